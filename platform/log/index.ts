@@ -1,6 +1,7 @@
 // The one logging facility of every process. Levels: info and error.
 // Every value passes the redactor before it reaches a sink, so no secret lands in a log.
-// (Minimal first version: sinks and console routing are added with the rest of the shell layer.)
+// This module is environment-neutral: the default sink is the console; a Node process
+// switches to its own log file with platform/log/node/file.ts.
 
 export type LogLevel = 'info' | 'error';
 
@@ -9,47 +10,107 @@ export interface Logger {
   error(...args: unknown[]): void;
 }
 
-const SECRET_KEYS = /^(sid|rmkey|remembermekey|rememberme|rememberkey|password|passwd|pwd|token|cookie|set-cookie|x-quendal-validation|quendauthorization|authorization|proxy-authorization)$/i;
+export type LogSink = (level: LogLevel, line: string) => void;
+
+// Keys whose values are secrets wherever they appear (objects, headers, queries, JSON text).
+const SECRET_KEY_NAMES = [
+  'sid',
+  'rmKey',
+  'RMKEY',
+  'rememberMe',
+  'rememberMeKey',
+  'rememberKey',
+  'password',
+  'passwd',
+  'pwd',
+  'token',
+  'cookie',
+  'set-cookie',
+  'x-quendal-validation',
+  'quendauthorization',
+  'authorization',
+  'proxy-authorization',
+  'JSESSIONID',
+];
+const SECRET_KEYS = new Set(SECRET_KEY_NAMES.map((k) => k.toLowerCase()));
+
+/** True for a key whose value must never be shown (also e.g. `proxyPassword`, `accessToken`). */
+export function isSecretKey(key: string): boolean {
+  const k = key.toLowerCase();
+  return SECRET_KEYS.has(k) || k.includes('password') || k.endsWith('token') || k.endsWith('_sid');
+}
+
+const MASK = '***';
 
 /** Returns a copy of `value` with every secret replaced by "***", also inside URL queries and nested bodies. */
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 8) return '[deep]';
   if (typeof value === 'string') return redactText(value);
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
-  if (value instanceof Error) return redactText(value.stack ?? value.message);
+  if (value instanceof Error) return redactText(value.stack ?? `${value.name}: ${value.message}`);
+  if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
+  if (value instanceof Map) return redact(Object.fromEntries(value), depth);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = SECRET_KEYS.test(k) ? '***' : redact(v, depth + 1);
+    for (const [k, v] of Object.entries(value)) out[k] = isSecretKey(k) ? MASK : redact(v, depth + 1);
     return out;
   }
   return value;
 }
 
-/** Masks `key=value` pairs and JSON `"key":"value"` pairs of secret keys inside free text. */
+const KEY_ALT = '(?:[A-Za-z_-]*password|[A-Za-z_]*token|' + SECRET_KEY_NAMES.map((k) => k.replace(/-/g, '\\-')).join('|') + ')';
+// key=value in queries, form bodies and cookie strings (also percent-encoded `=`).
+const PAIR_RE = new RegExp(`(^|[?&;,\\s"'])(${KEY_ALT})(=|%3D)([^&;,\\s"']*)`, 'gi');
+// "key": "value" / "key": 123 in JSON text, also when that JSON is itself escaped inside a string.
+const JSON_RE = new RegExp(`((\\\\?)"${KEY_ALT}\\2"\\s*:\\s*)(\\2"(?:[^"\\\\]|\\\\.)*?\\2"|[^,}\\]\\s]+)`, 'gi');
+// Header lines: `Cookie: a=b; c=d`, `Set-Cookie: …`, `QuendAuthorization: …`.
+const HEADER_RE = /(^|[\s{,])((?:set-)?cookie|x-quendal-validation|quendauthorization|(?:proxy-)?authorization)(\s*:\s*)([^\r\n]*)/gim;
+
+/** Masks `key=value` pairs, JSON `"key":"value"` pairs and secret header lines inside free text. */
 export function redactText(text: string): string {
   return text
-    .replace(/([?&;\s]|^)(sid|rmKey|rmkey|rememberMe|rememberKey|password|token|RMKEY|JSESSIONID)=([^&;\s"']*)/gi, '$1$2=***')
-    .replace(/("(?:sid|rmKey|rememberMe|rememberKey|password|token|cookie|set-cookie|X-Quendal-Validation|QuendAuthorization)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1"***"');
+    .replace(JSON_RE, (_m, head: string, esc: string) => `${head}${esc}"${MASK}${esc}"`)
+    .replace(HEADER_RE, (_m, pre: string, name: string, sep: string) => `${pre}${name}${sep}${MASK}`)
+    .replace(PAIR_RE, (_m, pre: string, key: string, eq: string) => `${pre}${key}${eq}${MASK}`);
 }
 
-let sink: (level: LogLevel, line: string) => void = (level, line) => {
-  (level === 'error' ? process.stderr : process.stdout).write(line + '\n');
+const consoleSink: LogSink = (level, line) => {
+  if (level === 'error') console.error(line);
+  else console.log(line);
 };
 
-export function setLogSink(next: (level: LogLevel, line: string) => void): void {
-  sink = next;
+let sink: LogSink = consoleSink;
+
+/** Replaces the sink (one per process). `null` goes back to the console. */
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
 }
 
-function format(args: unknown[]): string {
+/** Formats arguments as one redacted line body (exported for the console router). */
+export function formatArgs(args: unknown[]): string {
   return args
     .map((a) => {
       const r = redact(a);
-      return typeof r === 'string' ? r : JSON.stringify(r);
+      if (typeof r === 'string') return r;
+      try {
+        return JSON.stringify(r) ?? String(r);
+      } catch {
+        return String(r);
+      }
     })
     .join(' ');
 }
 
+function write(level: LogLevel, args: unknown[]): void {
+  const line = `[${new Date().toISOString()}] [${level}] ${formatArgs(args)}`;
+  try {
+    sink(level, line);
+  } catch {
+    // A failing sink must never take the caller down.
+  }
+}
+
 export const log: Logger = {
-  info: (...args) => sink('info', `[${new Date().toISOString()}] [info] ${format(args)}`),
-  error: (...args) => sink('error', `[${new Date().toISOString()}] [error] ${format(args)}`),
+  info: (...args) => write('info', args),
+  error: (...args) => write('error', args),
 };

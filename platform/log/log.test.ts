@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { log, redact, redactText, setLogSink } from './index.js';
+
+describe('redactText', () => {
+  it.each([
+    ['query sid', 'GET /drive/a.do?sid=abc123&x=1', 'abc123'],
+    ['query token first', '/u?token=tk999', 'tk999'],
+    ['rmKey form body', 'usn=1&rmKey=RM1&b=2', 'RM1'],
+    ['rememberKey', 'rememberKey=RK2', 'RK2'],
+    ['password in form', 'loginName=a&password=hunter2', 'hunter2'],
+    ['proxyPassword in form', 'proxyPassword=pp1', 'pp1'],
+    ['encoded eq', 'sid%3Dzz9&x', 'zz9'],
+    ['json string', '{"sid":"S1","code":"S_OK"}', 'S1'],
+    ['json number', '{"sid": 4711, "a": 1}', '4711'],
+    ['escaped json in json', '{"body":"{\\"token\\":\\"T9\\"}"}', 'T9'],
+    ['json rememberMe', '{"rememberMe":"RMX"}', 'RMX'],
+    ['cookie header line', 'Cookie: JSESSIONID=C1; other=C2', 'C2'],
+    ['set-cookie header', 'Set-Cookie: RMKEY=C3; Path=/', 'C3'],
+    ['validation header', 'X-Quendal-Validation: V1', 'V1'],
+    ['auth header', 'QuendAuthorization: Q1', 'Q1'],
+    ['JSESSIONID in cookie text', 'a=1; JSESSIONID=J1', 'J1'],
+  ])('%s', (_name, input, secret) => {
+    const out = redactText(input);
+    expect(out).not.toContain(secret);
+    expect(out).toContain('***');
+  });
+
+  it('leaves ordinary text alone', () => {
+    const text = 'uploaded 3 files to /a/b?page=2&size=10 in 120 ms';
+    expect(redactText(text)).toBe(text);
+  });
+});
+
+describe('redact', () => {
+  it('masks secret keys at any depth, case-insensitively, and inside strings', () => {
+    const out = JSON.stringify(
+      redact({
+        headers: { cookie: 'c=1', 'Set-Cookie': ['a=b'], 'x-quendal-validation': 'v', QuendAuthorization: 'q' },
+        body: { user: { password: 'p', oldPassword: 'op', accessToken: 'at', sid: 's', name: 'ok' } },
+        url: 'https://h/x?sid=S2',
+        list: [{ rememberKey: 'k' }],
+        err: new Error('bad token=T3'),
+      }),
+    );
+    for (const s of ['c=1', 'a=b', '"v"', '"q"', '"p"', '"op"', '"at"', '"s"', 'S2', '"k"', 'T3']) expect(out).not.toContain(s);
+    expect(out).toContain('"name":"ok"');
+  });
+
+  it('survives cycles and deep nesting', () => {
+    const a: Record<string, unknown> = { x: 1 };
+    a.self = a;
+    expect(() => JSON.stringify(redact(a))).not.toThrow();
+  });
+});
+
+describe('log', () => {
+  afterEach(() => setLogSink(null));
+  it('formats level and redacted body for the sink, and a throwing sink does not throw', () => {
+    const lines: string[] = [];
+    setLogSink((level, line) => lines.push(`${level}|${line}`));
+    log.info('x', { sid: 'S' });
+    log.error('e');
+    expect(lines[0]).toMatch(/^info\|\[.+\] \[info\] x \{"sid":"\*\*\*"\}$/);
+    expect(lines[1]).toMatch(/^error\|.*\[error\] e$/);
+    setLogSink(() => {
+      throw new Error('disk full');
+    });
+    expect(() => log.info('y')).not.toThrow();
+  });
+});

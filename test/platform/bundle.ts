@@ -1,0 +1,37 @@
+// Test support: bundles a TypeScript entry (a child-process fixture) into one ES module under
+// the repository's .tmp/ folder, so real child processes can run current source without a build.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'rolldown';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const cache = new Map<string, Promise<string>>();
+
+/** Returns the path of a runnable .mjs for `entry` (absolute, or relative to test/platform/fixtures). */
+export function bundleFixture(entry: string): Promise<string> {
+  const abs = path.isAbsolute(entry) ? entry : path.join(repoRoot, 'test', 'platform', 'fixtures', entry);
+  let p = cache.get(abs);
+  if (!p) {
+    p = doBundle(abs);
+    cache.set(abs, p);
+  }
+  return p;
+}
+
+async function doBundle(abs: string): Promise<string> {
+  const outDir = path.join(repoRoot, '.tmp', 'fixtures', `${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+  fs.mkdirSync(outDir, { recursive: true });
+  const file = path.join(outDir, path.basename(abs).replace(/\.ts$/, '.mjs'));
+  await build({
+    input: abs,
+    platform: 'node',
+    external: (id: string) => !id.startsWith('.') && !path.isAbsolute(id),
+    output: { file, format: 'esm' },
+    logLevel: 'silent',
+    resolve: { extensionAlias: { '.js': ['.ts', '.js'] } },
+  });
+  return file;
+}
+
+export { repoRoot };
