@@ -1,0 +1,92 @@
+// Configuration values of the client that are fixed per deployment or shared with the service.
+// Defaults below suit the local stand-in service; a deployment overrides them (the main process
+// reads the overrides from a file or the environment and calls applyConfig once at start).
+
+export interface ClientConfig {
+  /** Enterprise domain value sent as `domain` with password and QR-code sign-ins. */
+  enterpriseDomain: string;
+  /** Nine ASCII letters put before the timestamp when hashing `primarykey` of `authkey`. */
+  clientKeyPrefix: string;
+  /** The service's web domain, the head of the user agent. */
+  userAgentDomain: string;
+  /** Where crash reports are submitted; empty means no crash reports leave the machine. */
+  crashReportUrl: string;
+  /** Address prefix of the online-office service's document pages (its secure address + "/office/"). */
+  officePagePrefix: string;
+  /** 16 ASCII lower-case letters or digits: the key the service shares for `encryptAES`. */
+  aesKey: string;
+  /** Public key that signs update packages; empty means no key is configured. */
+  updatePublicKey: string;
+}
+
+export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
+  enterpriseDomain: 'lumora',
+  clientKeyPrefix: 'LUMORACLI',
+  userAgentDomain: 'lumora.example.com',
+  crashReportUrl: '',
+  officePagePrefix: 'https://office.lumora.example.com/office/',
+  aesKey: 'lumora0123456789',
+  updatePublicKey: '',
+});
+
+type Check = (v: string) => boolean;
+
+const isHttpUrl: Check = (v) => {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+};
+
+const CHECKS: { [K in keyof ClientConfig]: Check } = {
+  enterpriseDomain: () => true,
+  clientKeyPrefix: (v) => /^[A-Za-z]{9}$/.test(v),
+  // It goes into a header: no control characters.
+  userAgentDomain: (v) => v.length > 0 && ![...v].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f),
+  crashReportUrl: (v) => v === '' || isHttpUrl(v),
+  // Must be a real https prefix: an empty or loose prefix would route any page into the editor window.
+  officePagePrefix: (v) => v.startsWith('https://') && isHttpUrl(v) && v.endsWith('/'),
+  aesKey: (v) => /^[a-z0-9]{16}$/.test(v),
+  updatePublicKey: () => true,
+};
+
+export interface ResolvedConfig {
+  config: Readonly<ClientConfig>;
+  /** Names of overrides that were ignored (unknown, not text or not well formed). Values are never reported. */
+  rejected: string[];
+}
+
+/** The defaults with every well-formed override laid over them. */
+export function resolveConfig(overrides: Record<string, unknown> = {}): ResolvedConfig {
+  const config: ClientConfig = { ...DEFAULT_CONFIG };
+  const rejected: string[] = [];
+  for (const [name, value] of Object.entries(overrides ?? {})) {
+    if (!Object.prototype.hasOwnProperty.call(CHECKS, name)) {
+      rejected.push(name);
+      continue;
+    }
+    const key = name as keyof ClientConfig;
+    if (typeof value !== 'string' || !CHECKS[key](value)) {
+      rejected.push(name);
+      continue;
+    }
+    config[key] = value;
+  }
+  return { config: Object.freeze(config), rejected };
+}
+
+let current: Readonly<ClientConfig> = DEFAULT_CONFIG;
+
+/** Makes the overrides effective for this process; returns the names that were ignored. */
+export function applyConfig(overrides: Record<string, unknown> = {}): string[] {
+  const r = resolveConfig(overrides);
+  current = r.config;
+  return r.rejected;
+}
+
+/** The effective configuration of this process. */
+export function currentConfig(): Readonly<ClientConfig> {
+  return current;
+}

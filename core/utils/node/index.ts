@@ -1,0 +1,15 @@
+// Node-only utilities.
+
+import { createReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+
+/** Lower-case hex MD5 of a local file, read as a stream; rejects with the read error. */
+export function md5OfFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    const stream = createReadStream(path);
+    stream.on('error', reject);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
