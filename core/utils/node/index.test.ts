@@ -21,7 +21,7 @@ describe('md5OfFile', () => {
   it.each([
     ['empty', Buffer.alloc(0)],
     ['text', Buffer.from('hello, 世界\n')],
-    // several stream chunks (default highWaterMark is 64 KiB) with an odd tail
+    // several 1 MiB stream chunks with an odd tail
     ['3 MiB + 7 random bytes', randomBytes(3 * 1024 * 1024 + 7)],
   ])('%s file equals md5sum', async (name, bytes) => {
     const file = join(dir, name);

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 export function md5OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('md5');
-    const stream = createReadStream(path);
+    // Large reads keep the per-chunk overhead small next to the hashing itself.
+    const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
     stream.on('error', reject);
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('end', () => resolve(hash.digest('hex')));
