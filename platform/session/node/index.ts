@@ -1,0 +1,596 @@
+// The client's one HTTP session: base address, user agent, cookie jar, proxy (http or socks) with
+// an authentication prompt hook, TLS always verified. The main process owns it; workers get a
+// replica whose jar follows the main jar (cookies set inside a worker go back to the main jar).
+import net from 'node:net';
+import { Readable } from 'node:stream';
+import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
+import { socksDispatcher } from 'fetch-socks';
+import { CookieJar, type SerializedCookieJar } from 'tough-cookie';
+import { log } from '../../log/index.js';
+import type { Channel } from '../../workers/channel.js';
+import {
+  HttpError,
+  type CookieChange,
+  type Credentials,
+  type HeaderMap,
+  type HttpRequest,
+  type HttpResponse,
+  type ProxyAuthHandler,
+  type ProxyAuthInfo,
+  type ProxySetting,
+} from '../types.js';
+
+export * from '../types.js';
+
+export interface NodeHttpResponse extends HttpResponse {
+  body: Buffer;
+}
+
+export type StreamBody = string | Uint8Array | Readable | AsyncIterable<Uint8Array>;
+
+export interface StreamRequest extends Omit<HttpRequest, 'body'> {
+  body?: StreamBody;
+  /** Reports bytes of the request body sent so far and the whole (-1 when unknown). */
+  onUploadProgress?: (sent: number, total: number) => void;
+}
+
+export interface StreamResponse {
+  status: number;
+  headers: HeaderMap;
+  body: Readable;
+}
+
+export interface HttpSession {
+  userAgent: string;
+  readonly baseUrl: string | undefined;
+  setBaseUrl(url: string | undefined): void;
+  setProxy(p: ProxySetting | null): void;
+  getProxy(): ProxySetting | null;
+  request(req: HttpRequest): Promise<NodeHttpResponse>;
+  stream(req: StreamRequest): Promise<StreamResponse>;
+  getCookieHeader(url: string): string;
+  setCookie(text: string, url: string): void;
+  exportCookies(): SerializedCookieJar;
+  importCookies(data: SerializedCookieJar | string): void;
+  onCookiesChanged(cb: (change: CookieChange) => void): () => void;
+  onProxyAuth(handler: ProxyAuthHandler | null): void;
+  /** Main process only: replicates the jar and configuration to a worker over its channel. */
+  serveWorker(channel: Channel): () => void;
+  /** Writes persisted cookies now and releases connections. */
+  close(): Promise<void>;
+}
+
+/** Where persistent cookies are kept between runs (the secret store fits: get/set of text). */
+export interface CookiePersistence {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+export interface SessionOptions {
+  baseUrl?: string;
+  userAgent?: string;
+  proxy?: ProxySetting | null;
+  /** Cookies persist here under `cookieKey` (they are secrets: give it the secret store). */
+  persistence?: CookiePersistence;
+  cookieKey?: string;
+  defaultTimeoutMs?: number;
+}
+
+// Message names of the worker replication (worker channel, never relayed).
+export const SESSION_MSG = {
+  hello: 'session:hello',
+  state: 'session:state',
+  config: 'session:config',
+  cookie: 'session:cookie',
+  proxyAuth: 'session:proxy-auth',
+  proxyAuthReply: 'session:proxy-auth-reply',
+} as const;
+
+interface ParsedProxy {
+  kind: 'http' | 'socks';
+  host: string;
+  port: number;
+}
+
+export function parseProxy(p: ProxySetting | null | undefined): ParsedProxy | null {
+  if (!p || !p.IP) return null;
+  const port = Number(p.port);
+  const m = /^(https?|socks[45]?):\/\/([^/:\s]+)\/?$/i.exec(String(p.IP).trim());
+  if (!m || !Number.isInteger(port) || port <= 0 || port > 65535) return null;
+  return { kind: m[1].toLowerCase().startsWith('socks') ? 'socks' : 'http', host: m[2], port };
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Engine shared by the main session and the worker replicas. */
+class SessionCore {
+  userAgent: string;
+  baseUrl: string | undefined;
+  jar = new CookieJar(undefined, { looseMode: true });
+  proxy: ProxySetting | null = null;
+  proxyCreds: Credentials | null = null;
+  private dispatcher: Dispatcher;
+  private cookieListeners = new Set<(c: CookieChange) => void>();
+  askProxyAuth: (info: ProxyAuthInfo) => Promise<Credentials | null> = async () => null;
+  defaultTimeoutMs: number | undefined;
+
+  constructor(opts: SessionOptions) {
+    this.userAgent = opts.userAgent ?? '';
+    this.baseUrl = opts.baseUrl;
+    this.defaultTimeoutMs = opts.defaultTimeoutMs;
+    this.dispatcher = new Agent();
+    if (opts.proxy) this.setProxy(opts.proxy, null);
+  }
+
+  setProxy(p: ProxySetting | null, creds: Credentials | null): void {
+    const parsed = parseProxy(p);
+    if (p && !parsed) log.error('proxy setting not usable, going direct', { IP: p.IP, port: p.port });
+    this.proxy = parsed ? { ...p! } : null;
+    this.proxyCreds = creds;
+    this.rebuildDispatcher();
+  }
+
+  setProxyCreds(creds: Credentials | null): void {
+    this.proxyCreds = creds;
+    this.rebuildDispatcher();
+  }
+
+  private rebuildDispatcher(): void {
+    const old = this.dispatcher;
+    const parsed = parseProxy(this.proxy);
+    if (!parsed) {
+      this.dispatcher = new Agent();
+    } else if (parsed.kind === 'http') {
+      const token = this.proxyCreds ? basicToken(this.proxyCreds) : undefined;
+      this.dispatcher = new ProxyAgent({ uri: `http://${hostForUrl(parsed.host)}:${parsed.port}`, ...(token ? { token } : {}) });
+    } else {
+      this.dispatcher = socksDispatcher({
+        type: 5,
+        host: parsed.host,
+        port: parsed.port,
+        ...(this.proxyCreds ? { userId: this.proxyCreds.username, password: this.proxyCreds.password } : {}),
+      });
+    }
+    void old.close().catch(() => {});
+  }
+
+  resolveUrl(url: string): URL {
+    let u: URL;
+    try {
+      u = this.baseUrl ? new URL(url, this.baseUrl) : new URL(url);
+    } catch {
+      throw new HttpError('bad-request', `not an address: ${url}`);
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new HttpError('bad-request', `unsupported scheme ${u.protocol}`);
+    return u;
+  }
+
+  getCookieHeader(url: string): string {
+    try {
+      return this.jar.getCookieStringSync(url);
+    } catch {
+      return '';
+    }
+  }
+
+  /** Stores a Set-Cookie text; `emit` false when the change came from the other side. */
+  setCookie(text: string, url: string, emit = true): void {
+    try {
+      this.jar.setCookieSync(text, url, { ignoreError: true });
+    } catch (err) {
+      log.error('cookie not stored', err);
+      return;
+    }
+    if (emit) this.emit({ kind: 'set', text, url });
+  }
+
+  importCookies(data: SerializedCookieJar | string, emit = true): void {
+    this.jar = CookieJar.deserializeSync(data);
+    if (emit) this.emit({ kind: 'import' });
+  }
+
+  onCookiesChanged(cb: (c: CookieChange) => void): () => void {
+    this.cookieListeners.add(cb);
+    return () => {
+      this.cookieListeners.delete(cb);
+    };
+  }
+
+  private emit(c: CookieChange): void {
+    for (const cb of [...this.cookieListeners]) {
+      try {
+        cb(c);
+      } catch (err) {
+        log.error('cookie listener failed', err);
+      }
+    }
+  }
+
+  private buildHeaders(url: URL, given: StreamRequest['headers']): Record<string, string | string[]> {
+    const headers: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(given ?? {})) if (v !== undefined) headers[k.toLowerCase()] = v;
+    if (this.userAgent && !headers['user-agent']) headers['user-agent'] = this.userAgent;
+    const jarCookies = this.getCookieHeader(url.href);
+    if (jarCookies) {
+      const own = headers.cookie;
+      headers.cookie = own ? `${Array.isArray(own) ? own.join('; ') : own}; ${jarCookies}` : jarCookies;
+    }
+    // Proxy credentials only ever go to the proxy, through the dispatcher.
+    delete headers['proxy-authorization'];
+    return headers;
+  }
+
+  private signalFor(req: { signal?: AbortSignal; timeoutMs?: number }): { signal?: AbortSignal; timeout?: AbortSignal } {
+    const ms = req.timeoutMs ?? this.defaultTimeoutMs;
+    const timeout = ms && ms > 0 ? AbortSignal.timeout(ms) : undefined;
+    const list = [req.signal, timeout].filter((s): s is AbortSignal => Boolean(s));
+    return { signal: list.length === 0 ? undefined : list.length === 1 ? list[0] : AbortSignal.any(list), timeout };
+  }
+
+  /** One exchange with redirects, cookies and proxy authentication. */
+  async exchange(req: StreamRequest): Promise<StreamResponse & { body: Dispatcher.ResponseData['body'] }> {
+    let url = this.resolveUrl(req.url);
+    let method = req.method.toUpperCase();
+    let body = req.body;
+    const replayable = body === undefined || typeof body === 'string' || body instanceof Uint8Array;
+    const { signal, timeout } = this.signalFor(req);
+    let redirectsLeft = req.maxRedirects ?? 0;
+    let authTries = 0;
+    for (;;) {
+      const headers = this.buildHeaders(url, req.headers);
+      let res: Dispatcher.ResponseData;
+      try {
+        res = await undiciRequest(url, {
+          method: method as Dispatcher.HttpMethod,
+          headers,
+          body: wrapBody(body, headers, req.onUploadProgress),
+          signal,
+          dispatcher: this.dispatcher,
+        });
+      } catch (err) {
+        if (isProxy407(err) && this.proxy && authTries < 2) {
+          authTries++;
+          const creds = await this.resolveProxyAuth(url);
+          if (creds && replayable) continue;
+          throw new HttpError('proxy-auth', creds ? 'proxy authentication needed; send the request again' : 'proxy authentication declined', { cause: err });
+        }
+        throw toHttpError(err, signal, timeout);
+      }
+      const resHeaders = res.headers as HeaderMap;
+      for (const c of toList(resHeaders['set-cookie'])) this.setCookie(c, url.href);
+      if (REDIRECTS.has(res.statusCode) && redirectsLeft > 0 && typeof resHeaders.location === 'string') {
+        redirectsLeft--;
+        await res.body.dump().catch(() => {});
+        url = this.resolveUrl(new URL(resHeaders.location, url).href);
+        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+        continue;
+      }
+      return { status: res.statusCode, headers: resHeaders, body: res.body };
+    }
+  }
+
+  private async resolveProxyAuth(target: URL): Promise<Credentials | null> {
+    const parsed = parseProxy(this.proxy)!;
+    const challenge = await probeProxyChallenge(parsed, target, this.proxyCreds).catch(() => ({ realm: '', scheme: 'basic' }));
+    let creds: Credentials | null = null;
+    try {
+      creds = await this.askProxyAuth({ host: parsed.host, port: parsed.port, realm: challenge.realm, scheme: challenge.scheme, isProxy: true });
+    } catch (err) {
+      log.error('proxy authentication handler failed', err);
+    }
+    if (!creds || !creds.username || !creds.password) return null;
+    this.setProxyCreds({ username: creds.username, password: creds.password });
+    return creds;
+  }
+
+  async request(req: HttpRequest): Promise<NodeHttpResponse> {
+    const res = await this.exchange(req);
+    try {
+      const body = Buffer.from(await res.body.arrayBuffer());
+      return { status: res.status, headers: res.headers, body };
+    } catch (err) {
+      const { signal } = req;
+      throw toHttpError(err, signal, undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.dispatcher.close().catch(() => {});
+  }
+}
+
+function isPersistentCookie(c: SerializedCookieJar['cookies'][number]): boolean {
+  const has = (v: unknown) => v !== undefined && v !== null && v !== 'Infinity';
+  return has(c.expires) || has(c.maxAge);
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function basicToken(c: Credentials): string {
+  return `Basic ${Buffer.from(`${c.username}:${c.password}`).toString('base64')}`;
+}
+
+function toList(v: string | string[] | undefined): string[] {
+  return v === undefined ? [] : Array.isArray(v) ? v : [v];
+}
+
+function isProxy407(err: unknown): boolean {
+  const m = err instanceof Error ? err.message : '';
+  return /Proxy response \(407\)|Proxy Authentication Required \(407\)/.test(m);
+}
+
+function toHttpError(err: unknown, signal: AbortSignal | undefined, timeout: AbortSignal | undefined): HttpError {
+  if (err instanceof HttpError) return err;
+  if (timeout?.aborted) return new HttpError('timeout', 'request timed out', { cause: err });
+  if (signal?.aborted) return new HttpError('aborted', 'request cancelled', { cause: err });
+  const code = (err as { code?: string })?.code;
+  const msg = err instanceof Error ? err.message : String(err);
+  return new HttpError('network', code ? `${code}: ${msg}` : msg, { cause: err });
+}
+
+function wrapBody(body: StreamBody | undefined, headers: Record<string, string | string[]>, onProgress?: (sent: number, total: number) => void) {
+  if (body === undefined) return undefined;
+  if (!onProgress) return typeof body === 'string' || body instanceof Uint8Array || body instanceof Readable ? body : Readable.from(body);
+  const declared = Number(headers['content-length']);
+  const total = typeof body === 'string' ? Buffer.byteLength(body) : body instanceof Uint8Array ? body.byteLength : Number.isFinite(declared) ? declared : -1;
+  const source: AsyncIterable<Uint8Array> =
+    typeof body === 'string' ? [Buffer.from(body)] as unknown as AsyncIterable<Uint8Array> : body instanceof Uint8Array ? ([body] as unknown as AsyncIterable<Uint8Array>) : body;
+  if (total >= 0 && headers['content-length'] === undefined) headers['content-length'] = String(total);
+  return Readable.from(
+    (async function* () {
+      let sent = 0;
+      for await (const chunk of source) {
+        const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        sent += buf.byteLength;
+        yield buf;
+        onProgress(sent, total);
+      }
+    })(),
+  );
+}
+
+/** Asks the proxy for the target with a raw CONNECT to read its challenge (scheme and realm). */
+function probeProxyChallenge(proxy: ParsedProxy, target: URL, creds: Credentials | null): Promise<{ realm: string; scheme: string }> {
+  return new Promise((resolve, reject) => {
+    if (proxy.kind !== 'http') return resolve({ realm: '', scheme: 'socks' });
+    const port = target.port || (target.protocol === 'https:' ? '443' : '80');
+    const sock = net.connect({ host: proxy.host, port: proxy.port });
+    let buf = '';
+    const done = (v: { realm: string; scheme: string } | Error) => {
+      sock.destroy();
+      if (v instanceof Error) reject(v);
+      else resolve(v);
+    };
+    sock.setTimeout(5000, () => done(new Error('probe timed out')));
+    sock.on('error', done);
+    sock.on('connect', () => {
+      const auth = creds ? `Proxy-Authorization: ${basicToken(creds)}\r\n` : '';
+      sock.write(`CONNECT ${target.hostname}:${port} HTTP/1.1\r\nHost: ${target.hostname}:${port}\r\n${auth}\r\n`);
+    });
+    sock.on('data', (d) => {
+      buf += d.toString('latin1');
+      if (buf.length > 16384) return done(new Error('probe reply too large'));
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const line = /^proxy-authenticate:\s*(\S+)(.*)$/im.exec(buf.slice(0, end));
+      const realm = line ? (/realm="([^"]*)"/i.exec(line[2])?.[1] ?? '') : '';
+      done({ realm, scheme: line ? line[1].toLowerCase() : 'basic' });
+    });
+  });
+}
+
+function makeApi(core: SessionCore, extra: Pick<HttpSession, 'serveWorker' | 'onProxyAuth' | 'close'> & { afterConfig?: () => void }): HttpSession {
+  return {
+    get userAgent() {
+      return core.userAgent;
+    },
+    set userAgent(v: string) {
+      core.userAgent = v;
+      extra.afterConfig?.();
+    },
+    get baseUrl() {
+      return core.baseUrl;
+    },
+    setBaseUrl(url) {
+      core.baseUrl = url;
+      extra.afterConfig?.();
+    },
+    setProxy(p) {
+      core.setProxy(p, null);
+      extra.afterConfig?.();
+    },
+    getProxy: () => (core.proxy ? { ...core.proxy } : null),
+    request: (req) => core.request(req),
+    stream: (req) => core.exchange(req),
+    getCookieHeader: (url) => core.getCookieHeader(url),
+    setCookie: (text, url) => core.setCookie(text, url),
+    exportCookies: () => core.jar.serializeSync() as SerializedCookieJar,
+    importCookies: (data) => core.importCookies(data),
+    onCookiesChanged: (cb) => core.onCookiesChanged(cb),
+    onProxyAuth: extra.onProxyAuth,
+    serveWorker: extra.serveWorker,
+    close: extra.close,
+  };
+}
+
+interface WorkerState {
+  cookies: SerializedCookieJar;
+  userAgent: string;
+  baseUrl?: string;
+  proxy: ProxySetting | null;
+  proxyCreds: Credentials | null;
+}
+
+/** The main process's session. */
+export function createHttpSession(opts: SessionOptions = {}): HttpSession {
+  const core = new SessionCore(opts);
+  const cookieKey = opts.cookieKey ?? 'session.cookies';
+  let handler: ProxyAuthHandler | null = null;
+  const workers = new Set<Channel>();
+
+  if (opts.persistence) {
+    const saved = opts.persistence.get(cookieKey);
+    if (saved) {
+      try {
+        core.importCookies(saved, false);
+      } catch (err) {
+        log.error('saved cookies unreadable, starting empty', err);
+      }
+    }
+  }
+
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  const persistNow = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!opts.persistence) return;
+    // Session cookies end with the process; only cookies with an expiry are kept.
+    const all = core.jar.serializeSync() as SerializedCookieJar;
+    const kept = { ...all, cookies: all.cookies.filter(isPersistentCookie) };
+    try {
+      opts.persistence.set(cookieKey, JSON.stringify(kept));
+    } catch (err) {
+      log.error('cookies not saved', err);
+    }
+  };
+
+  const stateFor = (): WorkerState => ({
+    cookies: core.jar.serializeSync() as SerializedCookieJar,
+    userAgent: core.userAgent,
+    baseUrl: core.baseUrl,
+    proxy: core.proxy,
+    proxyCreds: core.proxyCreds,
+  });
+
+  let forwarding: Channel | null = null; // the worker whose cookie is being applied
+  core.onCookiesChanged((change) => {
+    if (opts.persistence && !saveTimer) {
+      saveTimer = setTimeout(persistNow, 200);
+      saveTimer.unref?.();
+    }
+    for (const w of workers) {
+      if (w === forwarding) continue;
+      if (change.kind === 'set') w.send(SESSION_MSG.cookie, { text: change.text, url: change.url });
+      else w.send(SESSION_MSG.state, stateFor());
+    }
+  });
+
+  core.askProxyAuth = async (info) => (handler ? handler(info) : null);
+
+  const api = makeApi(core, {
+    onProxyAuth(h) {
+      handler = h;
+    },
+    afterConfig() {
+      for (const w of workers) w.send(SESSION_MSG.config, { userAgent: core.userAgent, baseUrl: core.baseUrl, proxy: core.proxy, proxyCreds: core.proxyCreds });
+    },
+    serveWorker(channel) {
+      workers.add(channel);
+      const offs = [
+        channel.on(SESSION_MSG.hello, () => channel.send(SESSION_MSG.state, stateFor())),
+        channel.on(SESSION_MSG.cookie, (body) => {
+          const b = body as { text?: unknown; url?: unknown } | null;
+          if (!b || typeof b.text !== 'string' || typeof b.url !== 'string') return;
+          forwarding = channel;
+          try {
+            core.setCookie(b.text, b.url);
+          } finally {
+            forwarding = null;
+          }
+        }),
+        channel.on(SESSION_MSG.proxyAuth, (body) => {
+          const b = body as { id?: unknown; info?: ProxyAuthInfo } | null;
+          if (!b || typeof b.id !== 'number' || !b.info) return;
+          void (async () => {
+            let creds: Credentials | null = null;
+            try {
+              creds = handler ? await handler({ ...b.info!, isProxy: true }) : null;
+            } catch (err) {
+              log.error('proxy authentication handler failed', err);
+            }
+            if (creds && creds.username && creds.password) core.setProxyCreds(creds);
+            channel.send(SESSION_MSG.proxyAuthReply, { id: b.id, creds: creds && creds.username && creds.password ? creds : null });
+          })();
+        }),
+      ];
+      return () => {
+        workers.delete(channel);
+        for (const off of offs) off();
+      };
+    },
+    async close() {
+      persistNow();
+      await core.close();
+    },
+  });
+  // setProxy through the API also forgets earlier credentials; keep that in the config broadcast.
+  return api;
+}
+
+/** A worker's replica of the main session; resolves once the jar has arrived. */
+export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number } = {}): Promise<HttpSession> {
+  const core = new SessionCore({});
+  let applying = false;
+  const pending = new Map<number, (c: Credentials | null) => void>();
+  let nextId = 1;
+
+  const applyConfig = (s: Partial<WorkerState>) => {
+    if (s.userAgent !== undefined) core.userAgent = s.userAgent;
+    if ('baseUrl' in s) core.baseUrl = s.baseUrl;
+    if ('proxy' in s) core.setProxy(s.proxy ?? null, s.proxyCreds ?? null);
+  };
+
+  core.onCookiesChanged((change) => {
+    if (!applying && change.kind === 'set') channel.send(SESSION_MSG.cookie, { text: change.text, url: change.url });
+  });
+  core.askProxyAuth = (info) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      if (!channel.send(SESSION_MSG.proxyAuth, { id, info })) {
+        pending.delete(id);
+        resolve(null);
+      }
+    });
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no session state from the main process')), opts.timeoutMs ?? 10_000);
+    channel.on(SESSION_MSG.state, (body) => {
+      const s = body as WorkerState;
+      applying = true;
+      try {
+        core.importCookies(s.cookies, false);
+        applyConfig(s);
+      } finally {
+        applying = false;
+      }
+      clearTimeout(timer);
+      resolve(api);
+    });
+    channel.on(SESSION_MSG.config, (body) => applyConfig(body as Partial<WorkerState>));
+    channel.on(SESSION_MSG.cookie, (body) => {
+      const b = body as { text?: unknown; url?: unknown } | null;
+      if (b && typeof b.text === 'string' && typeof b.url === 'string') core.setCookie(b.text, b.url, false);
+    });
+    channel.on(SESSION_MSG.proxyAuthReply, (body) => {
+      const b = body as { id: number; creds: Credentials | null };
+      pending.get(b.id)?.(b.creds);
+      pending.delete(b.id);
+    });
+    const api = makeApi(core, {
+      onProxyAuth() {
+        // Prompts are answered by the main process.
+      },
+      serveWorker() {
+        throw new Error('only the main session serves workers');
+      },
+      close: () => core.close(),
+    });
+    channel.send(SESSION_MSG.hello, null);
+  });
+}

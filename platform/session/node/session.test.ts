@@ -1,0 +1,293 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleFixture } from '../../../test/platform/bundle.js';
+import { forkWorker } from '../../workers/node/host.js';
+import { createHttpSession, HttpError, type ProxyAuthInfo } from './index.js';
+
+let server: http.Server;
+let base = '';
+const seen: Array<{ url: string; cookie?: string; ua?: string; proxyAuth?: string }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', cookie: req.headers.cookie, ua: req.headers['user-agent'], proxyAuth: req.headers['proxy-authorization'] as string | undefined });
+    const u = req.url ?? '';
+    if (u === '/set') {
+      res.setHeader('Set-Cookie', ['sid=S-main-1; Path=/', 'keep=K1; Path=/; Max-Age=3600']);
+      res.end('ok');
+    } else if (u === '/worker-set') {
+      res.setHeader('Set-Cookie', 'fromWorker=W1; Path=/');
+      res.end('ok');
+    } else if (u === '/echo') {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? '', ua: req.headers['user-agent'] ?? '' }));
+    } else if (u === '/401') {
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="server"' });
+      res.end('no');
+    } else if (u === '/redirect') {
+      res.writeHead(302, { Location: '/echo', 'Set-Cookie': 'hop=H1; Path=/' });
+      res.end();
+    } else if (u === '/slow') {
+      setTimeout(() => res.end('late'), 1500);
+    } else if (u === '/upload') {
+      let n = 0;
+      req.on('data', (d: Buffer) => (n += d.length));
+      req.on('end', () => res.end(String(n)));
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('main session', () => {
+  it('keeps cookies from replies, sends them with the user agent, resolves relative addresses', async () => {
+    const s = createHttpSession({ baseUrl: base, userAgent: 'svc.example;client:Windows;client_version:3.8.2' });
+    const set = await s.request({ method: 'GET', url: '/set' });
+    expect(set.status).toBe(200);
+    expect(set.headers['set-cookie']).toHaveLength(2);
+    const echo = JSON.parse((await s.request({ method: 'GET', url: '/echo' })).body.toString());
+    expect(echo.cookie).toContain('sid=S-main-1');
+    expect(echo.cookie).toContain('keep=K1');
+    expect(echo.ua).toBe('svc.example;client:Windows;client_version:3.8.2');
+    expect(s.getCookieHeader(`${base}/x`)).toContain('sid=S-main-1');
+    await s.close();
+  });
+
+  it('returns redirects as they are unless asked to follow; followed hops keep their cookies', async () => {
+    const s = createHttpSession({ baseUrl: base });
+    expect((await s.request({ method: 'GET', url: '/redirect' })).status).toBe(302);
+    const followed = await s.request({ method: 'GET', url: '/redirect', maxRedirects: 3 });
+    expect(followed.status).toBe(200);
+    expect(JSON.parse(followed.body.toString()).cookie).toContain('hop=H1');
+    await s.close();
+  });
+
+  it.each([
+    ['timeout', { timeoutMs: 100 }],
+    ['aborted', { signal: AbortSignal.timeout(1) }],
+  ] as const)('fails with kind %s', async (kind, extra) => {
+    const s = createHttpSession({ baseUrl: base });
+    let abortable = extra as { timeoutMs?: number; signal?: AbortSignal };
+    if (kind === 'aborted') {
+      const ac = new AbortController();
+      setTimeout(() => ac.abort(), 50);
+      abortable = { signal: ac.signal };
+    }
+    const err = await s.request({ method: 'GET', url: '/slow', ...abortable }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).kind).toBe(kind);
+    await s.close();
+  });
+
+  it('rejects non-http schemes and refused connections as errors, not replies', async () => {
+    const s = createHttpSession();
+    expect(((await s.request({ method: 'GET', url: 'file:///etc/passwd' }).catch((e) => e)) as HttpError).kind).toBe('bad-request');
+    const free = net.createServer();
+    await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((r) => free.close(r));
+    expect(((await s.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }).catch((e) => e)) as HttpError).kind).toBe('network');
+    await s.close();
+  });
+
+  it('streams uploads with progress', async () => {
+    const s = createHttpSession({ baseUrl: base });
+    const progress: Array<[number, number]> = [];
+    async function* parts() {
+      for (let i = 0; i < 4; i++) yield new Uint8Array(1000);
+    }
+    const res = await s.stream({ method: 'POST', url: '/upload', body: parts(), headers: { 'content-length': '4000' }, onUploadProgress: (a, b) => progress.push([a, b]) });
+    let text = '';
+    for await (const c of res.body) text += c;
+    expect(text).toBe('4000');
+    expect(progress.at(-1)).toEqual([4000, 4000]);
+    expect(progress.length).toBe(4);
+    await s.close();
+  });
+
+  it('persists only cookies with an expiry, and a new session reads them back', async () => {
+    const store = new Map<string, string>();
+    const persistence = { get: (k: string) => store.get(k), set: (k: string, v: string) => void store.set(k, v) };
+    const a = createHttpSession({ baseUrl: base, persistence });
+    await a.request({ method: 'GET', url: '/set' });
+    await a.close();
+    const saved = store.get('session.cookies')!;
+    expect(saved).toContain('K1');
+    expect(saved).not.toContain('S-main-1');
+    const b = createHttpSession({ baseUrl: base, persistence });
+    expect(b.getCookieHeader(`${base}/`)).toBe('keep=K1');
+    await b.close();
+  });
+});
+
+describe('worker replica', () => {
+  it('a cookie set in the main session is sent by the worker; a cookie the worker receives reaches the main jar', async () => {
+    const s = createHttpSession({ baseUrl: base, userAgent: 'UA-1' });
+    const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
+    const stop = s.serveWorker(w);
+    const next = (name: string) => new Promise<unknown>((r) => {
+      const off = w.on(name, (b) => {
+        off();
+        r(b);
+      });
+    });
+    try {
+      await next('ready');
+      await s.request({ method: 'GET', url: '/set' }); // cookie arrives after the worker started
+      s.userAgent = 'UA-2';
+      w.send('fetch', { url: `${base}/echo` });
+      const got = (await next('fetched')) as { status: number; body: string };
+      const echo = JSON.parse(got.body);
+      expect(echo.cookie).toContain('sid=S-main-1');
+      expect(echo.ua).toBe('UA-2');
+
+      const changed = new Promise<void>((r) => s.onCookiesChanged(() => r()));
+      w.send('fetch', { url: `${base}/worker-set` });
+      await next('fetched');
+      await changed;
+      expect(s.getCookieHeader(`${base}/`)).toContain('fromWorker=W1');
+    } finally {
+      stop();
+      w.destroy();
+      await w.exited();
+      await s.close();
+    }
+  });
+});
+
+// A forwarding proxy that speaks CONNECT and wants Basic credentials u:p.
+async function startProxy(): Promise<{ port: number; connects: string[]; close(): Promise<void> }> {
+  const connects: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const srv = net.createServer((client) => {
+    sockets.add(client);
+    client.once('data', (d) => {
+      const head = d.toString('latin1');
+      connects.push(head.split('\r\n')[0]);
+      const auth = /proxy-authorization:\s*Basic (\S+)/i.exec(head)?.[1];
+      if (!auth || Buffer.from(auth, 'base64').toString() !== 'u:p') {
+        client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="corp-proxy"\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const [, host, port] = /^CONNECT ([^:]+):(\d+)/.exec(head)!;
+      const up = net.connect(Number(port), host, () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        up.pipe(client);
+        client.pipe(up);
+      });
+      sockets.add(up);
+      up.on('error', () => client.destroy());
+      client.on('error', () => up.destroy());
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    port: (srv.address() as AddressInfo).port,
+    connects,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => srv.close(r));
+    },
+  };
+}
+
+describe('proxy', () => {
+  it('asks the auth hook on 407 with host, port and realm; the credentials make the request go through', async () => {
+    const proxy = await startProxy();
+    const s = createHttpSession({ proxy: { IP: 'http://127.0.0.1', port: proxy.port, username: '', password: '' } });
+    const asked: ProxyAuthInfo[] = [];
+    s.onProxyAuth((info) => {
+      asked.push(info);
+      return { username: 'u', password: 'p' };
+    });
+    try {
+      const res = await s.request({ method: 'GET', url: `${base}/echo` });
+      expect(res.status).toBe(200);
+      expect(asked).toEqual([{ host: '127.0.0.1', port: proxy.port, realm: 'corp-proxy', scheme: 'basic', isProxy: true }]);
+      expect(proxy.connects.some((l) => l.startsWith('CONNECT 127.0.0.1:'))).toBe(true);
+      // Credentials are kept for the proxy; the origin server never sees them.
+      await s.request({ method: 'GET', url: `${base}/echo` });
+      expect(asked).toHaveLength(1);
+      expect(seen.every((r) => !r.proxyAuth)).toBe(true);
+    } finally {
+      await s.close();
+      await proxy.close();
+    }
+  });
+
+  it('a declined prompt fails the request; no hook means declined', async () => {
+    const proxy = await startProxy();
+    const s = createHttpSession({ proxy: { IP: 'http://127.0.0.1', port: proxy.port } });
+    try {
+      const noHook = await s.request({ method: 'GET', url: `${base}/echo` }).catch((e) => e);
+      expect((noHook as HttpError).kind).toBe('proxy-auth');
+      let calls = 0;
+      s.onProxyAuth(() => {
+        calls++;
+        return null;
+      });
+      const declined = await s.request({ method: 'GET', url: `${base}/echo` }).catch((e) => e);
+      expect((declined as HttpError).kind).toBe('proxy-auth');
+      expect(calls).toBe(1);
+    } finally {
+      await s.close();
+      await proxy.close();
+    }
+  });
+
+  it('a server 401 never triggers the proxy hook', async () => {
+    const s = createHttpSession({ baseUrl: base });
+    let calls = 0;
+    s.onProxyAuth(() => {
+      calls++;
+      return { username: 'u', password: 'p' };
+    });
+    const res = await s.request({ method: 'GET', url: '/401' });
+    expect(res.status).toBe(401);
+    expect(calls).toBe(0);
+    await s.close();
+  });
+
+  it('goes through a socks5 proxy', async () => {
+    const conns: string[] = [];
+    const sockets = new Set<net.Socket>();
+    const socks = net.createServer((c) => {
+      sockets.add(c);
+      c.once('data', () => {
+        c.write(Buffer.from([5, 0])); // no authentication
+        c.once('data', (req) => {
+          // VER CMD RSV ATYP(1=IPv4) ADDR PORT
+          const host = `${req[4]}.${req[5]}.${req[6]}.${req[7]}`;
+          const port = req.readUInt16BE(8);
+          conns.push(`${host}:${port}`);
+          const up = net.connect(port, host, () => {
+            c.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+            up.pipe(c);
+            c.pipe(up);
+          });
+          sockets.add(up);
+        });
+      });
+    });
+    await new Promise<void>((r) => socks.listen(0, '127.0.0.1', r));
+    const s = createHttpSession({ proxy: { IP: 'socks://127.0.0.1', port: (socks.address() as AddressInfo).port } });
+    try {
+      const res = await s.request({ method: 'GET', url: `${base}/echo` });
+      expect(res.status).toBe(200);
+      expect(conns).toEqual([`127.0.0.1:${new URL(base).port}`]);
+    } finally {
+      await s.close();
+      for (const x of sockets) x.destroy();
+      await new Promise((r) => socks.close(r));
+    }
+  });
+});

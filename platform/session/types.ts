@@ -1,0 +1,64 @@
+// Types of the client's one HTTP session, shared by the main process, the workers and the page
+// request forwarding of the browser side.
+
+export type HeaderMap = Record<string, string | string[]>;
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute, or relative to the session's base address. */
+  url: string;
+  headers?: Record<string, string | string[] | undefined>;
+  body?: string | Uint8Array;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Redirects to follow (default 0: a 3xx reply is returned as it is). */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HeaderMap;
+  body: Uint8Array;
+}
+
+/** The proxy setting as the settings store keeps it; `IP` is `http://host` or `socks://host`. */
+export interface ProxySetting {
+  IP: string;
+  port: number | string;
+  username?: string;
+  password?: string;
+}
+
+export interface ProxyAuthInfo {
+  host: string;
+  port: number;
+  realm: string;
+  isProxy: boolean;
+  scheme: string;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export type ProxyAuthHandler = (info: ProxyAuthInfo) => Credentials | null | Promise<Credentials | null>;
+
+export type CookieChange = { kind: 'set'; text: string; url: string } | { kind: 'import' };
+
+export type HttpErrorKind = 'timeout' | 'aborted' | 'network' | 'proxy-auth' | 'bad-request';
+
+/** A failed exchange (no reply at all). A reply with any status, 4xx/5xx included, is not an error. */
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  constructor(kind: HttpErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpError';
+    this.kind = kind;
+  }
+}
+
+/** What the page-request forwarding needs of a session. */
+export interface PageFetcher {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
