@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KEY_DIR, KEY_FILE, openSecretStore, VAULT_FILE } from './index.js';
+
+const dirs: string[] = [];
+const tmp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'secrets-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('secret store (key-file fallback: no keyring runs here)', () => {
+  it('stores secrets that grep -r cannot find in the user-data folder, and reads them back after reopening', async () => {
+    const dir = tmp();
+    const s = await openSecretStore(dir);
+    expect(s.backend).toBe('file');
+    const secret = 'P@ss-8c1f0e-Secret';
+    s.set('proxy.password', secret);
+    s.set('sid', 'SID-abcdef123');
+    expect(s.get('proxy.password')).toBe(secret);
+    for (const needle of [secret, 'SID-abcdef123', Buffer.from(secret).toString('base64')]) {
+      const g = spawnSync('grep', ['-r', '-F', needle, dir]);
+      expect(g.status).toBe(1); // not found
+    }
+    const again = await openSecretStore(dir);
+    expect(again.get('proxy.password')).toBe(secret);
+    again.delete('sid');
+    expect((await openSecretStore(dir)).get('sid')).toBeUndefined();
+    expect(again.get('constructor')).toBeUndefined();
+  });
+
+  it('keeps the key in a 0600 file in a 0700 folder and the vault 0600, repairing loose modes', async () => {
+    const dir = tmp();
+    const s = await openSecretStore(dir);
+    s.set('a', 'b');
+    const keyDir = path.join(dir, KEY_DIR);
+    expect(fs.statSync(keyDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(keyDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, VAULT_FILE)).mode & 0o777).toBe(0o600);
+    fs.chmodSync(path.join(keyDir, KEY_FILE), 0o644);
+    fs.chmodSync(keyDir, 0o755);
+    expect((await openSecretStore(dir)).get('a')).toBe('b');
+    expect(fs.statSync(path.join(keyDir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(keyDir).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['tampered vault', (dir: string) => {
+      const f = path.join(dir, VAULT_FILE);
+      const v = JSON.parse(fs.readFileSync(f, 'utf8'));
+      const bytes = Buffer.from(v.data, 'base64');
+      bytes[0] ^= 1;
+      v.data = bytes.toString('base64');
+      fs.writeFileSync(f, JSON.stringify(v));
+    }],
+    ['garbage vault', (dir: string) => fs.writeFileSync(path.join(dir, VAULT_FILE), 'not json')],
+    ['lost key', (dir: string) => fs.rmSync(path.join(dir, KEY_DIR), { recursive: true })],
+  ])('%s: opens empty, keeps the unreadable file aside, and works again', async (_name, damage) => {
+    const dir = tmp();
+    (await openSecretStore(dir)).set('k', 'v');
+    damage(dir);
+    const s = await openSecretStore(dir);
+    expect(s.get('k')).toBeUndefined();
+    expect(fs.readdirSync(dir).some((f) => f.startsWith(`${VAULT_FILE}.unreadable-`))).toBe(true);
+    s.set('k', 'v2');
+    expect((await openSecretStore(dir)).get('k')).toBe('v2');
+  });
+
+  it('refuses to pretend: backend "keyring" without a keyring is an error', async () => {
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      await expect(openSecretStore(tmp(), { backend: 'keyring' })).rejects.toThrow(/keyring/);
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+});
