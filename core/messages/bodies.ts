@@ -1,0 +1,138 @@
+// Body records of the messages that pass through the main process. The transfer, sync and backup
+// records are owned by the workers that produce them; only the fields the relay, the store and the
+// senders agree on are named here, the rest travels along untouched.
+
+/** A value sent as JSON text; the type parameter names what the text holds. */
+export type JsonText<T> = string & { readonly __jsonOf?: T };
+
+/** Encodes a body that travels as JSON text. */
+export function toJsonText<T>(value: T): JsonText<T> {
+  return JSON.stringify(value) as JsonText<T>;
+}
+
+/** Decodes a JSON-text body; a malformed text gives `{ ok: false }` instead of throwing. */
+export function fromJsonText<T>(text: JsonText<T> | unknown): { ok: true; value: T } | { ok: false; error: string } {
+  if (typeof text !== 'string') return { ok: false, error: 'not text' };
+  try {
+    return { ok: true, value: JSON.parse(text) as T };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** A file or folder row as the service lists it (fields beyond the named ones are carried along). */
+export interface FileRowLike {
+  appFileId?: number | string;
+  fileName?: unknown;
+  fileType?: number;
+  status?: number;
+  usn?: number | string;
+  createdByUsn?: number | string;
+  [field: string]: unknown;
+}
+
+/** "ALL" or a task's `uuid`. */
+export type TaskSelector = string;
+
+export interface DownloadRequest {
+  row: FileRowLike;
+  downloadUrl: string;
+  downloadPath: string;
+  reqData: Record<string, unknown>;
+  isOverwrite?: boolean;
+  [field: string]: unknown;
+}
+
+export interface DownloadControl {
+  /** "ALL", or the task's position in the sender's list. */
+  index: 'ALL' | number;
+  row?: { uuid?: string; [field: string]: unknown };
+}
+
+export interface UploadRequest {
+  diskType: number;
+  files: string[];
+  dirpath?: string;
+  rightClickFileid?: number | string;
+  [field: string]: unknown;
+}
+
+export interface SyncFolderEntryBody {
+  folder: FileRowLike;
+  path: string;
+  isPause: boolean;
+}
+
+export interface SyncPassRequest {
+  syncFileArr: SyncFolderEntryBody[];
+  immediatelySync: boolean;
+}
+
+/** A sync control command; its keys are the sync message keys of the constants table. */
+export type SyncCommand = Record<string, unknown>;
+
+/** A sync status report (a structured value, not JSON text). */
+export type SyncStatusReport = Record<string, unknown>;
+
+export interface BackupFolderEntryBody {
+  folder: { fileName: string; filePath: string; uploadFileId: number | string };
+  path: string;
+  isPause: boolean;
+}
+
+/** Record to open a local file; echoed back when served. */
+export interface OpenFileRequest {
+  fullpath?: string;
+  filePath?: string;
+  uuid?: string;
+  [field: string]: unknown;
+}
+
+/** Number of unfinished transfers, and whether only uploads exist. */
+export interface TransferCount {
+  transNum: number;
+  showUploadList: boolean;
+}
+
+/** The folders to refresh after an upload finished (structured). */
+export type UploadCompletedNotice = Record<string, unknown>;
+
+/** Full transfer lists, download/upload/completed progress reports and batches: JSON text records. */
+export type TransferRecordLike = Record<string, unknown>;
+
+export interface OpenEditorRequest {
+  token: string;
+  url: string;
+  isEdit: number;
+  fileData: Record<string, unknown>;
+  editPower: boolean;
+}
+
+export interface TrayCommand {
+  message: 'openTransferList' | 'openSettingDialog' | 'switchAccountConfirm' | string;
+  data?: unknown;
+}
+
+export interface UpdaterEvent {
+  message: 'checking-for-update' | 'update-available' | 'update-not-available' | 'error' | 'downloadProgress' | 'isUpdateNow';
+  data?: unknown;
+}
+
+/** A store action as a replica sends it to the main process. */
+export interface StoreActionBody {
+  type: string;
+  payload?: unknown;
+}
+
+/** One committed mutation of the main-process store, numbered in commit order. */
+export interface StoreMutationBody {
+  seq: number;
+  type: string;
+  payload?: unknown;
+}
+
+/** The main-process store's state at sequence number `seq` (no mutation after it is included). */
+export interface StoreSnapshotBody {
+  seq: number;
+  state: Record<string, unknown>;
+}

@@ -1,0 +1,125 @@
+// The main-process instance of the store. Actions run only here; every committed mutation goes, in
+// commit order and numbered, to every subscribed replica; persisted modules are handed to the
+// persistence after each mutation that touches them.
+import type { Store } from 'vuex';
+import { log } from '../../platform/log/index.js';
+import { Msg } from '../messages/catalogue.js';
+import type { StoreMutationBody, StoreSnapshotBody } from '../messages/bodies.js';
+import { actionNames, defaultState, isPersistedModule, PERSISTED_MODULES, type StoreDefaultsOptions } from './modules/index.js';
+import { createModuleStore, plainCopy, type RootState } from './create.js';
+
+/** Sends one store message to a replica; false when the replica is gone. */
+export type ReplicaSend = (name: typeof Msg.storeSnapshot | typeof Msg.storeMutation, body: StoreSnapshotBody | StoreMutationBody) => boolean;
+
+export interface HostPersistence {
+  /** Told after every mutation of a persisted module; writes (coalesced) from `getState`. */
+  markDirty(): void;
+}
+
+export interface StoreHostOptions extends StoreDefaultsOptions {
+  /** State of the persisted modules read at start (already merged with the secrets). */
+  persisted?: Partial<RootState>;
+  persistence?: HostPersistence;
+}
+
+export type MutationListener = (m: StoreMutationBody) => void;
+
+export interface StoreHost {
+  readonly store: Store<RootState>;
+  /** Sequence number of the last committed mutation. */
+  readonly seq: number;
+  /** Runs an action; unknown names are logged and ignored. Resolves when the action finished. */
+  dispatch(type: string, payload?: unknown): Promise<void>;
+  /** The persisted modules of the live state, plain. */
+  persistedState(): RootState;
+  /** Registers a replica: it gets the snapshot now and every later mutation. Returns the unsubscribe. */
+  addReplica(key: string, send: ReplicaSend): () => void;
+  removeReplica(key: string): void;
+  replicaKeys(): string[];
+  /** Called after each committed mutation, also for equal values. */
+  onMutation(cb: MutationListener): () => void;
+}
+
+export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
+  const initial = defaultState(opts) as RootState;
+  for (const m of PERSISTED_MODULES) {
+    const saved = opts.persisted?.[m];
+    if (saved && typeof saved === 'object') initial[m] = { ...initial[m], ...saved };
+  }
+  const store = createModuleStore(opts, initial);
+  const known = actionNames(opts);
+  const replicas = new Map<string, ReplicaSend>();
+  const listeners = new Set<MutationListener>();
+  let seq = 0;
+
+  store.subscribe((mutation) => {
+    seq += 1;
+    // The state may change the committed object later in this tick; receivers get it as committed.
+    const body: StoreMutationBody = { seq, type: mutation.type, payload: plainCopy(mutation.payload) };
+    for (const [key, send] of [...replicas]) {
+      if (!send(Msg.storeMutation, body)) {
+        replicas.delete(key);
+        log.info(`store: replica ${key} gone, no longer served`);
+      }
+    }
+    if (opts.persistence && isPersistedModule(mutation.type.split('/')[0])) opts.persistence.markDirty();
+    for (const cb of [...listeners]) {
+      try {
+        cb(body);
+      } catch (err) {
+        log.error('store: mutation listener failed', err);
+      }
+    }
+  });
+
+  function snapshot(): StoreSnapshotBody {
+    const state = plainCopy(store.state as RootState);
+    // A replica made later starts from the defaults of the two modules that are not kept.
+    const defaults = defaultState(opts) as RootState;
+    state.fileList = defaults.fileList;
+    state.breadcrumb = defaults.breadcrumb;
+    return { seq, state };
+  }
+
+  return {
+    store,
+    get seq() {
+      return seq;
+    },
+    async dispatch(type, payload) {
+      if (typeof type !== 'string' || !known.has(type)) {
+        log.error('store: unknown action ignored', String(type));
+        return;
+      }
+      try {
+        // A fresh copy per dispatch: watchers see every dispatch as a change, and the caller's
+        // object never becomes part of the state.
+        await store.dispatch(type, plainCopy(payload));
+      } catch (err) {
+        log.error(`store: action ${type} failed`, err);
+      }
+    },
+    persistedState() {
+      const out: RootState = {};
+      for (const m of PERSISTED_MODULES) out[m] = plainCopy((store.state as RootState)[m]);
+      return out;
+    },
+    addReplica(key, send) {
+      replicas.set(key, send);
+      if (!send(Msg.storeSnapshot, snapshot())) replicas.delete(key);
+      return () => {
+        if (replicas.get(key) === send) replicas.delete(key);
+      };
+    },
+    removeReplica(key) {
+      replicas.delete(key);
+    },
+    replicaKeys: () => [...replicas.keys()],
+    onMutation(cb) {
+      listeners.add(cb);
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+  };
+}

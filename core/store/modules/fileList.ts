@@ -1,0 +1,128 @@
+// The folder page on screen, the clipboard, view mode, loading flags and the quota figures.
+import type { Module } from 'vuex';
+import { FileStatus, FileType } from '../../constants/index.js';
+import { isRecord, looselyEqual, type ClipboardItems, type DiskStorage, type FileRow } from './types.js';
+import { actionsFor } from './actions.js';
+
+export interface FileListState {
+  diskFileList: FileRow[];
+  recordCount: number;
+  showFlag: number;
+  copyItems: ClipboardItems;
+  cutItems: ClipboardItems;
+  currRow: FileRow;
+  showModeFlag: number;
+  dataLoading: boolean;
+  diskStorage: DiskStorage | null;
+  showWindowMask: boolean;
+}
+
+export const fileListDefaults = (): FileListState => ({
+  diskFileList: [],
+  recordCount: 1,
+  showFlag: 1,
+  copyItems: { data: [], diskType: '' },
+  cutItems: { data: [], diskType: '', cutRow: [] },
+  currRow: {},
+  showModeFlag: 1,
+  dataLoading: false,
+  diskStorage: null,
+  showWindowMask: false,
+});
+
+/**
+ * Rows as the page shows them: flagged rows of other users dropped; in names the apostrophe entity
+ * is undone before the ampersand entity (so "&amp;#39;" ends as "&#39;"); nothing else is unescaped.
+ */
+export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
+  if (!Array.isArray(rows)) return [];
+  const out: FileRow[] = [];
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    const r = row as FileRow;
+    if (Number(r.status) === FileStatus.flagged && !looselyEqual(r.usn, usn) && !looselyEqual(r.createdByUsn, usn)) continue;
+    if (typeof r.fileName === 'string' && r.fileName !== '') {
+      const name = r.fileName.split('&#39;').join("'").split('&amp;').join('&');
+      out.push({ ...r, fileName: name, fileNames: name, checkflag: false });
+    } else {
+      out.push({ ...r });
+    }
+  }
+  return out;
+}
+
+function rowAt(state: FileListState, index: unknown): FileRow | undefined {
+  const i = Number(index);
+  return Number.isInteger(i) && i >= 0 ? state.diskFileList[i] : undefined;
+}
+
+const mutations = {
+  addFileList(state: FileListState, rows: FileRow[]) {
+    state.diskFileList = Array.isArray(rows) ? rows : [];
+  },
+  addRecordCount(state: FileListState, v: number) {
+    state.recordCount = v;
+  },
+  createNewFolder(state: FileListState) {
+    state.diskFileList.unshift({ fileType: FileType.folder, createFolder: true });
+  },
+  // A number is a row index, a text an `appFileId`; an id not on the page changes nothing.
+  renamefile(state: FileListState, target: number | string) {
+    const row =
+      typeof target === 'number' ? rowAt(state, target) : state.diskFileList.find((r) => r.appFileId !== undefined && String(r.appFileId) === String(target));
+    if (!row) return;
+    row.fileName = { ofileName: row.fileName, rename: true };
+  },
+  copyFile(state: FileListState, v: ClipboardItems) {
+    state.copyItems = v;
+  },
+  cutFile(state: FileListState, v: ClipboardItems) {
+    state.cutItems = v;
+  },
+  addCurrRow(state: FileListState, v: FileRow) {
+    state.currRow = v;
+  },
+  addShowModeFlag(state: FileListState, v: number) {
+    state.showModeFlag = v;
+  },
+  clearCheckFlag(state: FileListState) {
+    for (const r of state.diskFileList) r.checkflag = false;
+  },
+  allCheckflag(state: FileListState) {
+    for (const r of state.diskFileList) r.checkflag = true;
+  },
+  toggleCheckflag(state: FileListState, index: number) {
+    const row = rowAt(state, index);
+    if (row) row.checkflag = !row.checkflag;
+  },
+  setCheckflag(state: FileListState, v: { index: number; flag: boolean }) {
+    const row = rowAt(state, v?.index);
+    if (row) row.checkflag = v.flag;
+  },
+  resetTableData(state: FileListState) {
+    state.diskFileList = [];
+  },
+  dataLoadingToggle(state: FileListState, v: boolean) {
+    state.dataLoading = v;
+  },
+  showWindowMaskToggle(state: FileListState, v: boolean) {
+    state.showWindowMask = v;
+  },
+  setShowFlag(state: FileListState, v: number) {
+    state.showFlag = v;
+  },
+  updateDiskStorage(state: FileListState, v: DiskStorage) {
+    state.diskStorage = v;
+  },
+};
+
+export const fileList: Module<FileListState, unknown> = {
+  namespaced: true,
+  state: fileListDefaults,
+  mutations,
+  actions: actionsFor<FileListState>(mutations, {
+    addFileList({ commit }, payload: { data?: unknown; usn?: unknown } | undefined) {
+      commit('addFileList', cleanFileRows(payload?.data, payload?.usn));
+    },
+  }),
+};

@@ -1,0 +1,125 @@
+// A window's or worker's replica of the main-process store. It never runs actions: `dispatch`
+// sends {type, payload} to the main process, and only the mutations that come back change it.
+import type { Store } from 'vuex';
+import { log } from '../../platform/log/index.js';
+import { Msg } from '../messages/catalogue.js';
+import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody } from '../messages/bodies.js';
+import type { StoreDefaultsOptions } from './modules/index.js';
+import { createModuleStore, type RootState } from './create.js';
+
+/** `window.client` in pages, `parentChannel` in workers. */
+export interface ReplicaChannel {
+  send(name: string, body?: unknown): unknown;
+  on(name: string, handler: (body: unknown) => void): () => void;
+}
+
+export type ReplicaMutationListener = (m: { type: string; payload: unknown }) => void;
+
+export interface StoreReplica {
+  /** The Vuex store to read (and to hand to the Vue app); its dispatch forwards, its commit refuses. */
+  readonly store: Store<RootState>;
+  /** Resolves once the snapshot from the main process has been applied. */
+  readonly ready: Promise<void>;
+  /** Sequence number of the last mutation applied. */
+  readonly seq: number;
+  dispatch(type: string, payload?: unknown): void;
+  /** Called after each mutation applied here, also when the value did not change. */
+  onMutation(cb: ReplicaMutationListener): () => void;
+  close(): void;
+}
+
+export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOptions = {}): StoreReplica {
+  const store = createModuleStore(opts);
+  const applyMutation = store.commit.bind(store);
+  const listeners = new Set<ReplicaMutationListener>();
+  let seq = -1;
+  let synced = false;
+  let pending: StoreMutationBody[] = [];
+  let resolveReady!: () => void;
+  const ready = new Promise<void>((r) => (resolveReady = r));
+
+  const dispatch = (type: string, payload?: unknown) => {
+    const body: StoreActionBody = { type, payload };
+    channel.send(Msg.storeReplicaDispatch, body);
+  };
+  // Vue components and helpers reach the store through these instance members.
+  (store as { dispatch: unknown }).dispatch = (type: string | { type: string }, payload?: unknown) => {
+    if (typeof type === 'object' && type) dispatch(type.type, (type as { payload?: unknown }).payload);
+    else dispatch(type, payload);
+    return Promise.resolve();
+  };
+  (store as { commit: unknown }).commit = (type: unknown) => {
+    log.error('store replica: direct commit ignored; dispatch an action instead', String(type));
+  };
+
+  function apply(m: StoreMutationBody): void {
+    if (m.seq <= seq) return;
+    if (m.seq !== seq + 1) {
+      // A gap means this replica missed something: start over from a new snapshot.
+      log.error(`store replica: mutation ${m.seq} after ${seq}, asking for a new snapshot`);
+      synced = false;
+      pending = [m];
+      channel.send(Msg.storeSubscribe);
+      return;
+    }
+    seq = m.seq;
+    try {
+      applyMutation(m.type, m.payload);
+    } catch (err) {
+      log.error(`store replica: mutation ${m.type} failed`, err);
+    }
+    for (const cb of [...listeners]) {
+      try {
+        cb({ type: m.type, payload: m.payload });
+      } catch (err) {
+        log.error('store replica: mutation listener failed', err);
+      }
+    }
+  }
+
+  const offs = [
+    channel.on(Msg.storeSnapshot, (raw) => {
+      const s = raw as StoreSnapshotBody;
+      if (!s || typeof s.seq !== 'number' || !s.state || typeof s.state !== 'object') {
+        log.error('store replica: malformed snapshot ignored');
+        return;
+      }
+      store.replaceState(s.state as RootState);
+      seq = s.seq;
+      synced = true;
+      const later = pending.filter((m) => m.seq > seq).sort((a, b) => a.seq - b.seq);
+      pending = [];
+      for (const m of later) apply(m);
+      resolveReady();
+    }),
+    channel.on(Msg.storeMutation, (raw) => {
+      const m = raw as StoreMutationBody;
+      if (!m || typeof m.seq !== 'number' || typeof m.type !== 'string') {
+        log.error('store replica: malformed mutation ignored');
+        return;
+      }
+      if (!synced) pending.push(m);
+      else apply(m);
+    }),
+  ];
+  channel.send(Msg.storeSubscribe);
+
+  return {
+    store,
+    ready,
+    get seq() {
+      return seq;
+    },
+    dispatch,
+    onMutation(cb) {
+      listeners.add(cb);
+      return () => {
+        listeners.delete(cb);
+      };
+    },
+    close() {
+      for (const off of offs) off();
+      listeners.clear();
+    },
+  };
+}
