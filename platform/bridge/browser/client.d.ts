@@ -1,0 +1,16 @@
+// `window.client`: the bridge of the client's own pages to the main process (top frame only).
+
+export interface ClientBridge {
+  /** Sends a message to the main process (body: any JSON-serialisable value). */
+  send(name: string, body?: unknown): void;
+  /** Listens to messages of the main process; returns the unsubscribe function. */
+  on(name: string, handler: (body: unknown) => void): () => void;
+  /** Calls a service of the main process. A service that does not exist never answers. */
+  call<T = unknown>(service: string, ...args: unknown[]): Promise<T>;
+}
+
+declare global {
+  interface Window {
+    readonly client: ClientBridge;
+  }
+}

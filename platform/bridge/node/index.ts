@@ -1,0 +1,277 @@
+// The main-process side of the page bridge.
+// Page → main: a DevTools binding, heard only from the top frame of the client's own origin.
+// Main → page: messages are queued per window, held until the page is ready, and delivered in
+// batches (one Runtime.evaluate per tick), so order per sender is kept and bursts stay cheap.
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { log } from '../../log/index.js';
+import { BINDING_NAME, DELIVER_NAME, pageScript } from './page-script.js';
+
+export { pageScript, BINDING_NAME } from './page-script.js';
+
+export interface ServiceCaller {
+  windowKey: string;
+}
+export type ServiceFn = (caller: ServiceCaller, ...args: unknown[]) => unknown;
+export type MessageHandler = (windowKey: string, name: string, body: unknown) => void;
+
+/** What a window learns from its page through the bridge (not seen by message handlers). */
+export interface PageEvents {
+  ready(): void;
+  focus(): void;
+  blur(): void;
+  resize(width: number, height: number): void;
+  /** The document that was ready is gone (navigation, reload, crash). */
+  documentGone(): void;
+}
+
+export interface BridgeEndpoint {
+  readonly windowKey: string;
+  isReady(): boolean;
+  detach(): void;
+}
+
+export interface Bridge {
+  onMessage(handler: MessageHandler): () => void;
+  send(windowKey: string, name: string, body?: unknown): void;
+  registerService(name: string, fn: ServiceFn): void;
+  /** Connects a window's page; called by the window manager before the page's first navigation. */
+  attach(windowKey: string, session: CDPSession, events: Partial<PageEvents>): Promise<BridgeEndpoint>;
+  /** Announces a window being made: messages for it wait until its page is ready. */
+  reserve(windowKey: string): void;
+  /** Forgets a window: its waiting messages are dropped. */
+  release(windowKey: string): void;
+  /** Messages waiting for a page that is not ready yet. */
+  queued(windowKey: string): number;
+}
+
+const MAX_NAME = 256;
+const BATCH = 2000;
+
+interface Port {
+  key: string;
+  session: CDPSession;
+  mainFrameId: string;
+  contextId: number | null;
+  ready: boolean;
+  queue: string[];
+  scheduled: boolean;
+  events: Partial<PageEvents>;
+  detached: boolean;
+}
+
+export function createBridge(opts: { origin: string }): Bridge {
+  const handlers = new Set<MessageHandler>();
+  const services = new Map<string, ServiceFn>();
+  const ports = new Map<string, Port>();
+  // Messages for a window whose page is not attached yet (the window is being made).
+  const early = new Map<string, string[]>();
+
+  const flush = (port: Port): void => {
+    port.scheduled = false;
+    if (port.detached || !port.ready || port.contextId === null || !port.queue.length) return;
+    const items = port.queue.splice(0, BATCH);
+    const contextId = port.contextId;
+    port.session
+      .send('Runtime.evaluate', { expression: `${DELIVER_NAME}([${items.join(',')}])`, contextId, silent: true })
+      .then((r) => {
+        if (r.exceptionDetails) log.error('bridge delivery failed in page', port.key, r.exceptionDetails.text);
+      })
+      .catch((e: unknown) => log.info('bridge delivery dropped', port.key, e instanceof Error ? e.message : String(e)));
+    if (port.queue.length) schedule(port);
+  };
+  const schedule = (port: Port): void => {
+    if (port.scheduled || !port.ready) return;
+    port.scheduled = true;
+    setImmediate(() => flush(port));
+  };
+  const enqueue = (key: string, item: string): void => {
+    const port = ports.get(key);
+    if (port && !port.detached) {
+      port.queue.push(item);
+      schedule(port);
+      return;
+    }
+    const list = early.get(key);
+    // A message for a window that does not exist is dropped; one being made waits for it.
+    if (list) list.push(item);
+  };
+
+  const reply = (port: Port, id: number, ok: boolean, value: unknown): void => {
+    let item: string;
+    try {
+      item = ok ? JSON.stringify({ t: 'r', i: id, ok: true, v: value ?? null }) : JSON.stringify({ t: 'r', i: id, ok: false, e: String(value) });
+    } catch {
+      log.error('bridge service result not serializable', port.key);
+      item = JSON.stringify({ t: 'r', i: id, ok: false, e: 'result not serializable' });
+    }
+    enqueue(port.key, item);
+  };
+
+  const onBinding = (port: Port, e: Protocol.Runtime.BindingCalledEvent): void => {
+    if (e.name !== BINDING_NAME) return;
+    if (e.executionContextId !== port.contextId) {
+      log.error('bridge message from a frame that is not the window page ignored', port.key);
+      return;
+    }
+    let msg: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(e.payload);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      msg = parsed as Record<string, unknown>;
+    } catch {
+      log.error('bridge: malformed message from page', port.key);
+      return;
+    }
+    switch (msg.t) {
+      case 'm': {
+        const name = msg.n;
+        if (typeof name !== 'string' || !name || name.length > MAX_NAME) {
+          log.error('bridge: message without a valid name from page', port.key);
+          return;
+        }
+        for (const h of [...handlers]) {
+          try {
+            h(port.key, name, msg.b);
+          } catch (err) {
+            log.error('bridge message handler failed', port.key, name, err);
+          }
+        }
+        return;
+      }
+      case 'c': {
+        const id = msg.i;
+        const name = msg.s;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || !Array.isArray(msg.a)) {
+          log.error('bridge: malformed service call from page', port.key);
+          return;
+        }
+        const fn = services.get(name);
+        if (!fn) {
+          log.error('bridge: call of unknown service', port.key, name.slice(0, MAX_NAME));
+          return;
+        }
+        let result: unknown;
+        try {
+          result = fn({ windowKey: port.key }, ...(msg.a as unknown[]));
+        } catch (err) {
+          log.error('bridge service failed', name, err);
+          reply(port, id, false, err instanceof Error ? err.message : String(err));
+          return;
+        }
+        Promise.resolve(result).then(
+          (v) => reply(port, id, true, v),
+          (err: unknown) => {
+            log.error('bridge service failed', name, err);
+            reply(port, id, false, err instanceof Error ? err.message : String(err));
+          },
+        );
+        return;
+      }
+      case 'ready':
+        port.ready = true;
+        schedule(port);
+        port.events.ready?.();
+        return;
+      case 'focus':
+        port.events.focus?.();
+        return;
+      case 'blur':
+        port.events.blur?.();
+        return;
+      case 'resize':
+        if (typeof msg.w === 'number' && typeof msg.h === 'number') port.events.resize?.(msg.w, msg.h);
+        return;
+      case 'bad':
+        log.error('bridge: page sent a body that cannot be passed on', port.key, typeof msg.n === 'string' ? msg.n.slice(0, MAX_NAME) : '');
+        return;
+      default:
+        log.error('bridge: unknown message kind from page', port.key);
+    }
+  };
+
+  return {
+    onMessage(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    send(windowKey, name, body) {
+      let item: string;
+      try {
+        item = JSON.stringify({ t: 'm', n: name, b: body ?? null });
+      } catch (err) {
+        log.error('bridge: message body cannot be sent', windowKey, name, err);
+        return;
+      }
+      enqueue(windowKey, item);
+    },
+    registerService(name, fn) {
+      services.set(name, fn);
+    },
+    reserve(windowKey) {
+      if (!ports.has(windowKey) && !early.has(windowKey)) early.set(windowKey, []);
+    },
+    release(windowKey) {
+      early.delete(windowKey);
+      const port = ports.get(windowKey);
+      if (port) {
+        port.detached = true;
+        port.queue.length = 0;
+        ports.delete(windowKey);
+      }
+    },
+    queued(windowKey) {
+      return (ports.get(windowKey)?.queue.length ?? 0) + (early.get(windowKey)?.length ?? 0);
+    },
+    async attach(windowKey, session, events) {
+      const old = ports.get(windowKey);
+      if (old) old.detached = true;
+      const tree = await session.send('Page.getFrameTree');
+      const port: Port = {
+        key: windowKey,
+        session,
+        mainFrameId: tree.frameTree.frame.id,
+        contextId: null,
+        ready: false,
+        queue: early.get(windowKey) ?? [],
+        scheduled: false,
+        events,
+        detached: false,
+      };
+      early.delete(windowKey);
+      ports.set(windowKey, port);
+      const gone = (): void => {
+        if (port.contextId === null) return;
+        const wasReady = port.ready;
+        port.contextId = null;
+        port.ready = false;
+        if (wasReady) port.events.documentGone?.();
+      };
+      session.on('Runtime.executionContextCreated', (e) => {
+        const c = e.context;
+        const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (port.detached || aux?.frameId !== port.mainFrameId || !aux.isDefault) return;
+        gone();
+        if (c.origin === opts.origin) port.contextId = c.id;
+      });
+      session.on('Runtime.executionContextDestroyed', (e) => {
+        if (e.executionContextId === port.contextId) gone();
+      });
+      session.on('Runtime.executionContextsCleared', () => gone());
+      session.on('Runtime.bindingCalled', (e) => {
+        if (!port.detached) onBinding(port, e);
+      });
+      await session.send('Runtime.addBinding', { name: BINDING_NAME });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(opts.origin) });
+      await session.send('Runtime.enable');
+      return {
+        windowKey,
+        isReady: () => port.ready,
+        detach() {
+          port.detached = true;
+          port.queue.length = 0;
+          if (ports.get(windowKey) === port) ports.delete(windowKey);
+        },
+      };
+    },
+  };
+}

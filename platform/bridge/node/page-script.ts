@@ -1,0 +1,82 @@
+// The page side of the bridge, injected into every document of an app window before any page script.
+// It is text here because it runs in the page, not in Node; its type surface for pages lives in
+// platform/bridge/browser/client.d.ts.
+//
+// Only the top frame of the client's own origin gets `window.client`; every other frame (iframes of
+// other origins, outside content) loses the raw binding at once. The main process checks the sender's
+// execution context as well, so a frame that grabbed the binding anyway is still not heard.
+//
+// Readiness: the page counts as ready at DOMContentLoaded (module scripts, and so the app's mount,
+// have run by then). Messages the main process sends before that wait in its queue.
+
+export const BINDING_NAME = '__lumoraBridge';
+export const DELIVER_NAME = '__lumoraDeliver';
+
+export function pageScript(origin: string): string {
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (_) { /* not deletable */ }
+  if (typeof raw !== 'function') return;
+  let top = false;
+  try { top = window.top === window && location.origin === ${JSON.stringify(origin)}; } catch (_) { top = false; }
+  if (!top) return;
+  const post = (m) => { raw(JSON.stringify(m)); };
+  const handlers = new Map();
+  const pending = new Map();
+  let seq = 0;
+  const client = Object.freeze({
+    send(name, body) {
+      let text;
+      try { text = JSON.stringify({ t: 'm', n: name, b: body }); } catch (_) { text = undefined; }
+      if (typeof text !== 'string') { post({ t: 'bad', n: String(name), why: 'body' }); return; }
+      raw(text);
+    },
+    on(name, handler) {
+      if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+      let set = handlers.get(name);
+      if (!set) { set = new Set(); handlers.set(name, set); }
+      const entry = { handler };
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    call(service, ...args) {
+      return new Promise((resolve, reject) => {
+        const i = ++seq;
+        let text;
+        try { text = JSON.stringify({ t: 'c', i, s: service, a: args }); } catch (_) { text = undefined; }
+        if (typeof text !== 'string') { post({ t: 'bad', n: String(service), why: 'args' }); return; }
+        pending.set(i, { resolve, reject });
+        raw(text);
+      });
+    },
+  });
+  Object.defineProperty(window, 'client', { value: client, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, ${JSON.stringify(DELIVER_NAME)}, {
+    enumerable: false, configurable: false, writable: false,
+    value: (batch) => {
+      for (const m of batch) {
+        if (m.t === 'm') {
+          const set = handlers.get(m.n);
+          if (!set) continue;
+          for (const { handler } of [...set]) {
+            try { handler(m.b); } catch (err) { console.error(err); }
+          }
+        } else if (m.t === 'r') {
+          const p = pending.get(m.i);
+          if (!p) continue;
+          pending.delete(m.i);
+          if (m.ok) p.resolve(m.v); else p.reject(new Error(m.e));
+        }
+      }
+    },
+  });
+  // The shell may veto a user's close of the window; the veto needs a pending beforeunload.
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  addEventListener('focus', () => post({ t: 'focus' }));
+  addEventListener('blur', () => post({ t: 'blur' }));
+  addEventListener('resize', () => post({ t: 'resize', w: innerWidth, h: innerHeight }));
+  const ready = () => post({ t: 'ready' });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+})();`;
+}

@@ -1,0 +1,209 @@
+// One Chromium per client, driven over the DevTools protocol through a pipe (never a TCP port).
+// The driver is puppeteer-core; the rest of the shell only sees the small interface below.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import { log } from '../../log/index.js';
+import { installNetwork, type NetworkOptions, type PageFetcher } from './network.js';
+
+export type { PageFetcher, PageRequest, PageResponse } from './network.js';
+
+/** The fixed secure origin the client's own pages are served at. */
+export const APP_ORIGIN = 'https://app.local';
+
+export interface LaunchOptions {
+  /** Folder of the client's user data; the Chromium profile lives in `<userDataDir>/chromium-profile`. */
+  userDataDir: string;
+  /** Headless when asked, or when there is no display. */
+  headless?: boolean;
+  /** Chromium executable; else env LUMORA_CHROMIUM, /usr/lib/chromium/chromium, `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Folder served at APP_ORIGIN (the built pages). */
+  uiRoot: string;
+  /** Performs every page request to any other http(s) origin. */
+  fetcher: PageFetcher;
+  /** User agent for every page; defaults to the fetcher's. */
+  userAgent?: string;
+  /** Extra Chromium flags (tests). --disable-features / --enable-features are merged. */
+  extraArgs?: string[];
+}
+
+export interface ShellBrowser {
+  readonly driver: Browser;
+  /** DevTools session of the browser target. */
+  readonly session: CDPSession;
+  readonly pid: number | undefined;
+  readonly headless: boolean;
+  readonly origin: string;
+  /** The page Chromium opened at start (the first app window), until someone takes it. */
+  takeInitialPage(): Page | null;
+  /** Sets the user agent of every page, open and future. */
+  setUserAgent(ua: string): Promise<void>;
+  readonly userAgent: string | undefined;
+  /** Applies the per-page settings (user agent) to a page that was just opened. */
+  preparePage(page: Page, session: CDPSession): Promise<void>;
+  onTargetCreated(cb: (t: Target) => void): () => void;
+  onDisconnected(cb: () => void): void;
+  isConnected(): boolean;
+  close(): Promise<void>;
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds the Chromium to run: the setting, env LUMORA_CHROMIUM, Debian's binary, else `chromium` on PATH. */
+export function findChromium(setting?: string): string {
+  const candidates = [setting, process.env.LUMORA_CHROMIUM, '/usr/lib/chromium/chromium'].filter(
+    (c): c is string => !!c,
+  );
+  for (const c of candidates) if (isExecutable(c)) return c;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (isExecutable(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: set LUMORA_CHROMIUM or install chromium');
+}
+
+export function shouldRunHeadless(asked?: boolean): boolean {
+  if (asked) return true;
+  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+}
+
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AcceptCHFrame', 'InterestFeedContentSuggestions', 'AutofillServerCommunication'];
+
+/** The Chromium command line (without the pipe flag, which the driver adds). */
+export function chromiumArgs(opts: { profileDir: string; headless: boolean; extraArgs?: string[] }): string[] {
+  const extra = [...(opts.extraArgs ?? [])];
+  // Chromium honours only the last --disable-features / --enable-features: merge them into one each.
+  const take = (flag: string): string[] => {
+    const out: string[] = [];
+    for (let i = extra.length - 1; i >= 0; i--) {
+      if (extra[i].startsWith(flag + '=')) {
+        out.unshift(...extra[i].slice(flag.length + 1).split(',').filter(Boolean));
+        extra.splice(i, 1);
+      }
+    }
+    return out;
+  };
+  const disabled = [...new Set([...DISABLED_FEATURES, ...take('--disable-features')])];
+  const enabled = [...new Set(take('--enable-features'))];
+  const args = [
+    `--user-data-dir=${opts.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-extensions',
+    '--disable-hang-monitor',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-sync',
+    '--disable-search-engine-choice-screen',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--disable-features=${disabled.join(',')}`,
+  ];
+  if (enabled.length) args.push(`--enable-features=${enabled.join(',')}`);
+  if (opts.headless) args.push('--headless=new', '--screen-info={1920x1080}', '--hide-scrollbars', '--mute-audio');
+  // The sandbox cannot start as root; --test-type hides the warning bar that --no-sandbox brings.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push(...extra);
+  // The first app window, with no extra start-up tab.
+  args.push('--app=data:text/html,');
+  return args;
+}
+
+export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>): Promise<ShellBrowser> {
+  const executablePath = findChromium(opts.chromiumPath);
+  const headless = shouldRunHeadless(opts.headless);
+  const profileDir = path.join(opts.userDataDir, 'chromium-profile');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const args = chromiumArgs({ profileDir, headless, extraArgs: opts.extraArgs });
+  const driver = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args,
+    defaultViewport: null,
+    networkEnabled: false,
+    issuesEnabled: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    protocolTimeout: 30_000,
+  });
+  const session = await driver.target().createCDPSession();
+  await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs });
+  let userAgent = opts.userAgent ?? opts.fetcher.userAgent;
+  const prepared = new Set<CDPSession>();
+  const initial = (await driver.pages())[0] ?? null;
+  let initialTaken = false;
+  let connected = true;
+  driver.on('disconnected', () => {
+    connected = false;
+  });
+  const shell: ShellBrowser = {
+    driver,
+    session,
+    pid: driver.process()?.pid,
+    headless,
+    origin: APP_ORIGIN,
+    takeInitialPage() {
+      if (initialTaken) return null;
+      initialTaken = true;
+      return initial && !initial.isClosed() ? initial : null;
+    },
+    get userAgent() {
+      return userAgent;
+    },
+    async setUserAgent(ua) {
+      userAgent = ua;
+      await Promise.all(
+        [...prepared].map((s) => s.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => prepared.delete(s))),
+      );
+    },
+    async preparePage(_page, s) {
+      prepared.add(s);
+      s.once('CDPSession.Disconnected' as never, () => prepared.delete(s));
+      if (userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent });
+    },
+    onTargetCreated(cb) {
+      driver.on('targetcreated', cb);
+      return () => driver.off('targetcreated', cb);
+    },
+    onDisconnected(cb) {
+      if (!connected) cb();
+      else driver.once('disconnected', cb);
+    },
+    isConnected: () => connected,
+    async close() {
+      if (!connected) return;
+      try {
+        await driver.close();
+      } catch (e) {
+        log.error('browser close failed', e);
+        driver.process()?.kill('SIGKILL');
+      }
+    },
+  };
+  log.info('chromium started', { executablePath, headless, pid: shell.pid });
+  return shell;
+}

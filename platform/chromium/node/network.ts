@@ -1,0 +1,207 @@
+// The network of the pages. Chromium itself never goes on the wire: every request of every page is
+// paused at the browser target and fulfilled here, either from the built pages (the app origin) or by
+// the client's one HTTP session. So pages, main process and workers share one cookie jar, the session's
+// user agent and proxy apply to page traffic too, and Chromium's own cookie store stays empty.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { log } from '../../log/index.js';
+
+export interface PageRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string | string[]>;
+  body: Uint8Array;
+}
+
+/** What the page network needs of the HTTP session. */
+export interface PageFetcher {
+  request(req: PageRequest): Promise<PageResponse>;
+  readonly userAgent?: string;
+}
+
+export interface NetworkOptions {
+  fetcher: PageFetcher;
+  /** Folder served at `origin`. */
+  uiRoot: string;
+  origin: string;
+  timeoutMs?: number;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+};
+
+// Request headers that belong to Chromium's own transport, not to the service call: the session adds
+// its own cookies, user agent and framing.
+const DROP_REQUEST = new Set(['cookie', 'user-agent', 'host', 'connection', 'content-length', 'accept-encoding', 'keep-alive', 'transfer-encoding']);
+// Set-Cookie must never reach Chromium's store; framing is Chromium's business after fulfilment.
+const DROP_RESPONSE = new Set(['set-cookie', 'set-cookie2', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+
+/** Maps a path of the app origin to a file inside `root`, or null when it would leave it. */
+export function resolveAppFile(root: string, pathname: string): string | null {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (rel.includes('\0')) return null;
+  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+  const base = path.resolve(root);
+  const full = path.resolve(base, '.' + path.posix.normalize('/' + rel));
+  if (full !== base && !full.startsWith(base + path.sep)) return null;
+  return full;
+}
+
+type Fulfil = Protocol.Fetch.FulfillRequestRequest;
+
+async function serveApp(root: string, url: URL, method: string, cache: Map<string, Buffer>): Promise<Omit<Fulfil, 'requestId'>> {
+  if (method !== 'GET' && method !== 'HEAD') return { responseCode: 405, responseHeaders: [{ name: 'Allow', value: 'GET, HEAD' }] };
+  const file = resolveAppFile(root, url.pathname);
+  if (!file) return { responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' };
+  let data = cache.get(file);
+  if (!data) {
+    try {
+      data = await readFile(file);
+    } catch {
+      return { responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' };
+    }
+    // Hashed assets do not change while the client runs; index.html is read anew so rebuilt pages show.
+    if (!file.endsWith('.html')) cache.set(file, data);
+  }
+  const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return {
+    responseCode: 200,
+    responseHeaders: [
+      { name: 'Content-Type', value: type },
+      { name: 'Cache-Control', value: 'no-cache' },
+    ],
+    body: method === 'HEAD' ? '' : data.toString('base64'),
+  };
+}
+
+function requestBody(req: Protocol.Network.Request): Uint8Array | string | undefined {
+  const entries = req.postDataEntries;
+  if (entries?.length) return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
+  return req.postData;
+}
+
+function corsHeaders(origin: string, reqHeaders: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+  const h: Protocol.Fetch.HeaderEntry[] = [
+    { name: 'Access-Control-Allow-Origin', value: origin },
+    { name: 'Access-Control-Allow-Credentials', value: 'true' },
+    { name: 'Access-Control-Expose-Headers', value: '*' },
+  ];
+  const wanted = lower(reqHeaders)['access-control-request-headers'];
+  if (wanted) h.push({ name: 'Access-Control-Allow-Headers', value: wanted });
+  h.push({ name: 'Access-Control-Allow-Methods', value: 'GET, POST, PUT, DELETE, PATCH, HEAD, OPTIONS' });
+  return h;
+}
+
+function lower(h: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) out[k.toLowerCase()] = v;
+  return out;
+}
+
+/** Logs a URL without its query (which may carry session ids). */
+function safeUrl(u: string): string {
+  const q = u.indexOf('?');
+  return q < 0 ? u : u.slice(0, q) + '?…';
+}
+
+export async function installNetwork(session: CDPSession, opts: NetworkOptions): Promise<void> {
+  const cache = new Map<string, Buffer>();
+  const appOrigin = opts.origin;
+  const handle = async (e: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
+    const { requestId, request } = e;
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'AddressUnreachable' });
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (url.origin === appOrigin) {
+      await session.send('Fetch.fulfillRequest', { requestId, ...(await serveApp(opts.uiRoot, url, request.method, cache)) });
+      return;
+    }
+    const fromApp = lower(request.headers)['origin'] === appOrigin;
+    if (fromApp && request.method === 'OPTIONS' && lower(request.headers)['access-control-request-method']) {
+      // Preflight of the client's own pages: the session does the real call, so allow it here.
+      await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: corsHeaders(appOrigin, request.headers) });
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(request.headers)) if (!DROP_REQUEST.has(k.toLowerCase())) headers[k] = v;
+    let body = requestBody(request);
+    if (body === undefined && request.hasPostData) {
+      try {
+        const r = await session.send('Network.getRequestPostData', { requestId: e.networkId ?? requestId });
+        body = r.postData;
+      } catch {
+        // no body available
+      }
+    }
+    try {
+      const res = await opts.fetcher.request({ method: request.method, url: request.url, headers, body, timeoutMs: opts.timeoutMs });
+      const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
+      for (const [k, v] of Object.entries(res.headers)) {
+        const lk = k.toLowerCase();
+        if (DROP_RESPONSE.has(lk)) continue;
+        if (fromApp && lk.startsWith('access-control-')) continue;
+        for (const one of Array.isArray(v) ? v : [v]) responseHeaders.push({ name: k, value: String(one) });
+      }
+      if (fromApp) responseHeaders.push(...corsHeaders(appOrigin, request.headers));
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: res.status,
+        responseHeaders,
+        body: Buffer.from(res.body).toString('base64'),
+      });
+    } catch (err) {
+      log.error('page request failed', request.method, safeUrl(request.url), err instanceof Error ? err.message : String(err));
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+    }
+  };
+  session.on('Fetch.requestPaused', (e) => {
+    handle(e).catch((err) => {
+      // The page may be gone by now; nothing to answer.
+      log.info('page request not answered', safeUrl(e.request.url), err instanceof Error ? err.message : String(err));
+    });
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+}

@@ -1,0 +1,104 @@
+// The composition of the shell layer: one Chromium with its page network, the window manager, the
+// page bridge and (when asked) the control surface. It parses no command line itself.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log } from '../../log/index.js';
+import { launchBrowser, type PageFetcher, type ShellBrowser } from '../../chromium/node/index.js';
+import { createBridge, type Bridge } from '../../bridge/node/index.js';
+import { createWindowManager, type AppWindow, type WindowManager } from '../../windows/node/index.js';
+import { createControlRegistry, startControlServer, type ControlRegistry, type ControlServer } from '../../control/node/index.js';
+
+export interface ShellOptions {
+  userDataDir: string;
+  headless?: boolean;
+  /** Path of the control socket; no control surface without it. */
+  controlSocket?: string;
+  /** Allows the control surface's `eval` command (test runs only). */
+  allowEval?: boolean;
+  chromiumPath?: string;
+  /** The client's HTTP session: performs every page request to the service. */
+  session: PageFetcher;
+  /** Folder of the built pages; defaults to dist/ui of the client. */
+  uiRoot?: string;
+  extraArgs?: string[];
+}
+
+export interface Shell {
+  browser: ShellBrowser;
+  windows: WindowManager;
+  bridge: Bridge;
+  control: ControlServer | null;
+  controlCommands: ControlRegistry;
+  close(): Promise<void>;
+}
+
+/** dist/ui next to the client's package.json, found from this module (source or compiled). */
+export function defaultUiRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'dist', 'ui');
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return path.resolve('dist', 'ui');
+}
+
+function windowArg(windows: WindowManager, args: Record<string, unknown>): AppWindow {
+  const key = args.window;
+  if (typeof key !== 'string') throw new Error('window missing');
+  const w = windows.get(key);
+  if (!w) throw new Error(`no window ${key}`);
+  return w;
+}
+
+export async function startShell(opts: ShellOptions): Promise<Shell> {
+  const browser = await launchBrowser({
+    userDataDir: opts.userDataDir,
+    headless: opts.headless,
+    chromiumPath: opts.chromiumPath,
+    uiRoot: opts.uiRoot ?? defaultUiRoot(),
+    fetcher: opts.session,
+    extraArgs: opts.extraArgs,
+  });
+  const bridge = createBridge({ origin: browser.origin });
+  const windows = createWindowManager(browser, bridge);
+  const controlCommands = createControlRegistry();
+  controlCommands.register('windows', async () => ({
+    windows: await Promise.all(windows.list().map((w) => w.info())),
+  }));
+  controlCommands.register('screenshot', async (args) => {
+    const w = windowArg(windows, args);
+    if (typeof args.path !== 'string' || !path.isAbsolute(args.path)) throw new Error('path must be absolute');
+    await w.screenshot(args.path);
+    return { path: args.path };
+  });
+  if (opts.allowEval) {
+    controlCommands.register('eval', async (args) => {
+      const w = windowArg(windows, args);
+      if (typeof args.expression !== 'string') throw new Error('expression missing');
+      return { value: await w.evaluateInPage(args.expression) };
+    });
+  }
+  let control: ControlServer | null = null;
+  if (opts.controlSocket) {
+    try {
+      control = await startControlServer(opts.controlSocket, controlCommands);
+    } catch (e) {
+      await browser.close();
+      throw e;
+    }
+  }
+  return {
+    browser,
+    windows,
+    bridge,
+    control,
+    controlCommands,
+    async close() {
+      await control?.close().catch((e) => log.error('control close failed', e));
+      await browser.close();
+    },
+  };
+}

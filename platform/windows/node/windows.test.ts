@@ -1,0 +1,156 @@
+// End-to-end: app windows in one headless Chromium (shared by the whole file).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startShell, type Shell } from '../../shell/node/index.js';
+import { FIXTURE_PAGES, stubFetcher, tempDir, until } from '../../shell/node/fixtures/kit.js';
+import type { AppWindow } from './index.js';
+
+let shell: Shell;
+const tmp = tempDir('lumora-win-');
+
+function pngSize(file: string): { width: number; height: number } {
+  const b = readFileSync(file);
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
+beforeAll(async () => {
+  shell = await startShell({ userDataDir: tmp.dir, headless: true, session: stubFetcher(), uiRoot: FIXTURE_PAGES });
+});
+
+afterAll(async () => {
+  await shell?.close();
+  tmp.remove();
+});
+
+async function open(key: string, width: number, height: number, extra: Partial<Parameters<Shell['windows']['createWindow']>[0]> = {}): Promise<AppWindow> {
+  const w = await shell.windows.createWindow({ key, route: '#/' + key, width, height, resizable: true, frame: false, show: false, ...extra });
+  await new Promise<void>((r) => w.once('ready-to-show', r));
+  await w.show();
+  return w;
+}
+
+describe('app windows', () => {
+  let login: AppWindow;
+  let main: AppWindow;
+
+  it('opens two windows with exact content sizes and no browser UI', async () => {
+    login = await open('login', 320, 342, { resizable: false });
+    main = await open('main', 1080, 670, { minWidth: 1040, minHeight: 630 });
+    for (const [w, width, height] of [
+      [login, 320, 342],
+      [main, 1080, 670],
+    ] as const) {
+      expect(await w.getContentSize()).toEqual({ width, height });
+      // An app window has no tab strip or address bar: the outer size is the content size.
+      expect(await w.evaluateInPage('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
+      const shot = path.join(tmp.dir, `${w.key}.png`);
+      await w.screenshot(shot);
+      expect(pngSize(shot)).toEqual({ width, height });
+      expect(w.route).toBe('#/' + w.key);
+    }
+    const keys = shell.windows.list().map((w) => w.key);
+    expect(keys).toEqual(['login', 'main']);
+  });
+
+  it('reports minimise, maximise and restore states', async () => {
+    await main.minimize();
+    expect(await main.isMinimized()).toBe(true);
+    expect(main.isVisible()).toBe(true);
+    await main.restore();
+    expect(await main.isMinimized()).toBe(false);
+    expect(await main.maximize()).toBe(true);
+    expect(await main.isMaximized()).toBe(true);
+    expect(await main.unmaximize()).toBe(false);
+    expect(await main.isMaximized()).toBe(false);
+    expect(await main.getContentSize()).toEqual({ width: 1080, height: 670 });
+    // Minimised while maximised: restore goes back to maximised.
+    await main.maximize();
+    await main.minimize();
+    await main.restore();
+    expect(await main.isMaximized()).toBe(true);
+    await main.unmaximize();
+    // Hidden is minimised plus the flag; show brings it back.
+    await main.hide();
+    expect(main.isVisible()).toBe(false);
+    expect(await main.isMinimized()).toBe(true);
+    expect((await main.info()).visible).toBe(false);
+    await main.show();
+    expect(main.isVisible()).toBe(true);
+    expect(await main.isMinimized()).toBe(false);
+    await main.focus();
+    expect(await main.isFocused()).toBe(true);
+  });
+
+  it('clamps to the minimum size and keeps a fixed window fixed', async () => {
+    await main.setContentSize(500, 400);
+    expect(await main.getContentSize()).toEqual({ width: 1040, height: 630 });
+    await main.setContentSize(1080, 670);
+    // Login may change its height on request (fixed windows take the new size as their size).
+    await login.setContentSize(320, 377);
+    expect(await login.getContentSize()).toEqual({ width: 320, height: 377 });
+    await login.setContentSize(320, 342);
+  });
+
+  it('keeps navigation history per window', async () => {
+    expect(await login.canGoBack()).toBe(false);
+    expect(await main.canGoBack()).toBe(false);
+    await main.loadRoute('#/files');
+    await main.loadRoute('#/spaces');
+    await until(() => main.route === '#/spaces', 3000, 'route');
+    expect(await main.canGoBack()).toBe(true);
+    expect(await main.canGoForward()).toBe(false);
+    expect(await login.canGoBack()).toBe(false);
+    await main.goBack();
+    expect(main.route).toBe('#/files');
+    expect(await main.canGoForward()).toBe(true);
+    await main.goForward();
+    expect(main.route).toBe('#/spaces');
+    expect(await main.canGoForward()).toBe(false);
+    // Across documents too.
+    await main.loadRoute('/other.html');
+    await until(() => main.route === '/other.html', 3000, 'other document');
+    await main.goBack();
+    await until(() => main.route === '#/spaces', 3000, 'back to index');
+    await main.clearHistory();
+    expect(await main.canGoBack()).toBe(false);
+    expect(await main.canGoForward()).toBe(false);
+  });
+
+  it('vetoes a close when the close-request handler says no, and fires closed otherwise', async () => {
+    const extra = await open('audioWin', 480, 360);
+    let asked = 0;
+    extra.onCloseRequest(() => {
+      asked++;
+      return false;
+    });
+    expect(await extra.close()).toBe(false);
+    expect(extra.isDestroyed()).toBe(false);
+    // A close from the window itself (the window manager's close button runs beforeunload the same way).
+    await extra.session.send('Page.close');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(asked).toBe(2);
+    expect(extra.isDestroyed()).toBe(false);
+    expect(await extra.evaluateInPage('1 + 1')).toBe(2);
+
+    let closed = 0;
+    extra.on('closed', () => closed++);
+    extra.onCloseRequest(() => true);
+    const gone = new Promise<void>((r) => extra.once('closed', r));
+    await extra.session.send('Page.close');
+    await gone;
+    expect(closed).toBe(1);
+    expect(extra.isDestroyed()).toBe(true);
+    expect(shell.windows.get('audioWin')).toBeUndefined();
+
+    const video = await open('videoWin', 960, 580);
+    const closedEvent = new Promise<void>((r) => video.once('closed', r));
+    expect(await video.close()).toBe(true);
+    await closedEvent;
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+  });
+
+  it('refuses a second window with a key in use', async () => {
+    await expect(shell.windows.createWindow({ key: 'login', route: '#/x', width: 100, height: 100 })).rejects.toThrow(/exists/);
+  });
+});
