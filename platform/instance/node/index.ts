@@ -1,0 +1,186 @@
+// Single-instance lock with argument hand-over: the first instance listens on a 0600 Unix socket
+// in the user-data folder; a later instance sends its argument list there and is told to quit.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { log } from '../../log/index.js';
+import { onBeforeQuit } from '../../app/node/index.js';
+
+export const SOCKET_NAME = 'instance.sock';
+const MAX_MESSAGE = 256 * 1024;
+
+export interface SecondInstance {
+  argv: string[];
+  cwd: string;
+}
+
+export interface InstanceLockOptions {
+  userDataDir: string;
+  argv?: string[];
+  /** Runs in the first instance for every accepted hand-over. */
+  onSecondInstance?: (argv: string[], cwd: string) => void;
+  /** How long a second instance waits for the first to answer. */
+  timeoutMs?: number;
+}
+
+export interface InstanceLock {
+  /** True in the first instance. */
+  readonly granted: boolean;
+  readonly socketPath: string;
+  release(): Promise<void>;
+}
+
+/** Socket path: in the user-data folder, or a hashed name in the temp folder when that path is too long for a socket. */
+export function socketPathFor(userDataDir: string): string {
+  const p = path.join(path.resolve(userDataDir), SOCKET_NAME);
+  if (Buffer.byteLength(p) <= 100) return p;
+  const h = crypto.createHash('sha256').update(p).digest('hex').slice(0, 20);
+  return path.join(os.tmpdir(), `lumora-${process.getuid?.() ?? 'u'}-${h}.sock`);
+}
+
+function listen(server: net.Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    // The socket is created with mode 0600 from the start (the bind happens inside listen()).
+    const old = process.umask(0o177);
+    try {
+      server.listen(socketPath);
+    } finally {
+      process.umask(old);
+    }
+  });
+}
+
+/** Tries to hand `argv` to a running instance: true when it answered. */
+function handOver(socketPath: string, payload: SecondInstance, timeoutMs: number): Promise<'delivered' | 'no-listener' | 'no-answer'> {
+  return new Promise((resolve) => {
+    const sock = net.connect(socketPath);
+    let settled = false;
+    const done = (v: 'delivered' | 'no-listener' | 'no-answer') => {
+      if (settled) return;
+      settled = true;
+      sock.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => done('no-answer'), timeoutMs);
+    sock.on('connect', () => sock.write(JSON.stringify(payload) + '\n'));
+    sock.on('data', (d) => {
+      if (d.toString('utf8').startsWith('ok')) {
+        clearTimeout(timer);
+        done('delivered');
+      }
+    });
+    sock.on('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      done(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'no-listener' : 'no-answer');
+    });
+    sock.on('close', () => {
+      clearTimeout(timer);
+      done('no-answer');
+    });
+  });
+}
+
+function parseHandOver(text: string): SecondInstance | null {
+  try {
+    const v = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
+    if (!v || !Array.isArray(v.argv) || !v.argv.every((a) => typeof a === 'string')) return null;
+    if (v.argv.length > 1000) return null;
+    return { argv: v.argv as string[], cwd: typeof v.cwd === 'string' ? v.cwd : '' };
+  } catch {
+    return null;
+  }
+}
+
+function serve(server: net.Server, onSecond: (argv: string[], cwd: string) => void): void {
+  server.on('connection', (sock) => {
+    let buf = '';
+    sock.setEncoding('utf8');
+    sock.setTimeout(5000, () => sock.destroy());
+    sock.on('error', () => sock.destroy());
+    sock.on('data', (d: string) => {
+      buf += d;
+      if (buf.length > MAX_MESSAGE) {
+        log.error('instance socket: oversized hand-over ignored');
+        sock.destroy();
+        return;
+      }
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      const msg = parseHandOver(buf.slice(0, nl));
+      if (!msg) {
+        log.error('instance socket: malformed hand-over ignored');
+        sock.destroy();
+        return;
+      }
+      sock.end('ok\n');
+      try {
+        onSecond(msg.argv, msg.cwd);
+      } catch (err) {
+        log.error('second-instance handler failed', err);
+      }
+    });
+  });
+}
+
+/**
+ * Asks for the lock. The first instance gets `granted: true` and its handler receives hand-overs;
+ * a later instance sends its argument list and gets `granted: false` (and should then quit).
+ */
+export async function requestSingleInstanceLock(opts: InstanceLockOptions): Promise<InstanceLock> {
+  fs.mkdirSync(opts.userDataDir, { recursive: true });
+  const socketPath = socketPathFor(opts.userDataDir);
+  const payload: SecondInstance = { argv: opts.argv ?? process.argv, cwd: process.cwd() };
+  const handler = opts.onSecondInstance ?? (() => {});
+  const timeoutMs = opts.timeoutMs ?? 3000;
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const server = net.createServer();
+    try {
+      await listen(server, socketPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      const r = await handOver(socketPath, payload, timeoutMs);
+      if (r === 'delivered' || r === 'no-answer') {
+        // A running instance (even a busy one) keeps the lock.
+        return { granted: false, socketPath, release: async () => {} };
+      }
+      // Nobody listens: the socket was left by an instance that ended without cleaning up.
+      log.info('taking over a stale instance socket');
+      try {
+        fs.unlinkSync(socketPath);
+      } catch {
+        // another starter removed it first
+      }
+      continue;
+    }
+    fs.chmodSync(socketPath, 0o600);
+    serve(server, handler);
+    let released = false;
+    const release = async () => {
+      if (released) return;
+      released = true;
+      offQuit();
+      await new Promise<void>((r) => server.close(() => r()));
+      try {
+        fs.unlinkSync(socketPath);
+      } catch {
+        // already gone
+      }
+    };
+    const offQuit = onBeforeQuit(release);
+    return { granted: true, socketPath, release };
+  }
+  throw new Error('could not take the instance lock');
+}
