@@ -1,0 +1,232 @@
+// The state file of the persisted modules: one JSON document, `state.json` in the user-data folder,
+// written atomically (temp file, fsync, rename) and coalesced; secrets never go into it but into the
+// protected secret store, and clear secrets found in an older file are moved there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../../../platform/log/index.js';
+import { PERSISTED_MODULES } from '../modules/index.js';
+import type { RootState } from '../create.js';
+
+export const STATE_FILE = 'state.json';
+
+/** The part of the secret store this file needs (platform/secrets' SecretStore fits). */
+export interface SecretVault {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+  flush(): void;
+}
+
+/** Secret fields of the persisted state, by path, and their names in the vault. */
+export const SECRET_FIELDS: ReadonlyArray<{ path: readonly string[]; key: string }> = [
+  { path: ['setting', 'proxy', 'password'], key: 'store.setting.proxy.password' },
+  { path: ['userInfo', 'rememberKey'], key: 'store.userInfo.rememberKey' },
+  { path: ['userInfo', 'userInfo', 'user', 'sid'], key: 'store.userInfo.user.sid' },
+  { path: ['userInfo', 'userInfo', 'user', 'rmKey'], key: 'store.userInfo.user.rmKey' },
+];
+
+export interface StatePersistenceOptions {
+  dir: string;
+  secrets: SecretVault;
+  /** Least time between two coalesced writes. */
+  minIntervalMs?: number;
+}
+
+export interface StatePersistence {
+  /** Reads the state file (moving an unreadable one aside) and merges the secrets back in. */
+  load(): Partial<RootState>;
+  /** Where the live state comes from when a write is due. */
+  attach(getState: () => RootState): void;
+  markDirty(): void;
+  /** Writes at once, synchronously, when anything is pending. */
+  flushNow(): void;
+  /** Number of state-file writes so far. */
+  readonly writes: number;
+  close(): void;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parentOf(root: Rec, p: readonly string[]): Rec | undefined {
+  let cur: unknown = root;
+  for (const k of p.slice(0, -1)) {
+    if (!isRec(cur)) return undefined;
+    cur = cur[k];
+  }
+  return isRec(cur) ? cur : undefined;
+}
+
+/** Writes `data` so that `file` holds either its old or its new content, never a torn one. */
+export function writeFileAtomicSync(file: string, data: string): void {
+  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(tmp, 'w', 0o600);
+    fs.writeSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  try {
+    const dfd = fs.openSync(path.dirname(file), 'r');
+    try {
+      fs.fsyncSync(dfd);
+    } finally {
+      fs.closeSync(dfd);
+    }
+  } catch {
+    // not every file system lets a folder be synced; the rename itself is done
+  }
+}
+
+export function createStatePersistence(opts: StatePersistenceOptions): StatePersistence {
+  const file = path.join(opts.dir, STATE_FILE);
+  const minInterval = opts.minIntervalMs ?? 250;
+  const vault = opts.secrets;
+  // Last values handed to the vault, so an unchanged secret costs no vault write.
+  const saved = new Map<string, string | undefined>();
+  let getState: (() => RootState) | undefined;
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let lastWrite = 0;
+  let writes = 0;
+  let closed = false;
+
+  function syncSecrets(state: Rec): void {
+    let changed = false;
+    for (const f of SECRET_FIELDS) {
+      const parent = parentOf(state, f.path);
+      const leaf = f.path[f.path.length - 1];
+      const v = parent?.[leaf];
+      if (parent && leaf in parent) delete parent[leaf];
+      const want = typeof v === 'string' && v !== '' ? v : undefined;
+      if (saved.has(f.key) && saved.get(f.key) === want) continue;
+      if (want === undefined) vault.delete(f.key);
+      else vault.set(f.key, want);
+      saved.set(f.key, want);
+      changed = true;
+    }
+    if (changed) vault.flush();
+  }
+
+  function writeNow(state: RootState): void {
+    const doc: Rec = {};
+    for (const m of PERSISTED_MODULES) if (state[m] !== undefined) doc[m] = JSON.parse(JSON.stringify(state[m]));
+    // Secrets first: the state file never holds one, and the vault has it before the file drops it.
+    syncSecrets(doc);
+    writeFileAtomicSync(file, JSON.stringify(doc));
+    writes += 1;
+    lastWrite = Date.now();
+  }
+
+  function flush(): void {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (!dirty || !getState) return;
+    dirty = false;
+    try {
+      writeNow(getState());
+    } catch (err) {
+      dirty = true;
+      log.error('store: writing the state file failed', err);
+    }
+  }
+
+  function removeStaleTemps(): void {
+    try {
+      for (const f of fs.readdirSync(opts.dir)) if (f.startsWith(`${STATE_FILE}.`) && f.endsWith('.tmp')) fs.rmSync(path.join(opts.dir, f), { force: true });
+    } catch {
+      // folder unreadable: load() reports it
+    }
+  }
+
+  return {
+    load() {
+      fs.mkdirSync(opts.dir, { recursive: true });
+      removeStaleTemps();
+      let doc: Rec = {};
+      let text: string | undefined;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('store: state file unreadable', err);
+      }
+      if (text !== undefined) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        if (isRec(parsed)) doc = parsed;
+        else {
+          const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+          try {
+            fs.renameSync(file, aside);
+          } catch (err) {
+            log.error('store: could not move the unreadable state file aside', err);
+          }
+          log.error(`store: state file unreadable, moved to ${path.basename(aside)}; starting from defaults`);
+        }
+      }
+      const out: Partial<RootState> = {};
+      for (const m of PERSISTED_MODULES) if (isRec(doc[m])) out[m] = doc[m] as Rec;
+
+      let migrated = false;
+      for (const f of SECRET_FIELDS) {
+        const parent = parentOf(out as Rec, f.path);
+        const leaf = f.path[f.path.length - 1];
+        const clear = parent?.[leaf];
+        if (typeof clear === 'string' && clear !== '') {
+          // An older file kept this secret in clear: it moves to the vault and out of the file.
+          vault.set(f.key, clear);
+          saved.set(f.key, clear);
+          migrated = true;
+          continue;
+        }
+        const kept = vault.get(f.key);
+        if (kept !== undefined && parent) {
+          parent[leaf] = kept;
+          saved.set(f.key, kept);
+        } else if (kept !== undefined) {
+          // the record it belonged to is gone
+          vault.delete(f.key);
+          saved.set(f.key, undefined);
+        } else saved.set(f.key, undefined);
+      }
+      if (migrated) {
+        vault.flush();
+        try {
+          writeNow(JSON.parse(JSON.stringify(out)) as RootState);
+          log.info('store: secrets of an older state file moved to protected storage');
+        } catch (err) {
+          log.error('store: rewriting the state file without secrets failed', err);
+        }
+      }
+      return out;
+    },
+    attach(fn) {
+      getState = fn;
+    },
+    markDirty() {
+      if (closed) return;
+      dirty = true;
+      if (timer) return;
+      timer = setTimeout(flush, Math.max(0, lastWrite + minInterval - Date.now()));
+    },
+    flushNow: flush,
+    get writes() {
+      return writes;
+    },
+    close() {
+      flush();
+      closed = true;
+    },
+  };
+}

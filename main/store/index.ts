@@ -1,0 +1,55 @@
+// The main process's store: the host instance with its state file and secrets, and its wiring to
+// the relay (replicas subscribe and dispatch through it). Call flushNow() before every quit,
+// relaunch or install and in the last-window handler.
+import { Msg } from '../../core/messages/catalogue.js';
+import { createStoreHost, type StoreHost } from '../../core/store/host.js';
+import { createStatePersistence, type SecretVault, type StatePersistence } from '../../core/store/node/persist.js';
+import type { Relay } from '../relay/index.js';
+
+export interface MainStoreOptions {
+  userDataDir: string;
+  secrets: SecretVault;
+  /** The service's base address, default of `setting.serverAddress`. */
+  serverAddress?: string;
+  /** Least time between two writes of the state file. */
+  minWriteIntervalMs?: number;
+}
+
+export interface MainStore {
+  readonly host: StoreHost;
+  readonly persistence: StatePersistence;
+  /** Writes pending state at once (synchronously). */
+  flushNow(): void;
+  close(): void;
+}
+
+export function createMainStore(opts: MainStoreOptions): MainStore {
+  const persistence = createStatePersistence({ dir: opts.userDataDir, secrets: opts.secrets, minIntervalMs: opts.minWriteIntervalMs });
+  const persisted = persistence.load();
+  const host = createStoreHost({ persisted, persistence, serverAddress: opts.serverAddress });
+  persistence.attach(() => host.persistedState());
+  return {
+    host,
+    persistence,
+    flushNow: () => persistence.flushNow(),
+    close: () => persistence.close(),
+  };
+}
+
+/** Lets windows hold replicas of `host` through `relay`. Returns the unregister function. */
+export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
+  const offs = [
+    relay.handle(Msg.storeSubscribe, (_body, ctx) => {
+      host.addReplica(ctx.sender, (name, body) => relay.send(name, body, ctx.sender));
+    }),
+    relay.handle(Msg.storeReplicaDispatch, (body) => {
+      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);
+    }),
+    relay.handle(Msg.storeDispatch, (body) => {
+      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
