@@ -19,3 +19,10 @@ export function useStandIns(): boolean {
 export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
+
+/** True only when stand-ins were asked for (not merely for lack of a display). */
+export function standInsForced(): boolean {
+  if (forced !== null) return forced;
+  const env = process.env.LUMORA_STANDINS;
+  return env === '1' || env === 'true';
+}
