@@ -1,3 +1,40 @@
-import { createApp, h } from 'vue';
+// The page root of every visible window: window set-up, facilities, global services, then the
+// root component with the router and the store.
+import { createApp } from 'vue';
+import ElementPlus from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
+import VueVirtualScroller from 'vue-virtual-scroller';
+import 'element-plus/dist/index.css';
+import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
+import './styles/index.css';
+import Corvane from './Corvane.vue';
+import { createPageRouter } from './routes.js';
+import { setUpWindow } from './windowSetup.js';
+import { createHttp } from './http.js';
+import { readServerAddress } from './serverAddress.js';
+import { createMessage } from './message.js';
+import { createClickFilter } from './clickFilter.js';
+import { makeRootServices, installRootServices } from './services.js';
+import { networkPlugin } from './network.js';
+import { lazyImagePlugin } from './lazyImage.js';
+import { installSprite } from './icons/sprite.js';
 
-createApp({ render: () => h('div', 'Lumora') }).mount('#app');
+const app = createApp(Corvane);
+setUpWindow(app);
+
+// Facilities, in this order: router, virtual scrolling, infinite loading and the toolkit (both from
+// Element Plus, whose installer brings `v-infinite-scroll`), clipboard copy (a root service below),
+// offline detection, lazy images. The bridge to the desktop is the shell's `window.client`.
+app.use(createPageRouter());
+app.use(VueVirtualScroller);
+app.use(ElementPlus, { locale: zhCn });
+app.use(networkPlugin);
+app.use(lazyImagePlugin);
+
+installRootServices(
+  app,
+  makeRootServices({ http: createHttp(readServerAddress()), message: createMessage(), clicks: createClickFilter() }),
+);
+installSprite(document);
+
+app.mount('#app');

@@ -1,0 +1,86 @@
+// The page's HTTP client `$http`: base address fixed at page start, cookies on every request, no
+// default time-out, and one reply hook. Only status 200 is a reply; every other outcome fails.
+// Every reply is logged at info level, every failure at error level, without secrets.
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { log as defaultLog, type Logger } from '../../platform/log/index.js';
+
+// Beside what the shared redactor masks (session ids, remember keys, passwords, tokens, cookies,
+// authorisation headers), a page also sends verification codes: they stay out of the log too.
+const EXTRA_SECRET = /^(validatecode|valicode|smscode|verifycode|verificationcode|imgcode|captcha)$/i;
+const EXTRA_SECRET_TEXT = /([?&;\s]|^)(validateCode|valiCode|smsCode|verifyCode|verificationCode|imgCode|captcha)=([^&;\s"']*)/gi;
+const EXTRA_SECRET_JSON = /("(?:validateCode|valiCode|smsCode|verifyCode|verificationCode|imgCode|captcha)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/gi;
+
+/** Masks verification codes; the logger's own redactor handles the other secrets. */
+export function scrubForLog(value: unknown, depth = 0): unknown {
+  if (depth > 8) return '[deep]';
+  if (typeof value === 'string') return value.replace(EXTRA_SECRET_TEXT, '$1$2=***').replace(EXTRA_SECRET_JSON, '$1"***"');
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof AxiosHeaders) return scrubForLog(value.toJSON(), depth + 1);
+  if (typeof Blob !== 'undefined' && value instanceof Blob) return `[binary ${value.size} bytes]`;
+  if (value instanceof ArrayBuffer) return `[binary ${value.byteLength} bytes]`;
+  if (ArrayBuffer.isView(value)) return `[binary ${value.byteLength} bytes]`;
+  if (typeof FormData !== 'undefined' && value instanceof FormData) return '[form data]';
+  if (Array.isArray(value)) return value.map((v) => scrubForLog(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = EXTRA_SECRET.test(k) ? '***' : scrubForLog(v, depth + 1);
+  return out;
+}
+
+function addressOf(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return '';
+  try {
+    return axios.getUri(config);
+  } catch {
+    return String(config.url ?? '');
+  }
+}
+
+function logReply(logger: Logger, response: AxiosResponse): void {
+  const c = response.config;
+  logger.info(
+    'begin',
+    scrubForLog(response.data),
+    scrubForLog(c.headers),
+    scrubForLog(addressOf(c)),
+    scrubForLog(c.data),
+    scrubForLog(c.params),
+    'end',
+  );
+}
+
+function logFailure(logger: Logger, error: unknown): void {
+  const e = error as AxiosError;
+  const status = e?.response?.status;
+  logger.error(
+    'request failed',
+    status ?? e?.code ?? 'no reply',
+    scrubForLog(String(e?.message ?? error)),
+    scrubForLog(addressOf(e?.config)),
+    scrubForLog(e?.config?.params),
+    scrubForLog(e?.response?.data),
+  );
+}
+
+/** The reply hook: status 200 passes, any other success status fails with its reply. */
+export function onReply(logger: Logger, response: AxiosResponse): AxiosResponse | Promise<never> {
+  logReply(logger, response);
+  if (response.status === 200) return response;
+  return Promise.reject(
+    new AxiosError(`Request failed with status code ${response.status}`, AxiosError.ERR_BAD_RESPONSE, response.config, response.request, response),
+  );
+}
+
+export function onFailure(logger: Logger, error: unknown): Promise<never> {
+  logFailure(logger, error);
+  return Promise.reject(error);
+}
+
+/** Makes a page's HTTP client for the base address (the service's `serverAddress`). */
+export function createHttp(baseURL: string, logger: Logger = defaultLog): AxiosInstance {
+  const http = axios.create({ baseURL, withCredentials: true, timeout: 0 });
+  http.interceptors.response.use(
+    (r) => onReply(logger, r),
+    (e) => onFailure(logger, e),
+  );
+  return http;
+}

@@ -1,0 +1,39 @@
+// Logging of a page. With the bridge present every line goes to the window's log file through the
+// main process and the console writes there too (the page itself prints nothing); without it (a plain
+// browser) the console stays the sink. Lines are redacted by the shared logger before they leave.
+import { formatArgs, log, setLogSink, type LogLevel } from '../../platform/log/index.js';
+import { PageMessage, pageClient, type PageClient } from './bridge.js';
+
+export { log };
+
+const CONSOLE_LEVELS: Record<string, LogLevel> = { log: 'info', info: 'info', debug: 'info', warn: 'error', error: 'error' };
+
+let installed = false;
+let inConsole = false;
+
+/** Sends the log to the main process and routes the console into the log. Returns false without a bridge. */
+export function installPageLog(client: PageClient | undefined = pageClient(), target: Console = console): boolean {
+  if (!client || installed) return installed;
+  installed = true;
+  setLogSink((level, line) => client.send(PageMessage.log, { level, line }));
+  for (const [method, level] of Object.entries(CONSOLE_LEVELS)) {
+    (target as unknown as Record<string, (...a: unknown[]) => void>)[method] = (...args: unknown[]) => {
+      // A bridge that itself writes to the console must not loop back here.
+      if (inConsole) return;
+      inConsole = true;
+      try {
+        if (level === 'error') log.error('[console]', formatArgs(args));
+        else log.info('[console]', formatArgs(args));
+      } finally {
+        inConsole = false;
+      }
+    };
+  }
+  return true;
+}
+
+/** For tests: forget the installation (the console object passed in stays patched). */
+export function resetPageLogForTests(): void {
+  installed = false;
+  setLogSink(null);
+}
