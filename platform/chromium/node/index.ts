@@ -78,7 +78,8 @@ export function shouldRunHeadless(asked?: boolean): boolean {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AcceptCHFrame', 'InterestFeedContentSuggestions', 'AutofillServerCommunication'];
+// AutoupgradeMixedContent: see --allow-running-insecure-content below.
+const DISABLED_FEATURES = ['AutoupgradeMixedContent', 'Translate', 'MediaRouter', 'OptimizationHints', 'AcceptCHFrame', 'InterestFeedContentSuggestions', 'AutofillServerCommunication'];
 
 /** The Chromium command line (without the pipe flag, which the driver adds). */
 export function chromiumArgs(opts: { profileDir: string; headless: boolean; extraArgs?: string[] }): string[] {
@@ -119,6 +120,10 @@ export function chromiumArgs(opts: { profileDir: string; headless: boolean; extr
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    // The pages live at a secure origin while the configured service may be plain http. Their requests
+    // never leave through Chromium: the session performs them (verifying TLS for https), so the
+    // mixed-content block would only break service calls and pictures.
+    '--allow-running-insecure-content',
     `--disable-features=${disabled.join(',')}`,
   ];
   if (enabled.length) args.push(`--enable-features=${enabled.join(',')}`);

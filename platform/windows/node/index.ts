@@ -238,10 +238,10 @@ export class AppWindow {
 
   async show(): Promise<void> {
     if (this.destroyed) return;
-    this.hidden = false;
     const s = await this.state();
     if (s === 'minimized') await this.setState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
     await this.session.send('Page.bringToFront');
+    this.hidden = false;
     this.shownOnce = true;
     this.emit('show');
   }
@@ -563,7 +563,6 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   const make = async (opts: WindowOptions): Promise<AppWindow> => {
     const existing = windows.get(opts.key);
     if (existing && !existing.isDestroyed()) throw new Error(`window ${opts.key} exists`);
-    bridge.reserve(opts.key);
     const page = browser.takeInitialPage() ?? (await openPopup());
     const session = await page.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
@@ -592,7 +591,12 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
 
   return {
     createWindow(opts) {
-      const run = chain.then(() => make(opts));
+      // From this call on, messages for the window wait for its page.
+      if (!windows.get(opts.key)) bridge.reserve(opts.key);
+      const run = chain.then(() => make(opts)).catch((e: unknown) => {
+        if (!windows.get(opts.key)) bridge.release(opts.key);
+        throw e;
+      });
       chain = run.catch(() => undefined);
       return run;
     },
