@@ -75,6 +75,11 @@ describe('node dist/main/index.js --headless --control=…', () => {
     const png = readFileSync(shot);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 342]);
     expect(await ctl.request('eval', { window: 'login', expression: 'typeof window.client' })).toMatchObject({ ok: true, value: 'object' });
+    // The desktop helpers' stand-ins answer through the same surface.
+    expect(await ctl.request('opener-calls')).toMatchObject({ ok: true, calls: [] });
+    expect(await ctl.request('dialog-answers', { answers: [['/tmp/a.txt']] })).toMatchObject({ ok: true });
+    expect(await ctl.request('dialog-answers', { answers: 'x' })).toMatchObject({ ok: false });
+    expect(await ctl.request('tray-click', { label: '退出' })).toMatchObject({ ok: false });
     expect(await ctl.request('nope')).toMatchObject({ ok: false, error: expect.stringMatching(/unknown command/) });
     expect(await ctl.request('screenshot', { window: 'nowhere', path: shot })).toMatchObject({ ok: false });
     // A line that is not JSON gets an error line back; the connection stays usable.

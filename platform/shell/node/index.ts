@@ -7,6 +7,9 @@ import { log } from '../../log/index.js';
 import { launchBrowser, type PageFetcher, type ShellBrowser } from '../../chromium/node/index.js';
 import { createBridge, type Bridge } from '../../bridge/node/index.js';
 import { createWindowManager, type AppWindow, type WindowManager } from '../../windows/node/index.js';
+import { trayStandIn } from '../../tray/node/index.js';
+import { dialogStandIn, type DialogAnswer } from '../../dialogs/node/index.js';
+import { openerStandIn } from '../../opener/node/index.js';
 import { createControlRegistry, startControlServer, type ControlRegistry, type ControlServer } from '../../control/node/index.js';
 
 export interface ShellOptions {
@@ -81,6 +84,20 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       return { value: await w.evaluateInPage(args.expression) };
     });
   }
+  // The desktop helpers' stand-ins, as a user would use them.
+  controlCommands.register('tray', () => ({ tray: trayStandIn.snapshot() }));
+  controlCommands.register('tray-click', (args) => {
+    if (typeof args.label !== 'string') throw new Error('label missing');
+    const r = trayStandIn.click(args.label);
+    if (!r.ok) throw new Error(r.error);
+    return {};
+  });
+  controlCommands.register('dialog-answers', (args) => {
+    if (!Array.isArray(args.answers)) throw new Error('answers must be a list');
+    dialogStandIn.queueAnswers(args.answers as DialogAnswer[]);
+    return {};
+  });
+  controlCommands.register('opener-calls', () => ({ calls: openerStandIn.calls() }));
   let control: ControlServer | null = null;
   if (opts.controlSocket) {
     try {
