@@ -1,0 +1,41 @@
+// Starts the stand-in service and prints one JSON line with its address, control token and demo account.
+//   node dist/testservice/cli.js [--port N] [--data DIR] [--seed demo|empty] [--key-prefix XXXXXXXXX] [--control-token T]
+import { parseArgs } from 'node:util';
+import { createTestService } from './service.js';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      seed: { type: 'string' },
+      'key-prefix': { type: 'string' },
+      'control-token': { type: 'string' },
+    },
+    strict: true,
+  });
+  const seed = values.seed ?? 'demo';
+  if (seed !== 'demo' && seed !== 'empty') throw new Error('--seed takes demo or empty');
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
+  const prefix = values['key-prefix'];
+  if (prefix !== undefined && !/^[A-Za-z]{9}$/.test(prefix)) throw new Error('--key-prefix takes nine ASCII letters');
+  const svc = await createTestService({ port, dataDir: values.data, seed, keyPrefix: prefix, controlToken: values['control-token'] });
+  console.log(JSON.stringify({ base: svc.base, controlToken: svc.controlToken, demo: svc.demo, primaryKeyPrefix: svc.primaryKeyPrefix }));
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    svc.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e) => {
+  console.error(`testservice: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(2);
+});

@@ -1,0 +1,105 @@
+// The per-request context handed to the call handlers, and the reply helpers they share.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BlobStore } from './blobs.js';
+import type { Faults, Metrics, RequestLog } from './infra.js';
+import type { Session, State } from './model.js';
+
+export interface ServiceReply {
+  code: string;
+  summary: string;
+  var: unknown;
+  [extra: string]: unknown;
+}
+
+export function ok(v: unknown = null, extra: Record<string, unknown> = {}): ServiceReply {
+  return { code: 'S_OK', summary: '', var: v, ...extra };
+}
+
+export function fail(code: string, summary: string, v: unknown = null): ServiceReply {
+  return { code, summary, var: v };
+}
+
+export const SESSION_TIMEOUT = (): ServiceReply => fail('SESSION_TIMEOUT', '会话已超时,请重新登录');
+
+export interface UpdateFeed {
+  version: string;
+  /** File name of the package in the data folder ("" when none). */
+  packageName: string;
+  size: number;
+  sha512: string;
+  signature: string;
+}
+
+export interface ServiceConfig {
+  keyPrefix: string;
+  /** 1: tickets name no object-store fields; 0: they carry quendMultipartFileId, bucketName and objectKey. */
+  isLocalZone: 0 | 1;
+  /** Whether the ticket's part address is relative to the base address rather than absolute. */
+  relativeUploadUrl: boolean;
+  /** Failed password sign-ins in a row before an account is locked for 5 minutes ("LIMIT_USER"). */
+  lockAfterFailures: number;
+}
+
+export interface Service {
+  state: State;
+  blobs: BlobStore;
+  log: RequestLog;
+  metrics: Metrics;
+  faults: Faults;
+  config: ServiceConfig;
+  feed: UpdateFeed;
+  dataDir: string;
+  base(): string;
+  /** Secret for download-address tokens. */
+  urlSecret: string;
+}
+
+export interface Ctx {
+  svc: Service;
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  query: Record<string, string>;
+  queryKeys: string[];
+  cookies: Record<string, string>;
+  endpoint: string;
+  body: Record<string, unknown>;
+  bodyKeys: string[];
+  rawBodyForLog: unknown;
+  session: Session | null;
+  auth: string;
+  missingFields: string[];
+  unexpectedFields: string[];
+  orderMismatch: boolean;
+  notes: string[];
+  fault: { id: number; cutAfterBytes?: number; stallAfterBytes?: number } | null;
+  started: number;
+  /** Set once a reply status is known, for the log. */
+  status: number;
+  code: string | null;
+}
+
+/** Finds the session of a request: the `sid` given (query or form), else the session cookie, else the RMKEY cookie. */
+export function resolveSession(ctx: Ctx, sid?: string): Session | null {
+  const st = ctx.svc.state;
+  const given = sid ?? ctx.query.sid;
+  let s: Session | undefined;
+  if (given) {
+    s = st.sessions.get(given);
+    ctx.auth = 'sid';
+  } else if (ctx.cookies.JSESSIONID) {
+    s = st.sessions.get(ctx.cookies.JSESSIONID);
+    ctx.auth = 'cookie';
+  } else if (ctx.cookies.RMKEY) {
+    s = st.sessionByRmKey(ctx.cookies.RMKEY);
+    ctx.auth = 'rmkey';
+  } else {
+    ctx.auth = 'none';
+  }
+  if (!s || s.expired) {
+    ctx.session = null;
+    return null;
+  }
+  ctx.session = s;
+  return s;
+}

@@ -1,0 +1,310 @@
+// What each call is expected to carry, and the check of a request against it.
+// required: the call cannot be served without it (a reply code says so);
+// named: the client is expected to send it; its absence is only noted in the request log;
+// optional: sent by some callers only.
+import { isIntLike } from './util.js';
+
+export type FieldType = 'int' | 'id' | 'str' | 'bool' | 'obj' | 'arr' | 'any';
+export type Need = 'required' | 'named' | 'optional';
+
+export interface FieldSpec {
+  name: string;
+  type: FieldType;
+  need: Need;
+}
+
+export interface CallSpec {
+  /** Fields of the body (or of the query for the sign-in call), in the order the client sends them. */
+  fields: FieldSpec[];
+  /** Whether the order of `fields` is the order the client must keep (checked, noted in the log). */
+  ordered?: boolean;
+  /** Query parameters beside the body, e.g. sid and rnd. */
+  query?: FieldSpec[];
+}
+
+export function f(name: string, type: FieldType, need: Need = 'named'): FieldSpec {
+  return { name, type, need };
+}
+
+export interface CheckResult {
+  missingFields: string[];
+  unexpectedFields: string[];
+  orderMismatch: boolean;
+  /** First fatal problem: a required field missing or a field of the wrong type. */
+  fatal?: { code: string; summary: string };
+}
+
+function typeOk(type: FieldType, v: unknown): boolean {
+  switch (type) {
+    case 'int':
+      return isIntLike(v);
+    case 'id':
+      return isIntLike(v) || v === '' || v === null;
+    case 'str':
+      return typeof v === 'string' || typeof v === 'number';
+    case 'bool':
+      return typeof v === 'boolean' || v === 'true' || v === 'false';
+    case 'obj':
+      return !!v && typeof v === 'object' && !Array.isArray(v);
+    case 'arr':
+      return Array.isArray(v);
+    default:
+      return true;
+  }
+}
+
+function checkGroup(prefix: string, specs: FieldSpec[], values: Record<string, unknown>, out: CheckResult): void {
+  const known = new Set(specs.map((s) => s.name));
+  for (const s of specs) {
+    const present = Object.prototype.hasOwnProperty.call(values, s.name) && values[s.name] !== undefined;
+    if (!present) {
+      if (s.need !== 'optional') out.missingFields.push(prefix + s.name);
+      if (s.need === 'required' && !out.fatal) out.fatal = { code: 'errors.paramMissing', summary: `缺少参数 ${s.name}` };
+      continue;
+    }
+    if (!typeOk(s.type, values[s.name]) && !out.fatal) {
+      out.fatal = { code: 'errors.paramType', summary: `参数 ${s.name} 类型错误` };
+    }
+  }
+  for (const k of Object.keys(values)) if (!known.has(k)) out.unexpectedFields.push(prefix + k);
+}
+
+/** Whether the known keys that are present appear in the order of the spec. */
+export function inOrder(specs: FieldSpec[], keys: string[]): boolean {
+  const pos = new Map(specs.map((s, i) => [s.name, i]));
+  let last = -1;
+  for (const k of keys) {
+    const p = pos.get(k);
+    if (p === undefined) continue;
+    if (p < last) return false;
+    last = p;
+  }
+  return true;
+}
+
+export function checkCall(spec: CallSpec, body: Record<string, unknown>, query: Record<string, unknown>, bodyKeys: string[]): CheckResult {
+  const out: CheckResult = { missingFields: [], unexpectedFields: [], orderMismatch: false };
+  if (spec.query) checkGroup('query.', spec.query, query, out);
+  checkGroup('', spec.fields, body, out);
+  if (spec.ordered) out.orderMismatch = !inOrder(spec.fields, bodyKeys);
+  return out;
+}
+
+/** The SessionQuery: a session id (or the session cookie) and a random number. */
+export const SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
+/** Calls that send only `rnd`. */
+export const RND_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
+/** Calls that send no query at all (the session travels in the cookie). */
+export const NO_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'optional')];
+
+const PIC = [f('picThumbnail', 'int'), f('picWidth', 'int'), f('picHeight', 'int')];
+
+export const SPECS: Record<string, CallSpec> = {
+  'disk:search': {
+    query: SESSION_QUERY,
+    fields: [
+      f('usn', 'int', 'required'),
+      f('IsNotCheckSub', 'int'),
+      f('diskType', 'int'),
+      f('parentId', 'id', 'optional'),
+      f('status', 'int'),
+      f('fileType', 'id', 'optional'),
+      f('fileSort', 'int', 'optional'),
+      f('orderField', 'str'),
+      f('orderBy', 'str'),
+      f('pageSize', 'int'),
+      f('reqPage', 'int'),
+      ...PIC,
+    ],
+  },
+  'group:groupList': {
+    query: SESSION_QUERY,
+    fields: [
+      f('isGroup', 'int', 'required'),
+      f('parentId', 'id', 'optional'),
+      f('createdByUsn', 'int', 'optional'),
+      f('searchType', 'int', 'optional'),
+      f('picThumbnail', 'int', 'optional'),
+      f('picWidth', 'int', 'optional'),
+      f('picHeight', 'int', 'optional'),
+      f('diskType', 'int'),
+      f('orderField', 'str', 'optional'),
+      f('orderBy', 'str', 'optional'),
+      f('pageSize', 'int'),
+      f('reqPage', 'int'),
+    ],
+  },
+  'share:fromMe': {
+    query: SESSION_QUERY,
+    fields: [
+      f('diskType', 'int'),
+      ...PIC,
+      f('parentId', 'id', 'optional'),
+      f('orderField', 'str', 'optional'),
+      f('orderBy', 'str', 'optional'),
+    ],
+  },
+  'share:toMe': {
+    query: SESSION_QUERY,
+    fields: [
+      f('diskType', 'int'),
+      ...PIC,
+      f('parentId', 'id', 'optional'),
+      f('usnSender', 'id', 'optional'),
+      f('orderField', 'str', 'optional'),
+      f('orderBy', 'str', 'optional'),
+    ],
+  },
+  'disk:searchIndex': {
+    query: SESSION_QUERY,
+    fields: [f('diskType', 'int', 'required'), f('isGroup', 'int'), f('key', 'str', 'required'), f('picHeight', 'int'), f('picThumbnail', 'int'), f('picWidth', 'int'), f('usn', 'int')],
+  },
+  'disk:userInfo': { query: SESSION_QUERY, fields: [] },
+  'common:download': {
+    query: SESSION_QUERY,
+    fields: [
+      f('comeFrom', 'int'),
+      f('corpId', 'str', 'optional'),
+      f('creatorUsn', 'int'),
+      f('diskType', 'int', 'required'),
+      f('downSource', 'int'),
+      f('fileIdList', 'arr', 'required'),
+      f('fileName', 'str'),
+      f('groupId', 'id', 'optional'),
+      f('isDownload', 'int'),
+      f('isIp', 'int'),
+    ],
+  },
+  'common:upload': {
+    query: RND_QUERY,
+    ordered: true,
+    fields: [
+      f('newFlag', 'str'),
+      f('diskType', 'int', 'required'),
+      f('uploadType', 'int', 'required'),
+      f('fileMd5', 'str', 'required'),
+      f('fileSize', 'int', 'required'),
+      f('fileName', 'str', 'required'),
+      f('creatorUsn', 'int', 'required'),
+      f('parentId', 'id', 'required'),
+      f('groupId', 'id'),
+      f('fileRealPath', 'str'),
+      f('comeFrom', 'int'),
+      f('model', 'int'),
+    ],
+  },
+  'common:completeUpload': {
+    query: RND_QUERY,
+    ordered: true,
+    fields: [
+      f('diskType', 'int'),
+      f('uploadType', 'int'),
+      f('creatorUsn', 'int'),
+      f('parentId', 'id'),
+      f('fileSize', 'int', 'required'),
+      f('groupId', 'id'),
+      f('fileName', 'str'),
+      f('fileMd5', 'str', 'required'),
+      f('comeFrom', 'int'),
+      f('uploadId', 'str', 'required'),
+      f('dfsFileId', 'str'),
+      f('partCount', 'int', 'required'),
+    ],
+  },
+  'common:getAllFileFreeList': {
+    query: RND_QUERY,
+    fields: [f('diskType', 'int'), f('comeFrom', 'int'), f('appFileId', 'id', 'required'), f('creatorUsn', 'int')],
+  },
+  'common:deleteFile': {
+    query: NO_QUERY,
+    fields: [
+      f('comeFrom', 'int'),
+      f('creatorUsn', 'int'),
+      f('fileIdList', 'arr', 'required'),
+      f('isComplete', 'int'),
+      f('groupId', 'id'),
+      f('diskType', 'int', 'required'),
+    ],
+  },
+};
+
+/** Where each service function lives: area/file as the address names it. */
+export const FUNC_PATHS: Record<string, string> = {
+  'disk:search': 'disk/search.do',
+  'disk:searchIndex': 'disk/search.do',
+  'disk:userInfo': 'disk/search.do',
+  'group:groupList': 'group/group',
+  'share:fromMe': 'share/fileshare.do',
+  'share:toMe': 'share/fileshare.do',
+  'common:download': 'common/file.do',
+  'common:upload': 'common/file.do',
+  'common:completeUpload': 'common/file.do',
+  'common:getAllFileFreeList': 'common/file.do',
+  'common:deleteFile': 'common/file.do',
+};
+
+/** Sign-in variants: the query parameters in the order the client sends them. */
+export const LOGIN_SPECS: Record<string, CallSpec> = {
+  password: {
+    ordered: true,
+    fields: [
+      f('returnType', 'str', 'named'),
+      f('comeFrom', 'int'),
+      f('userId1', 'str', 'required'),
+      f('userId', 'str', 'required'),
+      f('domain', 'str'),
+      f('password', 'str', 'required'),
+      f('validateCode', 'str'),
+      f('corpId', 'str', 'required'),
+      f('loginMode', 'str', 'required'),
+      f('rememberMe', 'str'),
+      f('corpChange', 'bool'),
+    ],
+  },
+  remember: {
+    ordered: true,
+    fields: [
+      f('returnType', 'str', 'named'),
+      f('comeFrom', 'int'),
+      // the enterprise choice of the login window sends the password form's fields too
+      f('userId1', 'str', 'optional'),
+      f('userId', 'str', 'required'),
+      f('domain', 'str', 'optional'),
+      f('password', 'str', 'optional'),
+      f('validateCode', 'str', 'optional'),
+      f('corpId', 'str', 'required'),
+      f('loginMode', 'str', 'required'),
+      f('rememberMe', 'str', 'required'),
+      f('corpChange', 'bool', 'optional'),
+    ],
+  },
+};
+
+export const QUERY_USER_SPEC: CallSpec = {
+  ordered: true,
+  fields: [f('authkey', 'obj', 'required'), f('user', 'obj', 'required'), f('channelType', 'str')],
+};
+export const AUTHKEY_SPEC: FieldSpec[] = [f('timestamp', 'int', 'required'), f('rand', 'int'), f('uid', 'int'), f('primarykey', 'str', 'required')];
+export const LOOKUP_USER_SPEC: FieldSpec[] = [f('telephone', 'str'), f('realEmail', 'str')];
+
+/** The part post's form fields, in the order the client sends them (the file field comes first). */
+export const PART_FIELDS: FieldSpec[] = [
+  f('creatorUsn', 'int', 'optional'),
+  f('diskType', 'int', 'optional'),
+  f('uploadType', 'int', 'optional'),
+  f('groupId', 'id', 'optional'),
+  f('parentId', 'id', 'optional'),
+  f('fileSize', 'int', 'optional'),
+  f('fileName', 'str', 'optional'),
+  f('comeFrom', 'int', 'optional'),
+  f('dfsFileId', 'str', 'optional'),
+  f('fileMd5', 'str', 'optional'),
+  f('uploadId', 'str', 'optional'),
+  f('range', 'str', 'optional'),
+  f('partNum', 'int', 'optional'),
+  f('partCount', 'int', 'optional'),
+  f('objectKey', 'str', 'optional'),
+  f('bucketName', 'str', 'optional'),
+  f('quendMultipartFileId', 'str', 'optional'),
+  f('sid', 'str', 'optional'),
+];

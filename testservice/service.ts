@@ -1,0 +1,372 @@
+// The stand-in service: one node:http server on 127.0.0.1 that speaks the service protocol
+// and, under /__control/, the test control interface.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { BlobStore } from './blobs.js';
+import { fail, resolveSession, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type ServiceReply, type UpdateFeed } from './context.js';
+import { controlRequest } from './control.js';
+import { deleteFiles, downloadCall, folderTree, serveContent } from './content.js';
+import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
+import { Faults, mask, maskCookies, Metrics, RequestLog } from './infra.js';
+import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
+import { queryUserId, userLogin } from './login.js';
+import { State, type Session } from './model.js';
+import { seedDemo, DEMO_ACCOUNT } from './seed.js';
+import { completeUpload, partPost, registerUpload } from './upload.js';
+import { servePackage, serveFeed } from './updatefeed.js';
+import { parseCookies, randomHex } from './util.js';
+
+export const DEFAULT_KEY_PREFIX = 'LUMORACLI';
+const MAX_JSON = 8 << 20;
+
+export interface TestServiceOptions {
+  /** Port on 127.0.0.1; 0 (default) takes a free one. */
+  port?: number;
+  /** Data folder; a fresh temp folder (removed on close) by default. */
+  dataDir?: string;
+  /** "demo" (default for the CLI) or "empty" (default here). */
+  seed?: 'demo' | 'empty';
+  keyPrefix?: string;
+  /** Token of the control interface; random by default. */
+  controlToken?: string;
+}
+
+export interface TestServiceHandle {
+  base: string;
+  port: number;
+  controlToken: string;
+  primaryKeyPrefix: string;
+  dataDir: string;
+  demo: { account: string; password: string } | null;
+  service: Service;
+  /** Re-seeds from scratch: drops every account, file, session, upload, log entry, counter and fault. */
+  reset(seed: 'demo' | 'empty'): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
+
+const SERVICE_CALLS: Record<string, Handler> = {
+  'disk:search': diskSearch,
+  'group:groupList': groupList,
+  'share:fromMe': shareFromMe,
+  'share:toMe': shareToMe,
+  'disk:searchIndex': searchIndex,
+  'disk:userInfo': userInfo,
+  'common:download': downloadCall,
+  'common:upload': registerUpload,
+  'common:completeUpload': completeUpload,
+  'common:getAllFileFreeList': folderTree,
+  'common:deleteFile': deleteFiles,
+};
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let n = 0;
+    req.on('data', (c: Buffer) => {
+      n += c.length;
+      if (n > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function endpointOf(method: string, pathname: string, query: URLSearchParams): { endpoint: string; kind: string } {
+  const m = /^\/drive\/service\/([a-zA-Z]+)\/([a-zA-Z]+(?:\.do)?)$/.exec(pathname);
+  if (m) return { endpoint: query.get('func') ?? '(no func)', kind: 'service' };
+  if (pathname === '/drive/userlogin.do') return { endpoint: 'userlogin', kind: 'login' };
+  if (pathname === '/webadmin/admin/user/queryUserId') return { endpoint: 'queryUserId', kind: 'lookup' };
+  if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
+  if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
+  if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
+  if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
+  return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
+}
+
+export async function createTestService(opts: TestServiceOptions = {}): Promise<TestServiceHandle> {
+  const ownData = !opts.dataDir;
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'testservice-'));
+  const controlToken = opts.controlToken ?? randomHex(16);
+  const config: ServiceConfig = {
+    keyPrefix: opts.keyPrefix ?? DEFAULT_KEY_PREFIX,
+    isLocalZone: 1,
+    relativeUploadUrl: false,
+    lockAfterFailures: 5,
+  };
+  let baseUrl = '';
+  const emptyFeed = (): UpdateFeed => ({ version: '0.0.0', packageName: '', size: 0, sha512: '', signature: '' });
+  const svc: Service = {
+    state: new State(),
+    blobs: new BlobStore(dataDir),
+    log: new RequestLog(),
+    metrics: new Metrics(),
+    faults: new Faults(),
+    config,
+    feed: emptyFeed(),
+    dataDir,
+    base: () => baseUrl,
+    urlSecret: randomHex(16),
+  };
+  let seeded: 'demo' | 'empty' = opts.seed ?? 'empty';
+  const sockets = new Set<Socket>();
+
+  const handle: TestServiceHandle = {
+    base: '',
+    port: 0,
+    controlToken,
+    primaryKeyPrefix: config.keyPrefix,
+    dataDir,
+    demo: null,
+    service: svc,
+    async reset(seed) {
+      svc.state = new State();
+      await svc.blobs.clear();
+      svc.log.clear();
+      svc.metrics = new Metrics();
+      svc.faults.clear();
+      svc.feed = emptyFeed();
+      seeded = seed;
+      if (seed === 'demo') await seedDemo(svc);
+      handle.demo = seed === 'demo' ? { ...DEMO_ACCOUNT } : null;
+    },
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      if (ownData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+
+  async function handleService(ctx: Ctx, kind: string): Promise<ServiceReply | null> {
+    const { req } = ctx;
+    if (kind === 'service' || kind === 'lookup' || kind === 'login') {
+      if (req.method !== 'POST') return fail('errors.methodNotAllowed', '请求方式错误');
+      let raw: Buffer;
+      try {
+        raw = await readBody(req, MAX_JSON);
+      } catch {
+        return fail('errors.bodyTooLarge', '请求内容过大');
+      }
+      svc.metrics.bytesReceived += raw.length;
+      const text = raw.toString('utf8');
+      if (kind === 'login') {
+        // every parameter travels in the query; a body is noted, not read
+        if (text.trim()) {
+          ctx.rawBodyForLog = text.length > 2000 ? text.slice(0, 2000) + '…' : text;
+          ctx.bodyKeys = ['(body)'];
+        }
+        return userLogin(ctx);
+      }
+      if (text.trim() === '') {
+        ctx.body = {};
+      } else {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          ctx.rawBodyForLog = text.slice(0, 2000);
+          return fail('errors.badJson', '请求内容不是有效的JSON');
+        }
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+          ctx.rawBodyForLog = parsed;
+          return fail('errors.badJson', '请求内容必须是JSON对象');
+        }
+        ctx.body = parsed as Record<string, unknown>;
+        ctx.bodyKeys = Object.keys(ctx.body);
+      }
+      ctx.rawBodyForLog = ctx.body;
+      if (kind === 'lookup') return queryUserId(ctx);
+      const func = ctx.endpoint;
+      const handler = SERVICE_CALLS[func];
+      const filePath = ctx.url.pathname.replace(/^\/drive\/service\//, '');
+      if (!handler) return fail('errors.unknownFunc', `未知的调用 ${func}`);
+      if (FUNC_PATHS[func] !== filePath) return fail('errors.unknownFunc', `${func} 应发往 drive/service/${FUNC_PATHS[func]}`);
+      const spec = SPECS[func];
+      const r = checkCall(spec, ctx.body, ctx.query, ctx.bodyKeys);
+      ctx.missingFields.push(...r.missingFields);
+      ctx.unexpectedFields.push(...r.unexpectedFields);
+      ctx.orderMismatch = r.orderMismatch;
+      const s = resolveSession(ctx);
+      if (!s) return SESSION_TIMEOUT();
+      if (r.fatal) return fail(r.fatal.code, r.fatal.summary);
+      return handler(ctx, s);
+    }
+    return null;
+  }
+
+  function sendReply(ctx: Ctx, status: number, reply: unknown): void {
+    const text = JSON.stringify(reply);
+    const buf = Buffer.from(text);
+    ctx.status = status;
+    if (reply && typeof reply === 'object' && 'code' in reply) ctx.code = String((reply as { code: unknown }).code);
+    ctx.res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': buf.length });
+    const f = ctx.fault;
+    if (f && f.cutAfterBytes !== undefined) {
+      ctx.res.write(buf.subarray(0, f.cutAfterBytes), () => ctx.res.socket?.destroy());
+      return;
+    }
+    if (f && f.stallAfterBytes !== undefined) {
+      ctx.res.write(buf.subarray(0, f.stallAfterBytes));
+      return;
+    }
+    ctx.res.end(buf);
+  }
+
+  function writeLog(ctx: Ctx): void {
+    const headers: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(ctx.req.headers)) headers[k] = v;
+    svc.log.add({
+      time: ctx.started,
+      method: ctx.req.method ?? '',
+      path: ctx.url.pathname,
+      endpoint: ctx.endpoint,
+      query: mask(ctx.query) as Record<string, unknown>,
+      body: mask(ctx.rawBodyForLog),
+      fieldOrder: ctx.endpoint === 'userlogin' ? ctx.queryKeys : ctx.bodyKeys,
+      headers: mask(headers) as Record<string, unknown>,
+      cookies: maskCookies(ctx.cookies),
+      auth: ctx.auth,
+      usn: ctx.session?.usn ?? null,
+      status: ctx.status,
+      code: ctx.code,
+      missingFields: ctx.missingFields,
+      unexpectedFields: ctx.unexpectedFields,
+      orderMismatch: ctx.orderMismatch,
+      notes: ctx.notes,
+      fault: ctx.fault ? String(ctx.fault.id) : null,
+      durationMs: Date.now() - ctx.started,
+    });
+  }
+
+  async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname.startsWith('/__control/')) {
+      await controlRequest(svc, handle, controlToken, req, res, url);
+      return;
+    }
+    const { endpoint, kind } = endpointOf(req.method ?? 'GET', url.pathname, url.searchParams);
+    const query: Record<string, string> = {};
+    const queryKeys: string[] = [];
+    for (const [k, v] of url.searchParams) {
+      if (!(k in query)) queryKeys.push(k);
+      query[k] = v;
+    }
+    const ctx: Ctx = {
+      svc,
+      req,
+      res,
+      url,
+      query,
+      queryKeys,
+      cookies: parseCookies(req.headers.cookie),
+      endpoint,
+      body: {},
+      bodyKeys: [],
+      rawBodyForLog: undefined,
+      session: null,
+      auth: 'none',
+      missingFields: [],
+      unexpectedFields: [],
+      orderMismatch: false,
+      notes: [],
+      fault: null,
+      started: Date.now(),
+      status: 0,
+      code: null,
+    };
+    svc.metrics.count(endpoint);
+    res.on('close', () => writeLog(ctx));
+    const fault = svc.faults.take(endpoint);
+    if (fault) {
+      ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };
+      if (fault.delayMs) await sleep(fault.delayMs);
+      if (fault.stall) {
+        ctx.notes.push('stalled by a fault script');
+        req.resume();
+        return;
+      }
+      if (fault.status !== undefined || fault.code !== undefined) {
+        if (kind !== 'part') req.resume();
+        else req.resume();
+        const isApi = url.pathname.startsWith('/api/v1/');
+        const body =
+          fault.code === undefined
+            ? ''
+            : isApi
+              ? { code: fault.code, hint: fault.summary ?? '', message: fault.summary ?? '', content: fault.var ?? null }
+              : { code: fault.code, summary: fault.summary ?? '', var: fault.var ?? null };
+        const status = fault.status ?? 200;
+        if (body === '') {
+          ctx.status = status;
+          res.writeHead(status, { 'Content-Length': 0 });
+          res.end();
+        } else sendReply(ctx, status, body);
+        return;
+      }
+    }
+    try {
+      if (kind === 'content') {
+        const m = /^\/dfs\/download\/(\d+)\/(\d+)$/.exec(url.pathname);
+        if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) {
+          sendReply(ctx, 404, { code: 'errors.notFound', summary: '地址不存在', var: null });
+          return;
+        }
+        serveContent(ctx, parseInt(m[1], 10), parseInt(m[2], 10));
+        return;
+      }
+      if (kind === 'part') {
+        const reply = await partPost(ctx);
+        if (reply) sendReply(ctx, 200, reply);
+        return;
+      }
+      if (kind === 'feed') {
+        serveFeed(ctx);
+        return;
+      }
+      if (kind === 'package') {
+        servePackage(ctx, decodeURIComponent(url.pathname.slice('/api/v1/pc/package/'.length)));
+        return;
+      }
+      const reply = await handleService(ctx, kind);
+      if (reply) sendReply(ctx, 200, reply);
+      else sendReply(ctx, 404, { code: 'errors.notFound', summary: '地址不存在', var: null });
+    } catch (e) {
+      ctx.notes.push('internal error: ' + (e instanceof Error ? e.message : String(e)));
+      if (!res.headersSent) sendReply(ctx, 500, { code: 'errors.internal', summary: '服务内部错误', var: null });
+      else res.destroy();
+    }
+  }
+
+  const server: Server = createServer((req, res) => {
+    onRequest(req, res).catch(() => res.destroy());
+  });
+  server.keepAliveTimeout = 5000;
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  baseUrl = `http://127.0.0.1:${port}`;
+  handle.base = baseUrl;
+  handle.port = port;
+  await handle.reset(seeded);
+  return handle;
+}

@@ -1,0 +1,216 @@
+// Contract tests of sign-in, sessions, listings and bad input, by raw HTTP against the running stand-in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authKey, callRaw, fingerprint, reloginRaw, signInRaw, startTestService, type TestServiceHarness } from './harness.js';
+
+let svc: TestServiceHarness;
+const ACC = '13800000001';
+const PW = 'demo1234';
+
+beforeAll(async () => {
+  svc = await startTestService({ seed: 'demo' });
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+const SEARCH = 'drive/service/disk/search.do?func=disk:search';
+const listBody = (usn: number, extra: Record<string, unknown> = {}) => ({
+  usn,
+  IsNotCheckSub: 1,
+  diskType: 1,
+  parentId: -2,
+  status: 1,
+  orderField: 'modify_date',
+  orderBy: 'desc',
+  pageSize: 100,
+  reqPage: 1,
+  picThumbnail: 1,
+  picWidth: 72,
+  picHeight: 72,
+  ...extra,
+});
+
+describe('account lookup', () => {
+  it.each([
+    ['telephone', { telephone: ACC, realEmail: '' }, 'S_OK'],
+    ['e-mail in any case', { telephone: '', realEmail: 'Demo@Lumora.test' }, 'S_OK'],
+    ['unknown account', { telephone: '', realEmail: 'nobody@x.test' }, 'errors.userNotExist'],
+  ])('%s', async (_n, user, code) => {
+    const { reply } = await callRaw(svc.base, 'webadmin/admin/user/queryUserId', { authkey: authKey(svc.primaryKeyPrefix), user, channelType: 'login' }, { query: {} });
+    expect(reply.code).toBe(code);
+    if (code === 'S_OK') expect(typeof reply.var).toBe('string');
+  });
+
+  it('refuses a key made with another prefix', async () => {
+    const { reply } = await callRaw(svc.base, 'webadmin/admin/user/queryUserId', { authkey: authKey('WRONGPREF'), user: { telephone: ACC, realEmail: '' }, channelType: 'login' }, { query: {} });
+    expect(reply.code).toBe('errors.authKeyInvalid');
+  });
+});
+
+describe('password sign-in', () => {
+  it('returns the user, the enterprises, the remember key and a session cookie', async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    expect(r.sid).toMatch(/^[0-9a-f]{32}$/);
+    expect(r.rememberMe).toBeTruthy();
+    expect(r.cookie).toBe(`JSESSIONID=${r.sid}`);
+    const v = r.reply.var as { user: Record<string, unknown>; userids: Array<Record<string, unknown>> };
+    expect(Object.keys(v.user).sort()).toEqual(['adminType', 'corpId', 'rmKey', 'sid', 'trueName', 'usn', 'userId'].sort());
+    expect(v.userids).toHaveLength(1);
+    expect(Object.keys(v.userids[0]).sort()).toEqual(['corpId', 'corpLogo', 'corpName', 'createTime', 'userId', 'userType'].sort());
+  });
+
+  it('lists both enterprises of a two-enterprise account and signs into the chosen one', async () => {
+    const r = await signInRaw(svc.base, 'zhang@lumora.test', 'zhang1234');
+    const ids = (r.reply.var as { userids: Array<{ userId: string; corpId: number }> }).userids;
+    expect(ids.map((i) => i.corpId)).toEqual([1, 2]);
+    const chosen = await reloginRaw(svc.base, { rememberMe: r.rememberMe, userId: ids[1].userId, corpId: ids[1].corpId, userId1: 'zhang@lumora.test' });
+    expect(chosen.corpId).toBe(2);
+    expect(chosen.usn).not.toBe(r.usn);
+  });
+
+  it.each([
+    ['wrong password', 'wrongpass', 'errors.userOrPasswordError'],
+  ])('%s', async (_n, pw, code) => {
+    await expect(signInRaw(svc.base, ACC, pw)).rejects.toThrow(code);
+  });
+
+  it('logs the query in order with the password and remember key masked', async () => {
+    await signInRaw(svc.base, ACC, PW);
+    const [e] = (await svc.control.log({ endpoint: 'userlogin' })).slice(-1);
+    expect(e.fieldOrder).toEqual(['returnType', 'comeFrom', 'userId1', 'userId', 'domain', 'password', 'validateCode', 'corpId', 'loginMode', 'rememberMe', 'corpChange']);
+    expect(e.orderMismatch).toBe(false);
+    expect(e.missingFields).toEqual([]);
+    expect(String(e.query.password)).toMatch(/^\*\*\*[0-9a-f]{8}$/);
+  });
+});
+
+describe('sessions', () => {
+  it('an expired session gives SESSION_TIMEOUT; the remember key gives a new sid that is served', async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    expect((await callRaw(svc.base, SEARCH, listBody(r.usn), { sid: r.sid })).reply.code).toBe('S_OK');
+    expect(await svc.control.expireSessions({ sid: r.sid })).toBe(1);
+    expect((await callRaw(svc.base, SEARCH, listBody(r.usn), { sid: r.sid })).reply.code).toBe('SESSION_TIMEOUT');
+    const again = await reloginRaw(svc.base, { rememberMe: r.rememberMe, userId: r.userId, corpId: r.corpId, userId1: ACC });
+    expect(again.sid).not.toBe(r.sid);
+    expect(again.rememberMe).toBe(r.rememberMe);
+    const ok = await callRaw(svc.base, SEARCH, listBody(again.usn), { sid: again.sid });
+    expect(ok.reply.code).toBe('S_OK');
+    const [e] = (await svc.control.log({ endpoint: 'disk:search' })).slice(-1);
+    expect(e.query.sid).toBe(fingerprint(again.sid));
+  });
+
+  it('a revoked remember key does not sign in', async () => {
+    const r = await signInRaw(svc.base, 'zhang@lumora.test', 'zhang1234');
+    await svc.control.revokeRememberKey('zhang@lumora.test');
+    await expect(reloginRaw(svc.base, { rememberMe: r.rememberMe, userId: r.userId, corpId: r.corpId })).rejects.toThrow('errors.rememberMeInvalid');
+  });
+
+  it.each([
+    ['session cookie', (r: { cookie: string }) => r.cookie, 'cookie'],
+    ['RMKEY cookie', (r: { rmKey: string }) => `RMKEY=${r.rmKey}`, 'rmkey'],
+  ])('a call without sid but with the %s is served', async (_n, cookie, auth) => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    const res = await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { query: { rnd: '0.5' }, cookie: cookie(r as never) });
+    expect(res.reply.code).toBe('S_OK');
+    const [e] = (await svc.control.log({ endpoint: 'disk:userInfo' })).slice(-1);
+    expect(e.auth).toBe(auth);
+    expect(Object.values(e.cookies)[0]).toMatch(/^\*\*\*/);
+  });
+
+  it('a call with neither sid nor cookie gives SESSION_TIMEOUT', async () => {
+    const res = await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { query: { rnd: '1' } });
+    expect(res.reply.code).toBe('SESSION_TIMEOUT');
+  });
+});
+
+describe('listings', () => {
+  it('lists the personal root with escaped names, thumbnails and the paging figures', async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    const root = (await callRaw(svc.base, SEARCH, listBody(r.usn), { sid: r.sid })).reply.var;
+    expect(root.resultList.map((x: { fileName: string }) => x.fileName)).toEqual(expect.arrayContaining(['文档', '图片', '空文件夹', '说明.txt', '待审核.txt']));
+    expect(root.recordCount).toBe(root.resultList.length);
+    const docs = root.resultList.find((x: { fileName: string }) => x.fileName === '文档');
+    expect(docs.filePath).toBe('个人盘\\文档');
+    const inner = (await callRaw(svc.base, SEARCH, listBody(r.usn, { parentId: docs.appFileId, pageSize: 2, reqPage: 2 }), { sid: r.sid })).reply.var;
+    expect(inner.pageCount).toBe(2);
+    expect(inner.recordCount).toBe(4);
+    expect(inner.resultList).toHaveLength(2);
+    const all = (await callRaw(svc.base, SEARCH, listBody(r.usn, { parentId: docs.appFileId }), { sid: r.sid })).reply.var.resultList;
+    expect(all.map((x: { fileName: string }) => x.fileName)).toContain('Tom&#39;s &amp; Jerry&#39;s 笔记.txt');
+    const pics = (await callRaw(svc.base, SEARCH, listBody(r.usn, { parentId: undefined, fileType: 2, fileSort: 2 }), { sid: r.sid })).reply.var.resultList;
+    expect(pics).toHaveLength(3);
+    expect(pics[0].picDownloadUrl).toContain('&amp;');
+    const png = await fetch(pics[0].picDownloadUrl.replace(/&amp;/g, '&'));
+    expect(png.status).toBe(200);
+    expect(Buffer.from(await png.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('lists spaces, a space folder with its permission, shares and search hits, and the quota', async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    const groups = (await callRaw(svc.base, 'drive/service/group/group?func=group:groupList', { isGroup: 1, pageSize: 10, reqPage: 1, searchType: 0, diskType: 2 }, { sid: r.sid })).reply.var;
+    expect(groups.resultList.map((g: { groupName: string }) => g.groupName)).toEqual(['研发组']);
+    const g = groups.resultList[0];
+    const page = (await callRaw(svc.base, 'drive/service/group/group?func=group:groupList', { isGroup: 1, parentId: g.groupId, createdByUsn: g.createdByUsn, picThumbnail: 1, picWidth: 72, picHeight: 72, diskType: 2, orderField: 'modify_date', orderBy: 'desc', pageSize: 100, reqPage: 1 }, { sid: r.sid })).reply.var;
+    expect(page.permission).toBe('1111111110');
+    expect(page.resultList.map((x: { fileName: string }) => x.fileName)).toEqual(['设计文档', '架构图.png']);
+    const libs = (await callRaw(svc.base, 'drive/service/group/group?func=group:groupList', { isGroup: 0, pageSize: 10, reqPage: 1, searchType: 0, diskType: 3 }, { sid: r.sid })).reply.var;
+    expect(libs.resultList[0].permissionMap).toBe('1010000000');
+    const toMe = (await callRaw(svc.base, 'drive/service/share/fileshare.do?func=share:toMe', { diskType: 1, picHeight: 72, picThumbnail: 1, picWidth: 72 }, { sid: r.sid })).reply.var.resultList;
+    expect(toMe.map((x: { fileName: string }) => x.fileName)).toEqual(['共享资料']);
+    const inside = (await callRaw(svc.base, 'drive/service/share/fileshare.do?func=share:toMe', { diskType: 1, picHeight: 72, picThumbnail: 1, picWidth: 72, parentId: toMe[0].appFileId, usnSender: toMe[0].usnSender }, { sid: r.sid })).reply.var.resultList;
+    expect(inside).toHaveLength(2);
+    const hits = (await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:searchIndex', { diskType: 1, isGroup: 0, key: '说明', picHeight: 72, picThumbnail: 1, picWidth: 72, usn: r.usn }, { sid: r.sid })).reply.var.resultList;
+    expect(hits.map((x: { fileName: string; permission: string }) => [x.fileName, x.permission])).toEqual([['说明.txt', '1111111111']]);
+    const q = (await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { sid: r.sid })).reply.var;
+    expect(q.usedPrivateStorage).toBeGreaterThan(0);
+    expect(Object.keys(q).sort()).toEqual(['corpStorageQuota', 'groupStorageQuota', 'privateStorageQuota', 'usedCorpStorage', 'usedGroupStorage', 'usedPrivateStorage'].sort());
+  });
+});
+
+describe('bad input', () => {
+  let sid = '';
+  let usn = 0;
+  beforeAll(async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    sid = r.sid;
+    usn = r.usn;
+  });
+
+  it.each([
+    ['malformed JSON', SEARCH, { raw: '{"usn": ' }, 'errors.badJson'],
+    ['a JSON array', SEARCH, { raw: '[1,2]' }, 'errors.badJson'],
+    ['a missing required field', SEARCH, { body: { diskType: 1 } }, 'errors.paramMissing'],
+    ['a wrong type', SEARCH, { body: { usn: { a: 1 } } }, 'errors.paramType'],
+    ['an unknown func', 'drive/service/disk/search.do?func=disk:nothing', { body: {} }, 'errors.unknownFunc'],
+    ['a func at the wrong address', 'drive/service/common/file.do?func=disk:search', { body: {} }, 'errors.unknownFunc'],
+    ['no func at all', 'drive/service/common/file.do', { body: {} }, 'errors.unknownFunc'],
+    ['an upload registration with a garbage name', 'drive/service/common/file.do?func=common:upload', { body: { newFlag: '1', diskType: 1, uploadType: 1, fileMd5: 'd41d8cd98f00b204e9800998ecf8427e', fileSize: 3, fileName: encodeURIComponent('a/b'), creatorUsn: 0, parentId: -1, groupId: '', fileRealPath: '', comeFrom: 30, model: 0 } }, 'errors.addNameIsGarbage'],
+  ])('%s gives a clear code', async (_n, p, input, code) => {
+    const i = input as { raw?: string; body?: Record<string, unknown> };
+    const body = i.body && 'creatorUsn' in i.body ? { ...i.body, creatorUsn: usn } : i.body;
+    const res = await callRaw(svc.base, p, body, { sid, raw: i.raw });
+    expect(res.status).toBe(200);
+    expect(res.reply.code).toBe(code);
+  });
+
+  it('notes fields the call does not name and named fields it lacks', async () => {
+    const { since } = { since: (await svc.control.log()).slice(-1)[0]?.seq ?? 0 };
+    await callRaw(svc.base, SEARCH, { ...listBody(usn), picWidth: undefined, extraThing: 1 }, { sid });
+    const [e] = await svc.control.log({ since, endpoint: 'disk:search' });
+    expect(e.unexpectedFields).toEqual(['extraThing']);
+    expect(e.missingFields).toEqual(['picWidth']);
+    expect(e.code).toBe('S_OK');
+  });
+
+  it('a sign-in without loginMode and one with an unknown mode are refused', async () => {
+    for (const q of ['returnType=json', 'returnType=json&loginMode=7']) {
+      const r = await fetch(`${svc.base}/drive/userlogin.do?${q}`, { method: 'POST' });
+      expect(((await r.json()) as { code: string }).code).toMatch(/^errors\./);
+    }
+  });
+
+  it('the control interface refuses a request without the token', async () => {
+    const r = await fetch(`${svc.base}/__control/state`);
+    expect(r.status).toBe(403);
+  });
+});
