@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { openSecretStore } from '../../platform/secrets/node/index.js';
-import { Msg, type WindowKey } from '../messages/index.js';
-import { createRelay, type Relay } from '../../main/relay/index.js';
-import { connectStoreToRelay, createMainStore, type MainStore } from '../../main/store/index.js';
-import { createReplica, type ReplicaChannel } from './replica.js';
-import { STATE_FILE } from './node/persist.js';
+import { Msg, type WindowKey } from '../../core/messages/index.js';
+import { createRelay, type Relay } from '../relay/index.js';
+import { connectStoreToRelay, createMainStore, type MainStore } from './index.js';
+import { createReplica, type ReplicaChannel } from '../../core/store/replica.js';
+import { STATE_FILE } from '../../core/store/node/persist.js';
 
 const dirs: string[] = [];
 const stores: MainStore[] = [];
@@ -185,7 +185,7 @@ describe('state file', () => {
     );
     const { ms, secrets } = await world(dir);
     expect(ms.host.store.state.userInfo.rememberKey).toBe('OLD-remember');
-    expect(ms.host.store.state.setting.proxy.password).toBe('OLD-pass');
+    expect((ms.host.store.state.setting.proxy as { password: string }).password).toBe('OLD-pass');
     expect(ms.host.store.state.setting.syncBackupInterval).toBe(60); // defaults fill what the old file lacks
     expect(ms.host.store.state.fileList.recordCount).toBe(1);
     const text = fs.readFileSync(path.join(dir, STATE_FILE), 'utf8');
