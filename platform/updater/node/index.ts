@@ -1,0 +1,219 @@
+// Update transport: read the feed through the session, download the package with progress and a
+// cancellation handle, verify its SHA-512 and the publisher's Ed25519 signature, stage it in the
+// user-data folder. Installing is the caller's business and only ever follows a passed check.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { log } from '../../log/index.js';
+import type { HttpSession } from '../../session/node/index.js';
+
+export interface UpdateInfo {
+  version: string;
+  /** Package address, absolute or relative to the feed. */
+  url: string;
+  /** SHA-512 of the package, base64 or hex. */
+  sha512: string;
+  /** Ed25519 signature (base64) over the package's 64-byte SHA-512 digest. */
+  signature: string;
+  size?: number;
+  releaseNotes?: string;
+  releaseDate?: string;
+}
+
+export type FeedResult = { ok: true; info: UpdateInfo; feed: unknown } | { ok: false; error: string };
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type DownloadResult = { ok: true; file: string; info: UpdateInfo } | { ok: false; error: string; canceled?: boolean };
+
+export interface DownloadHandle {
+  promise: Promise<DownloadResult>;
+  cancel(): void;
+}
+
+type Transport = Pick<HttpSession, 'request' | 'stream'>;
+
+function str(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Reads the feed format: {version, url|path, sha512, signature, size?} or the same in files[0]. */
+export function parseFeed(feed: unknown): UpdateInfo | null {
+  if (!feed || typeof feed !== 'object') return null;
+  const f = feed as Record<string, unknown>;
+  const file = (Array.isArray(f.files) && f.files[0] && typeof f.files[0] === 'object' ? f.files[0] : {}) as Record<string, unknown>;
+  const version = str(f.version);
+  const url = str(file.url) ?? str(f.url) ?? str(f.path);
+  const sha512 = str(file.sha512) ?? str(f.sha512);
+  const signature = str(file.signature) ?? str(f.signature);
+  const sizeRaw = file.size ?? f.size;
+  if (!version || !url || !sha512 || !signature) return null;
+  return {
+    version,
+    url,
+    sha512,
+    signature,
+    ...(typeof sizeRaw === 'number' && sizeRaw >= 0 ? { size: sizeRaw } : {}),
+    ...(str(f.releaseNotes) ? { releaseNotes: str(f.releaseNotes) } : {}),
+    ...(str(f.releaseDate) ? { releaseDate: str(f.releaseDate) } : {}),
+  };
+}
+
+/** Compares dotted versions numerically ("3.10.0" > "3.9.1"); a suffix sorts before the plain release. */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [main, pre] = v.replace(/^v/i, '').split('-', 2);
+    return { nums: main.split('.').map((x) => Number.parseInt(x, 10) || 0), pre: pre ?? '' };
+  };
+  const x = split(a);
+  const y = split(b);
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  if (x.pre === y.pre) return 0;
+  if (!x.pre) return 1;
+  if (!y.pre) return -1;
+  return x.pre < y.pre ? -1 : 1;
+}
+
+export async function fetchFeed(session: Transport, feedUrl: string, opts: { timeoutMs?: number } = {}): Promise<FeedResult> {
+  try {
+    const res = await session.request({ method: 'GET', url: feedUrl, headers: { accept: 'application/json' }, timeoutMs: opts.timeoutMs ?? 30_000, maxRedirects: 5 });
+    if (res.status !== 200) return { ok: false, error: `feed answered ${res.status}` };
+    const feed = JSON.parse(res.body.toString('utf8')) as unknown;
+    const info = parseFeed(feed);
+    return info ? { ok: true, info, feed } : { ok: false, error: 'feed lacks version, package, checksum or signature' };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** A file name for the package that stays inside the staging folder. */
+export function stagedName(url: string): string {
+  let base: string;
+  try {
+    base = decodeURIComponent(new URL(url, 'http://x/').pathname.split('/').pop() ?? '');
+  } catch {
+    base = '';
+  }
+  base = base.replace(/[^\w.+-]/g, '_').replace(/^\.+/, '');
+  return base && base !== '.' && base !== '..' ? base.slice(0, 120) : 'update.bin';
+}
+
+function digestFromText(v: string): Buffer | null {
+  const t = v.trim();
+  if (/^[0-9a-f]{128}$/i.test(t)) return Buffer.from(t, 'hex');
+  const b = Buffer.from(t, 'base64');
+  return b.length === 64 ? b : null;
+}
+
+export type PublicKeyInput = string | Buffer | crypto.KeyObject;
+
+/** Checks the package digest against the feed and the signature against the publisher key. */
+export function verifyDigest(digest: Buffer, info: Pick<UpdateInfo, 'sha512' | 'signature'>, publicKey: PublicKeyInput): { ok: true } | { ok: false; error: string } {
+  const expected = digestFromText(info.sha512);
+  if (!expected) return { ok: false, error: 'feed checksum unreadable' };
+  if (!crypto.timingSafeEqual(expected, digest)) return { ok: false, error: 'checksum mismatch' };
+  let key: crypto.KeyObject;
+  try {
+    key = publicKey instanceof crypto.KeyObject ? publicKey : crypto.createPublicKey(publicKey);
+  } catch {
+    return { ok: false, error: 'publisher key unreadable' };
+  }
+  if (key.asymmetricKeyType !== 'ed25519') return { ok: false, error: 'publisher key is not Ed25519' };
+  let good: boolean;
+  try {
+    good = crypto.verify(null, digest, key, Buffer.from(info.signature, 'base64'));
+  } catch {
+    good = false;
+  }
+  return good ? { ok: true } : { ok: false, error: 'signature check failed' };
+}
+
+export interface DownloadOptions {
+  feedUrl: string;
+  /** Staging folder, e.g. `<userData>/updates`. */
+  stageDir: string;
+  publicKey: PublicKeyInput;
+  onProgress?: (p: DownloadProgress) => void;
+  timeoutMs?: number;
+}
+
+export function downloadUpdate(session: Transport, info: UpdateInfo, opts: DownloadOptions): DownloadHandle {
+  const ac = new AbortController();
+  let canceled = false;
+  const promise = (async (): Promise<DownloadResult> => {
+    let url: string;
+    try {
+      url = new URL(info.url, opts.feedUrl).href;
+    } catch {
+      return { ok: false, error: 'package address unreadable' };
+    }
+    fs.mkdirSync(opts.stageDir, { recursive: true, mode: 0o700 });
+    const final = path.join(opts.stageDir, stagedName(url));
+    const part = `${final}.part`;
+    const started = Date.now();
+    try {
+      const res = await session.stream({ method: 'GET', url, signal: ac.signal, maxRedirects: 5, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) });
+      if (res.status !== 200) {
+        res.body.resume();
+        return { ok: false, error: `package answered ${res.status}` };
+      }
+      const declared = Number(res.headers['content-length']);
+      const total = info.size ?? (Number.isFinite(declared) ? declared : 0);
+      const hash = crypto.createHash('sha512');
+      let transferred = 0;
+      let lastPercent = -1;
+      let lastAt = 0;
+      const report = (force: boolean) => {
+        if (!opts.onProgress) return;
+        const percent = total > 0 ? Math.min(100, Math.floor((transferred / total) * 100)) : 0;
+        const now = Date.now();
+        if (!force && percent === lastPercent && now - lastAt < 250) return;
+        lastPercent = percent;
+        lastAt = now;
+        const secs = Math.max((now - started) / 1000, 0.001);
+        opts.onProgress({ percent, transferred, total, bytesPerSecond: Math.round(transferred / secs) });
+      };
+      const meter = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          transferred += chunk.length;
+          if (info.size !== undefined && transferred > info.size) return cb(new Error('package larger than the feed says'));
+          hash.update(chunk);
+          report(false);
+          cb(null, chunk);
+        },
+      });
+      await pipeline(res.body, meter, fs.createWriteStream(part, { mode: 0o600 }), { signal: ac.signal });
+      if (info.size !== undefined && transferred !== info.size) throw new Error('package size differs from the feed');
+      report(true);
+      const check = verifyDigest(hash.digest(), info, opts.publicKey);
+      if (!check.ok) {
+        fs.rmSync(part, { force: true });
+        log.error('update package rejected', check.error);
+        return { ok: false, error: check.error };
+      }
+      fs.renameSync(part, final);
+      return { ok: true, file: final, info };
+    } catch (err) {
+      fs.rmSync(part, { force: true });
+      if (canceled) return { ok: false, error: 'download cancelled', canceled: true };
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  })();
+  return {
+    promise,
+    cancel() {
+      canceled = true;
+      ac.abort();
+    },
+  };
+}
