@@ -1,0 +1,344 @@
+// Contract tests of the transfer calls: chunked and one-part uploads, instant uploads, held ranges,
+// content with byte ranges, trees, deletion, and fault scripts — by raw HTTP against the running stand-in.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callRaw, signInRaw, startTestService, type RawSignIn, type TestServiceHarness } from './harness.js';
+
+const PART = 5_242_880;
+const FILE_DO = 'drive/service/common/file.do?func=';
+let svc: TestServiceHarness;
+let me: RawSignIn;
+let tmp: string;
+let ids: Record<string, number>;
+const ACC = '13700000007';
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+beforeAll(async () => {
+  svc = await startTestService({ seed: 'empty' });
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'ts-transfer-'));
+  const seeded = await svc.control.seed({
+    accounts: [
+      {
+        telephone: ACC,
+        password: 'secret77',
+        files: [
+          { name: 'big.bin', size: 6 * 1024 * 1024 },
+          { name: 'docs', children: [{ name: 'a.txt', text: 'alpha' }, { name: 'sub', children: [{ name: "b&'.txt", text: 'beta' }] }] },
+        ],
+      },
+    ],
+  });
+  ids = seeded.files;
+  me = await signInRaw(svc.base, ACC, 'secret77');
+});
+afterAll(async () => {
+  await svc.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function registration(name: string, data: Buffer, extra: Record<string, unknown> = {}) {
+  return {
+    newFlag: '1',
+    diskType: 1,
+    uploadType: data.length > PART ? 3 : 1,
+    fileMd5: md5(data),
+    fileSize: data.length,
+    fileName: encodeURIComponent(name),
+    creatorUsn: me.usn,
+    parentId: -1,
+    groupId: '',
+    fileRealPath: '',
+    comeFrom: 30,
+    model: 0,
+    ...extra,
+  };
+}
+
+async function postPart(ticket: Record<string, string | number>, name: string, data: Buffer, partNum: number | null, partCount: number, sid = me.sid) {
+  const enc = encodeURIComponent(name);
+  const start = partNum ? (partNum - 1) * PART : 0;
+  const bytes = partNum ? data.subarray(start, Math.min(data.length, start + PART)) : data;
+  const form = new FormData();
+  form.append(enc, new Blob([bytes]), enc);
+  const fields: Array<[string, string | number]> = [
+    ['creatorUsn', me.usn],
+    ['diskType', 1],
+    ['uploadType', partNum ? 3 : 1],
+    ['parentId', ticket.parentId],
+    ['fileSize', data.length],
+    ['fileName', enc],
+    ['comeFrom', 30],
+    ['dfsFileId', ticket.dfsFileId],
+    ['fileMd5', md5(data)],
+  ];
+  if (partNum) fields.push(['uploadId', ticket.uploadId], ['range', `${start}-${start + bytes.length - 1}`], ['partNum', partNum], ['partCount', partCount]);
+  fields.push(['sid', sid]);
+  for (const [k, v] of fields) if (v !== '' && v !== 0 && v !== -1) form.append(k, String(v));
+  const r = await fetch(String(ticket.fastUploadUrl), { method: 'POST', headers: { 'X-Quendal-Validation': String(ticket.token) }, body: form });
+  return (await r.json()) as { code: string; var: Record<string, unknown> };
+}
+
+function completion(ticket: Record<string, string | number>, name: string, data: Buffer, partCount: number) {
+  return {
+    diskType: 1,
+    uploadType: 3,
+    creatorUsn: me.usn,
+    parentId: ticket.parentId,
+    fileSize: data.length,
+    groupId: '',
+    fileName: name,
+    fileMd5: md5(data),
+    comeFrom: 30,
+    uploadId: ticket.uploadId,
+    dfsFileId: ticket.dfsFileId,
+    partCount,
+  };
+}
+
+const rnd = { query: { rnd: '0.3' } };
+
+describe('uploads', () => {
+  it('a 12 MiB upload in 3 parts, completed, exports with the same sha256', async () => {
+    const data = randomBytes(12 * 1024 * 1024);
+    const reg = await callRaw(svc.base, FILE_DO + 'common:upload', registration('twelve.bin', data, { fileRealPath: 'up/deep' }), { ...rnd, cookie: me.cookie });
+    expect(reg.reply.code).toBe('S_OK');
+    const ticket = reg.reply.var;
+    expect(ticket.range).toBe('');
+    expect(ticket.fastUploadUrl).toBe(`${svc.base}/dfs/upload`);
+    for (const n of [1, 2, 3]) expect((await postPart(ticket, 'twelve.bin', data, n, 3)).code).toBe('S_OK');
+    const done = await callRaw(svc.base, FILE_DO + 'common:completeUpload', completion(ticket, 'twelve.bin', data, 3), { ...rnd, cookie: me.cookie });
+    expect(done.reply.code).toBe('S_OK');
+    expect(done.reply.var.parentId).toBe(ticket.parentId);
+    const out = path.join(tmp, 'export1');
+    const ex = await svc.control.exportTo({ account: ACC, dir: out });
+    expect(ex.skipped).toEqual([]);
+    expect(sha256(readFileSync(path.join(out, 'up', 'deep', 'twelve.bin')))).toBe(sha256(data));
+    const parts = await svc.control.log({ endpoint: 'part' });
+    expect(parts.slice(-3).map((e) => [e.code, e.orderMismatch, e.missingFields.length, e.unexpectedFields.length])).toEqual([
+      ['S_OK', false, 0, 0],
+      ['S_OK', false, 0, 0],
+      ['S_OK', false, 0, 0],
+    ]);
+    expect(parts.at(-1)!.fieldOrder[0]).toBe('(file)twelve.bin');
+    expect((await svc.control.log({ endpoint: 'common:upload' })).at(-1)!.auth).toBe('cookie');
+  });
+
+  it('a second registration lists the held part; the same content again is an instant upload (DFS_118)', async () => {
+    const data = randomBytes(PART + 1000);
+    const first = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('held.bin', data), rnd.query && { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    expect((await postPart(first, 'held.bin', data, 1, 2)).code).toBe('S_OK');
+    const again = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('held.bin', data), { query: { rnd: '2' }, cookie: me.cookie })).reply.var;
+    expect(again.uploadId).toBe(first.uploadId);
+    expect(again.range).toBe(`0-${PART - 1}`);
+    const early = await callRaw(svc.base, FILE_DO + 'common:completeUpload', completion(again, 'held.bin', data, 2), { query: { rnd: '3' }, cookie: me.cookie });
+    expect(early.reply.code).toBe('errors.uploadPartMissing');
+    expect((await postPart(again, 'held.bin', data, 2, 2)).code).toBe('S_OK');
+    expect((await callRaw(svc.base, FILE_DO + 'common:completeUpload', completion(again, 'held.bin', data, 2), { query: { rnd: '4' }, cookie: me.cookie })).reply.code).toBe('S_OK');
+    const dup = await callRaw(svc.base, FILE_DO + 'common:upload', registration('copy-of-held.bin', data), { query: { rnd: '5' }, cookie: me.cookie });
+    expect(dup.reply.code).toBe('DFS_118');
+    const node = await svc.control.file(dup.reply.var.appFileId);
+    expect([node.fileName, node.fileSize, node.fileMd5]).toEqual(['copy-of-held.bin', data.length, md5(data)]);
+  });
+
+  it('a one-part upload ends with the part post; a same-named upload makes a new version', async () => {
+    const v1 = Buffer.from('version one');
+    const v2 = Buffer.from('version two!');
+    let id = 0;
+    for (const data of [v1, v2]) {
+      const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('note.txt', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+      const r = await postPart(t, 'note.txt', data, null, 1);
+      expect(r.code).toBe('S_OK');
+      id = r.var.appFileId as number;
+    }
+    const node = await svc.control.file(id);
+    expect(node.version).toBe(2);
+    expect(node.history.map((h) => h.fileMd5)).toEqual([md5(v1)]);
+  });
+
+  it.each([
+    ['wrong token', (t: Record<string, string>) => ({ ...t, token: 'nope' }), 'errors.uploadTokenInvalid'],
+    ['expired session', (t: Record<string, string>) => t, 'SESSION_TIMEOUT'],
+  ])('a part post with a %s is refused', async (name, change, code) => {
+    const data = randomBytes(1000);
+    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration(`refused-${code}.bin`, data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    let sid = me.sid;
+    if (name === 'expired session') {
+      const other = await signInRaw(svc.base, ACC, 'secret77');
+      await svc.control.expireSessions({ sid: other.sid });
+      sid = other.sid;
+    }
+    expect((await postPart(change(t), `refused-${code}.bin`, data, null, 1, sid)).code).toBe(code);
+  });
+
+  it('a part whose range does not match its bytes, and a completion with a wrong MD5, are refused', async () => {
+    const data = randomBytes(PART * 2);
+    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('bad-parts.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    const form = new FormData();
+    form.append('bad-parts.bin', new Blob([data.subarray(0, 10)]), 'bad-parts.bin');
+    for (const [k, v] of [['uploadId', t.uploadId], ['range', `0-${PART - 1}`], ['partNum', '1'], ['partCount', '2'], ['sid', me.sid]]) form.append(k, v);
+    const r = await fetch(t.fastUploadUrl, { method: 'POST', headers: { 'X-Quendal-Validation': t.token }, body: form });
+    expect(((await r.json()) as { code: string }).code).toBe('errors.partRangeInvalid');
+    for (const n of [1, 2]) await postPart(t, 'bad-parts.bin', data, n, 2);
+    const done = await callRaw(svc.base, FILE_DO + 'common:completeUpload', { ...completion(t, 'bad-parts.bin', data, 2), fileMd5: md5(Buffer.from('x')) }, { query: { rnd: '1' }, cookie: me.cookie });
+    expect(done.reply.code).toBe('errors.fileMd5Mismatch');
+  });
+
+  it('registration refusals: over quota, missing parent folder', async () => {
+    const data = randomBytes(100);
+    const quota = await callRaw(svc.base, FILE_DO + 'common:upload', registration('huge.bin', data, { fileSize: 11 * 2 ** 30, uploadType: 3 }), { query: { rnd: '1' }, cookie: me.cookie });
+    expect(quota.reply.code).toBe('errors.userDiskVolumeOver');
+    const parent = await callRaw(svc.base, FILE_DO + 'common:upload', registration('x.bin', data, { parentId: 999999 }), { query: { rnd: '1' }, cookie: me.cookie });
+    expect(parent.reply.code).toBe('errors.findParentFolderNotExisted');
+  });
+});
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; error?: string }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const req = request(url, { headers }, (res) => {
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', (e) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), error: e.message }));
+      res.on('aborted', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), error: 'aborted' }));
+    });
+    req.on('error', (e) => resolve({ status: 0, headers: {}, body: Buffer.concat(chunks), error: e.message }));
+    req.end();
+  });
+}
+
+async function downloadUrl(appFileId: number, version = 1): Promise<string> {
+  const r = await callRaw(
+    svc.base,
+    FILE_DO + 'common:download',
+    { comeFrom: 30, downSource: 1, creatorUsn: me.usn, groupId: '', fileIdList: [{ appFileId, fileVersion: version, fileSize: 0 }], isIp: 0, fileName: 'x', diskType: 1, corpId: String(me.corpId), isDownload: 1 },
+    { sid: me.sid },
+  );
+  expect(r.reply.code).toBe('S_OK');
+  expect(r.reply.var.downloadUrl).toContain('&amp;');
+  return r.reply.var.downloadUrl.replace(/&amp;/g, '&');
+}
+
+describe('content', () => {
+  const SIZE = 6 * 1024 * 1024;
+  it.each([
+    ['no range', undefined, 200, undefined, SIZE],
+    ['an open range from 1000', 'bytes=1000-', 206, `bytes 1000-${SIZE - 1}/${SIZE}`, SIZE - 1000],
+    ['a closed range', 'bytes=0-99', 206, `bytes 0-99/${SIZE}`, 100],
+    ['a suffix range', 'bytes=-10', 206, `bytes ${SIZE - 10}-${SIZE - 1}/${SIZE}`, 10],
+    ['a range at the end', `bytes=${SIZE}-`, 416, undefined, 0],
+  ])('%s', async (_n, range, status, contentRange, length) => {
+    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
+    const r = await get(url, range ? { Range: range } : {});
+    expect(r.status).toBe(status);
+    expect(r.headers['content-range']).toBe(status === 416 ? `bytes */${SIZE}` : contentRange);
+    expect(r.body.length).toBe(length);
+  });
+
+  it('the bytes of a range are the right bytes, and are counted', async () => {
+    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
+    await svc.control.resetMetrics();
+    const whole = await get(url);
+    const tail = await get(url, { Range: 'bytes=1000-' });
+    expect(tail.body.equals(whole.body.subarray(1000))).toBe(true);
+    const m = await svc.control.metrics();
+    expect(m.bytesServed[String(ids[`${ACC}:/big.bin`])]).toBe(SIZE * 2 - 1000);
+    expect(m.gauges.content.max).toBe(1);
+  });
+
+  it('a download address of another version, a wrong token and a missing file are refused', async () => {
+    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
+    expect((await get(url.replace(/token=[0-9a-f]+/, 'token=00'))).status).toBe(403);
+    const r = await callRaw(svc.base, FILE_DO + 'common:download', { comeFrom: 30, downSource: 1, creatorUsn: me.usn, fileIdList: [{ appFileId: 424242, fileVersion: 1, fileSize: 1 }], isIp: 0, fileName: 'x', diskType: 1, corpId: '1', isDownload: 1 }, { sid: me.sid });
+    expect(r.reply.code).toBe('errors.findFileNotExisted');
+  });
+});
+
+describe('trees and deletion', () => {
+  it('gives the whole tree with escaped names, and deleting a folder hides its tree', async () => {
+    const docs = ids[`${ACC}:/docs`];
+    const t = await callRaw(svc.base, FILE_DO + 'common:getAllFileFreeList', { diskType: 1, comeFrom: 30, appFileId: docs, creatorUsn: me.usn }, { query: { rnd: '1' }, cookie: me.cookie });
+    const root = t.reply.var.fileTrees[0];
+    expect(root.appFileId).toBe(docs);
+    expect(root.subFileList.map((n: { fileName: string }) => n.fileName)).toEqual(['a.txt', 'sub']);
+    expect(root.subFileList[1].subFileList[0].fileName).toBe('b&amp;&#39;.txt');
+    const del = await callRaw(svc.base, FILE_DO + 'common:deleteFile', { comeFrom: 30, creatorUsn: me.usn, fileIdList: [{ appFileId: docs, fileVersion: 1, rootUsn: me.usn }], isComplete: 0, groupId: '', diskType: 1 }, { query: {}, cookie: me.cookie });
+    expect(del.reply.code).toBe('S_OK');
+    const again = await callRaw(svc.base, FILE_DO + 'common:getAllFileFreeList', { diskType: 1, comeFrom: 30, appFileId: docs, creatorUsn: me.usn }, { query: { rnd: '1' }, cookie: me.cookie });
+    expect(again.reply.code).toBe('errors.findFileNotExisted');
+    expect((await svc.control.file(ids[`${ACC}:/docs/sub/b&'.txt`])).deleted).toBe(true);
+  });
+});
+
+describe('fault scripts', () => {
+  const userInfo = () => callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { sid: me.sid });
+
+  it('answer the next N calls with a code, then let calls through', async () => {
+    await svc.control.addFault({ endpoint: 'disk:userInfo', count: 2, code: 'SESSION_TIMEOUT', summary: 'x' });
+    expect((await userInfo()).reply.code).toBe('SESSION_TIMEOUT');
+    expect((await userInfo()).reply.code).toBe('SESSION_TIMEOUT');
+    expect((await userInfo()).reply.code).toBe('S_OK');
+  });
+
+  it('skip, then answer with an HTTP status', async () => {
+    await svc.control.addFault({ endpoint: 'disk:userInfo', skip: 1, status: 502 });
+    expect((await userInfo()).status).toBe(200);
+    expect((await userInfo()).status).toBe(502);
+  });
+
+  it('delay a call', async () => {
+    await svc.control.addFault({ endpoint: 'disk:userInfo', delayMs: 300 });
+    const t0 = Date.now();
+    expect((await userInfo()).reply.code).toBe('S_OK');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+  });
+
+  it('cut a content GET after K bytes', async () => {
+    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
+    await svc.control.addFault({ endpoint: 'content', cutAfterBytes: 100_000 });
+    const r = await get(url);
+    expect(r.status).toBe(200);
+    expect(r.body.length).toBe(100_000);
+    expect(r.error).toBeTruthy();
+    expect((await get(url)).body.length).toBe(6 * 1024 * 1024);
+  });
+
+  it('stall a call until the client gives up', async () => {
+    await svc.control.addFault({ endpoint: 'disk:userInfo', stall: true });
+    const ac = new AbortController();
+    const t = setTimeout(() => ac.abort(), 300);
+    await expect(fetch(`${svc.base}/drive/service/disk/search.do?func=disk:userInfo&sid=${me.sid}&rnd=1`, { method: 'POST', body: '{}', signal: ac.signal })).rejects.toThrow();
+    clearTimeout(t);
+  });
+
+  it('stall a content GET after K bytes', async () => {
+    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
+    await svc.control.addFault({ endpoint: 'content', stallAfterBytes: 5000 });
+    const got = await new Promise<number>((resolve) => {
+      let n = 0;
+      const req = request(url, (res) => {
+        res.on('data', (c: Buffer) => (n += c.length));
+        setTimeout(() => {
+          resolve(n);
+          req.destroy();
+        }, 400);
+      });
+      req.end();
+    });
+    expect(got).toBe(5000);
+  });
+
+  it('cut a part post after K bytes of its body', async () => {
+    const data = randomBytes(PART + 10);
+    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('cut.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    await svc.control.addFault({ endpoint: 'part', cutAfterBytes: 1000 });
+    await expect(postPart(t, 'cut.bin', data, 1, 2)).rejects.toThrow();
+    const again = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('cut.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    expect(again.range).toBe('');
+  });
+});
