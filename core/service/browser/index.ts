@@ -1,0 +1,78 @@
+// The service transport of a page: over fetch or over the page's `$http`. The page's requests to the
+// service are performed by the main process's one HTTP session, so cookies are set there too,
+// through the bridge service that only accepts the service cookie.
+import { joinAddress } from '../address.js';
+import { SET_COOKIE_SERVICE, parseBody, type ServiceTransport } from '../transport.js';
+
+type CookieSetter = (name: string, value: string, path: string) => void | Promise<void>;
+
+interface BridgeClient {
+  call(service: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** Sets a service cookie through the main process (needs `window.client` of the bridge). */
+export const bridgeCookieSetter: CookieSetter = async (name, value, path) => {
+  const client = (window as unknown as { client?: BridgeClient }).client;
+  if (!client) throw new Error('no bridge to the main process');
+  const ok = await client.call(SET_COOKIE_SERVICE, name, value, path);
+  if (ok !== true) throw new Error(`cookie ${name} not stored`);
+};
+
+function jsonBody(body: unknown): { body?: string | Uint8Array; type?: string } {
+  if (body === undefined || body === null) return {};
+  if (typeof body === 'string' || body instanceof Uint8Array) return { body };
+  return { body: JSON.stringify(body), type: 'application/json;charset=UTF-8' };
+}
+
+export interface FetchTransportOptions {
+  /** The service's base address; a function is read on every request. */
+  baseUrl: string | (() => string);
+  fetch?: typeof fetch;
+  setCookie?: CookieSetter;
+}
+
+export function createFetchTransport(opts: FetchTransportOptions): ServiceTransport {
+  const doFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  return {
+    async request(method, url, body, o = {}) {
+      const base = typeof opts.baseUrl === 'function' ? opts.baseUrl() : opts.baseUrl;
+      const b = jsonBody(body);
+      const headers: Record<string, string> = { accept: 'application/json, text/plain, */*', ...(o.headers ?? {}) };
+      if (b.type) headers['content-type'] = b.type;
+      const res = await doFetch(joinAddress(base, url), {
+        method,
+        headers,
+        body: b.body as BodyInit | undefined,
+        credentials: 'include',
+        signal: o.timeoutMs && o.timeoutMs > 0 ? AbortSignal.timeout(o.timeoutMs) : undefined,
+      });
+      return { status: res.status, data: parseBody(await res.text()) };
+    },
+    setCookie: opts.setCookie ?? bridgeCookieSetter,
+  };
+}
+
+/** The part of an axios instance (the page's `$http`) this adapter uses. */
+export interface HttpLike {
+  request(config: { method: string; url: string; data?: unknown; timeout?: number; headers?: Record<string, string> }): Promise<{ status: number; data: unknown }>;
+}
+
+/**
+ * Over the page's `$http`: its reply hook rejects every status but 200, so a rejection that carries
+ * a reply is read back into a status here; one without a reply is a failed request.
+ */
+export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = bridgeCookieSetter): ServiceTransport {
+  return {
+    async request(method, url, body, o = {}) {
+      try {
+        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers });
+        return { status: res.status, data: res.data };
+      } catch (err) {
+        const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
+        if (response && typeof response.status === 'number') return { status: response.status, data: response.data };
+        throw err;
+      }
+    },
+    setCookie,
+  };
+}

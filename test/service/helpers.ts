@@ -1,0 +1,112 @@
+// Test support for the request conventions and the list service: a stand-in service, the real HTTP
+// session, the real store, recorded messages and a password sign-in.
+import { createHash } from 'node:crypto';
+import { createTestService, type TestServiceHandle } from '../../testservice/service.js';
+import { applySeed, type SeedResult, type SeedSpec } from '../../testservice/seed.js';
+import type { LogEntry } from '../../testservice/infra.js';
+import { createHttpSession, type HttpSession } from '../../platform/session/node/index.js';
+import { createModuleStore, type RootState } from '../../core/store/create.js';
+import { createSessionTransport } from '../../core/service/node/index.js';
+import { callService, LOGIN_ADDRESS, type Notifier, type ServiceContext, type ServiceTransport } from '../../core/service/index.js';
+import type { Store } from 'vuex';
+
+export const PASSWORD = 'pass1234';
+export const ACCOUNT = '13900000001';
+
+export interface World {
+  svc: TestServiceHandle;
+  session: HttpSession;
+  transport: ServiceTransport;
+  store: Store<RootState>;
+  messages: Array<{ type: 'error' | 'warning'; text: string }>;
+  notify: Notifier;
+  /** Every action dispatched, in order. */
+  actions: Array<{ type: string; payload: unknown }>;
+  ctx(extra?: Partial<ServiceContext>): ServiceContext;
+  /** Request log entries after a sequence number. */
+  entries(since?: number): LogEntry[];
+  lastSeq(): number;
+  close(): Promise<void>;
+}
+
+export async function startWorld(): Promise<World> {
+  const svc = await createTestService({ seed: 'empty' });
+  const session = createHttpSession({ baseUrl: svc.base, userAgent: 'test-client' });
+  const transport = createSessionTransport(session);
+  const store = createModuleStore({ serverAddress: svc.base });
+  const messages: World['messages'] = [];
+  const actions: World['actions'] = [];
+  store.subscribeAction((a) => {
+    actions.push({ type: a.type, payload: a.payload });
+  });
+  const notify: Notifier = {
+    error: (text) => messages.push({ type: 'error', text }),
+    warning: (text) => messages.push({ type: 'warning', text }),
+  };
+  return {
+    svc,
+    session,
+    transport,
+    store,
+    messages,
+    notify,
+    actions,
+    ctx: (extra = {}) => ({ transport, store, notify, records: null, ...extra }),
+    entries: (since = 0) => svc.service.log.entries.filter((e) => e.seq > since),
+    lastSeq: () => svc.service.log.entries.at(-1)?.seq ?? 0,
+    async close() {
+      await session.close();
+      await svc.close();
+    },
+  };
+}
+
+export function seed(w: World, spec: SeedSpec): Promise<SeedResult> {
+  return applySeed(w.svc.service, spec);
+}
+
+export const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+
+/** Signs in with the password as the login window does, and stores the user, the remember key and RMKEY. */
+export async function signIn(w: World, account = ACCOUNT, password = PASSWORD): Promise<{ sid: string; rmKey: string; rememberKey: string; usn: number; corpId: number }> {
+  const a = w.svc.service.state.findAccount(account)!;
+  const userId = a.members[0].userId;
+  const res = await callService(w.transport, {
+    address: LOGIN_ADDRESS,
+    query: [
+      ['comeFrom', 30],
+      ['userId1', account],
+      ['userId', userId],
+      ['domain', 'lumora'],
+      ['password', md5(password)],
+      ['validateCode', ''],
+      ['corpId', '0'],
+      ['loginMode', '0'],
+      ['rememberMe', ''],
+      ['corpChange', false],
+    ],
+  });
+  if (!res.ok) throw new Error('sign-in failed: ' + res.error);
+  const reply = res.data as { code: string; var: { user: { sid: string; rmKey: string; usn: number; corpId: number } }; rememberMe: string };
+  if (reply.code !== 'S_OK') throw new Error('sign-in refused: ' + reply.code);
+  await w.store.dispatch('userInfo/setUserInfo', reply.var);
+  await w.store.dispatch('userInfo/setRememberkey', reply.rememberMe);
+  await w.store.dispatch('task/initState', reply.var.user.usn);
+  await w.transport.setCookie('RMKEY', reply.var.user.rmKey, '/');
+  return { ...reply.var.user, rememberKey: reply.rememberMe };
+}
+
+/** In-memory Web Storage for the expiring records. */
+export function memoryStorage(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void; map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
+}
+
+export function fileNodes(n: number, prefix = 'f'): Array<{ name: string; text: string }> {
+  return Array.from({ length: n }, (_, i) => ({ name: `${prefix}${String(i).padStart(5, '0')}.txt`, text: '' }));
+}
