@@ -101,6 +101,7 @@ export function parseProxy(p: ProxySetting | null | undefined): ParsedProxy | nu
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer', 'proxy-connection', 'host']);
 
 /** Engine shared by the main session and the worker replicas. */
 class SessionCore {
@@ -208,7 +209,11 @@ class SessionCore {
 
   private buildHeaders(url: URL, given: StreamRequest['headers']): Record<string, string | string[]> {
     const headers: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(given ?? {})) if (v !== undefined) headers[k.toLowerCase()] = v;
+    for (const [k, v] of Object.entries(given ?? {})) {
+      const name = k.toLowerCase();
+      // Connection-level headers belong to this hop (undici refuses them); the address gives the host.
+      if (v !== undefined && !HOP_BY_HOP.has(name)) headers[name] = v;
+    }
     if (this.userAgent && !headers['user-agent']) headers['user-agent'] = this.userAgent;
     const jarCookies = this.getCookieHeader(url.href);
     if (jarCookies) {

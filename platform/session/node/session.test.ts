@@ -62,6 +62,13 @@ describe('main session', () => {
     await s.close();
   });
 
+  it('drops connection-level headers a page may pass on', async () => {
+    const s = createHttpSession({ baseUrl: base });
+    const res = await s.request({ method: 'GET', url: '/echo', headers: { Connection: 'keep-alive', Host: 'evil.example', 'Transfer-Encoding': 'chunked', 'X-Other': '1' } });
+    expect(res.status).toBe(200);
+    await s.close();
+  });
+
   it('returns redirects as they are unless asked to follow; followed hops keep their cookies', async () => {
     const s = createHttpSession({ baseUrl: base });
     expect((await s.request({ method: 'GET', url: '/redirect' })).status).toBe(302);
@@ -239,6 +246,40 @@ describe('proxy', () => {
       expect((declined as HttpError).kind).toBe('proxy-auth');
       expect(calls).toBe(1);
     } finally {
+      await s.close();
+      await proxy.close();
+    }
+  });
+
+  it('a worker behind the proxy gets its prompt answered by the main hook', async () => {
+    const proxy = await startProxy();
+    const s = createHttpSession({ proxy: { IP: 'http://127.0.0.1', port: proxy.port } });
+    const asked: ProxyAuthInfo[] = [];
+    s.onProxyAuth((info) => {
+      asked.push(info);
+      return { username: 'u', password: 'p' };
+    });
+    const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
+    const stop = s.serveWorker(w);
+    const next = (name: string) => new Promise<unknown>((r) => {
+      const off = w.on(name, (b) => {
+        off();
+        r(b);
+      });
+    });
+    try {
+      await next('ready');
+      w.send('fetch', { url: `${base}/echo` });
+      expect(((await next('fetched')) as { status: number }).status).toBe(200);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({ realm: 'corp-proxy', isProxy: true });
+      // The main session learnt the answer too.
+      expect((await s.request({ method: 'GET', url: `${base}/echo` })).status).toBe(200);
+      expect(asked).toHaveLength(1);
+    } finally {
+      stop();
+      w.destroy();
+      await w.exited();
       await s.close();
       await proxy.close();
     }

@@ -138,6 +138,11 @@ export function verifyDigest(digest: Buffer, info: Pick<UpdateInfo, 'sha512' | '
   return good ? { ok: true } : { ok: false, error: 'signature check failed' };
 }
 
+/** The staging folder of downloaded updates inside the user-data folder. */
+export function updatesDir(userDataDir: string): string {
+  return path.join(userDataDir, 'updates');
+}
+
 export interface DownloadOptions {
   feedUrl: string;
   /** Staging folder, e.g. `<userData>/updates`. */
