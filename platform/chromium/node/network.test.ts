@@ -75,6 +75,15 @@ describe('page network', () => {
     expect(await win.evaluateInPage('document.cookie')).toBe('');
   });
 
+  it('follows a new user agent on the session and in the pages', async () => {
+    const before = session.userAgent;
+    await shell.setUserAgent('www.example.test;client:Windows;client_version:3.8.3');
+    await pageFetch(`${base}/list`);
+    expect(seen[seen.length - 1].ua).toBe('www.example.test;client:Windows;client_version:3.8.3');
+    expect(await win.evaluateInPage('navigator.userAgent')).toBe('www.example.test;client:Windows;client_version:3.8.3');
+    await shell.setUserAgent(before);
+  });
+
   it('a cookie set by a page request is sent by a worker on its next request', async () => {
     const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
     const stop = session.serveWorker(w);

@@ -33,6 +33,8 @@ export interface Shell {
   bridge: Bridge;
   control: ControlServer | null;
   controlCommands: ControlRegistry;
+  /** Sets the user agent of the session (when it has one to set) and of every page. */
+  setUserAgent(ua: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +115,17 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     bridge,
     control,
     controlCommands,
+    async setUserAgent(ua) {
+      const s = opts.session as PageFetcher & { userAgent?: string };
+      if ('userAgent' in s) {
+        try {
+          s.userAgent = ua;
+        } catch {
+          // a read-only user agent stays as it is
+        }
+      }
+      await browser.setUserAgent(ua);
+    },
     async close() {
       await control?.close().catch((e) => log.error('control close failed', e));
       await browser.close();

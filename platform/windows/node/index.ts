@@ -127,6 +127,26 @@ export class AppWindow {
     }
   }
 
+  private windowOpenHandler: ((url: string) => void) | null = null;
+
+  /** Pages never open windows of their own: a request for one is refused and handed to this handler. */
+  onWindowOpen(handler: ((url: string) => void) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal */
+  windowOpenRequested(url: string): void {
+    if (!this.windowOpenHandler) {
+      log.info('window.open of a page refused', this.key);
+      return;
+    }
+    try {
+      this.windowOpenHandler(url);
+    } catch (e) {
+      log.error('window-open handler failed', this.key, e);
+    }
+  }
+
   /** The handler answers whether a close may proceed (false keeps the window, e.g. hide-on-close). */
   onCloseRequest(handler: CloseRequestHandler | null): void {
     this.closeHandler = handler;
@@ -518,13 +538,37 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   let chain: Promise<unknown> = Promise.resolve();
   let expecting: ((t: Target) => void) | null = null;
 
+  // A window a page opened by itself (window.open, target=_blank, also from outside frames): closed
+  // at once; its address goes to the opener window's handler.
+  const refuse = async (t: Target): Promise<void> => {
+    let info: Protocol.Target.TargetInfo;
+    try {
+      const s = await t.createCDPSession();
+      info = (await s.send('Target.getTargetInfo')).targetInfo;
+    } catch {
+      return;
+    }
+    let url = info.url;
+    const end = Date.now() + 2000;
+    while ((!url || url === 'about:blank') && Date.now() < end) {
+      await sleep(20);
+      url = t.url();
+    }
+    await browser.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    const opener = [...windows.values()].find((w) => w.targetId === info.openerId && !w.isDestroyed());
+    if (opener) opener.windowOpenRequested(url);
+    else log.info('window opened without a known opener refused');
+  };
+
   browser.onTargetCreated((t) => {
     if (t.type() !== 'page') return;
     if (expecting) {
       const take = expecting;
       expecting = null;
       take(t);
+      return;
     }
+    void refuse(t);
   });
 
   browser.onDisconnected(() => {

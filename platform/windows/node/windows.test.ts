@@ -150,6 +150,18 @@ describe('app windows', () => {
     expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
   });
 
+  it('refuses windows a page opens by itself and hands their address to the opener window', async () => {
+    const asked: string[] = [];
+    main.onWindowOpen((url) => asked.push(url));
+    const before = (await shell.browser.driver.pages()).length;
+    await main.evaluateInPage(`window.open('https://office.outside.test/doc?id=1', '_blank'); 0`);
+    await until(() => asked.length === 1, 5000, 'window-open request');
+    expect(asked).toEqual(['https://office.outside.test/doc?id=1']);
+    await until(async () => (await shell.browser.driver.pages()).length === before, 3000, 'popup closed');
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+    main.onWindowOpen(null);
+  });
+
   it('refuses a second window with a key in use', async () => {
     await expect(shell.windows.createWindow({ key: 'login', route: '#/x', width: 100, height: 100 })).rejects.toThrow(/exists/);
   });
