@@ -25,6 +25,7 @@ const SECRET_KEY_NAMES = [
   'pwd',
   'token',
   'cookie',
+  'cookies',
   'set-cookie',
   'x-quendal-validation',
   'quendauthorization',
@@ -46,7 +47,10 @@ const MASK = '***';
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 8) return '[deep]';
   if (typeof value === 'string') return redactText(value);
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
+  if (Array.isArray(value)) {
+    // Flat header lists ([name, value, name, value …]) carry the secret in the element after its name.
+    return value.map((v, i) => (i > 0 && typeof value[i - 1] === 'string' && isSecretKey(value[i - 1] as string) && typeof v === 'string' ? MASK : redact(v, depth + 1)));
+  }
   if (value instanceof Error) return redactText(value.stack ?? `${value.name}: ${value.message}`);
   if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
   if (value instanceof Map) return redact(Object.fromEntries(value), depth);
@@ -62,7 +66,9 @@ const KEY_ALT = '(?:[A-Za-z_-]*password|[A-Za-z_]*token|' + SECRET_KEY_NAMES.map
 // key=value in queries, form bodies and cookie strings (also percent-encoded `=`).
 const PAIR_RE = new RegExp(`(^|[?&;,\\s"'])(${KEY_ALT})(=|%3D)([^&;,\\s"']*)`, 'gi');
 // "key": "value" / "key": 123 in JSON text, also when that JSON is itself escaped inside a string.
-const JSON_RE = new RegExp(`((\\\\?)"${KEY_ALT}\\2"\\s*:\\s*)(\\2"(?:[^"\\\\]|\\\\.)*?\\2"|[^,}\\]\\s]+)`, 'gi');
+const JSON_RE = new RegExp(`((\\\\?)"${KEY_ALT}\\2"\\s*:\\s*)(\\[[^\\]]*\\]|\\2"(?:[^"\\\\]|\\\\.)*?\\2"|[^,}\\]\\s]+)`, 'gi');
+// key: 'value' as printed by object inspection.
+const SQUOTE_RE = new RegExp(`(^|[\\s{,])(${KEY_ALT}|'${KEY_ALT}')(\\s*:\\s*)'(?:[^'\\\\]|\\\\.)*'`, 'gi');
 // Header lines: `Cookie: a=b; c=d`, `Set-Cookie: …`, `QuendAuthorization: …`.
 const HEADER_RE = /(^|[\s{,])((?:set-)?cookie|x-quendal-validation|quendauthorization|(?:proxy-)?authorization)(\s*:\s*)([^\r\n]*)/gim;
 
@@ -70,6 +76,7 @@ const HEADER_RE = /(^|[\s{,])((?:set-)?cookie|x-quendal-validation|quendauthoriz
 export function redactText(text: string): string {
   return text
     .replace(JSON_RE, (_m, head: string, esc: string) => `${head}${esc}"${MASK}${esc}"`)
+    .replace(SQUOTE_RE, (_m, pre: string, key: string, sep: string) => `${pre}${key}${sep}'${MASK}'`)
     .replace(HEADER_RE, (_m, pre: string, name: string, sep: string) => `${pre}${name}${sep}${MASK}`)
     .replace(PAIR_RE, (_m, pre: string, key: string, eq: string) => `${pre}${key}${eq}${MASK}`);
 }

@@ -19,6 +19,9 @@ describe('redactText', () => {
     ['validation header', 'X-Quendal-Validation: V1', 'V1'],
     ['auth header', 'QuendAuthorization: Q1', 'Q1'],
     ['JSESSIONID in cookie text', 'a=1; JSESSIONID=J1', 'J1'],
+    ['json set-cookie list', '{"set-cookie":["SESSION=L1; Path=/","b=L2"],"x":1}', 'L2'],
+    ['inspected object', "{ sid: 'I1', name: 'ok' }", 'I1'],
+    ['inspected quoted key', "{ 'set-cookie': 'I2' }", 'I2'],
   ])('%s', (_name, input, secret) => {
     const out = redactText(input);
     expect(out).not.toContain(secret);
@@ -44,6 +47,13 @@ describe('redact', () => {
     );
     for (const s of ['c=1', 'a=b', '"v"', '"q"', '"p"', '"op"', '"at"', '"s"', 'S2', '"k"', 'T3']) expect(out).not.toContain(s);
     expect(out).toContain('"name":"ok"');
+  });
+
+  it('masks values in flat header lists', () => {
+    const out = JSON.stringify(redact(['Content-Type', 'text/plain', 'Set-Cookie', 'SESSION=F1', 'cookie', 'F2']));
+    expect(out).not.toContain('F1');
+    expect(out).not.toContain('F2');
+    expect(out).toContain('text/plain');
   });
 
   it('survives cycles and deep nesting', () => {

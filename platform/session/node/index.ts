@@ -563,8 +563,13 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
       }
     });
 
+  let settle: () => void = () => {};
+  const promiseSettled = new Promise<void>((r) => (settle = r));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no session state from the main process')), opts.timeoutMs ?? 10_000);
+    const timer = setTimeout(() => {
+      settle();
+      reject(new Error('no session state from the main process'));
+    }, opts.timeoutMs ?? 10_000);
     channel.on(SESSION_MSG.state, (body) => {
       const s = body as WorkerState;
       applying = true;
@@ -575,6 +580,7 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
         applying = false;
       }
       clearTimeout(timer);
+      settle();
       resolve(api);
     });
     channel.on(SESSION_MSG.config, (body) => applyConfig(body as Partial<WorkerState>));
@@ -596,6 +602,10 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
       },
       close: () => core.close(),
     });
+    // Asked again until answered, in case the main side starts serving this channel a little later.
     channel.send(SESSION_MSG.hello, null);
+    const again = setInterval(() => channel.send(SESSION_MSG.hello, null), 500);
+    again.unref?.();
+    void promiseSettled.then(() => clearInterval(again));
   });
 }

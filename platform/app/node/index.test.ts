@@ -1,0 +1,45 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { bundleFixture } from '../../../test/platform/bundle.js';
+import { downloadsDir, getIdentity, resolveUserDataDir } from './index.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('app paths', () => {
+  it.each([
+    ['flag wins', ['node', 'main.js', '--user-data-dir=/tmp/u1'], { LUMORA_USER_DATA: '/tmp/u2', XDG_CONFIG_HOME: '/x' }, '/tmp/u1'],
+    ['flag as two words', ['node', 'main.js', '--user-data-dir', '/tmp/u3'], {}, '/tmp/u3'],
+    ['env next', ['node', 'main.js'], { LUMORA_USER_DATA: '/tmp/u2', XDG_CONFIG_HOME: '/x' }, '/tmp/u2'],
+    ['XDG_CONFIG_HOME', ['node', 'main.js'], { XDG_CONFIG_HOME: '/x' }, '/x/Lumora'],
+    ['relative XDG_CONFIG_HOME is ignored', ['node', 'main.js'], { XDG_CONFIG_HOME: 'rel' }, path.join(os.homedir(), '.config', 'Lumora')],
+  ])('%s', (_n, argv, env, want) => {
+    expect(resolveUserDataDir(argv, env)).toBe(want);
+  });
+
+  it('reads the downloads folder from user-dirs.dirs, else ~/Downloads', () => {
+    fs.writeFileSync(path.join(dir, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Herunterladen"\n');
+    expect(downloadsDir({ XDG_CONFIG_HOME: dir })).toBe(path.join(os.homedir(), 'Herunterladen'));
+    expect(downloadsDir({ XDG_CONFIG_HOME: path.join(dir, 'none') })).toBe(path.join(os.homedir(), 'Downloads'));
+  });
+
+  it('gives host name, OS type and release and platform', () => {
+    expect(getIdentity()).toEqual({ hostName: os.hostname(), osType: os.type(), osRelease: os.release(), platform: process.platform });
+  });
+});
+
+describe('exit and relaunch', () => {
+  it('runs the before-quit hooks in order, exits once with the code, then starts the new instance', async () => {
+    const child = await bundleFixture('relaunch-child.ts');
+    const hooks = path.join(dir, 'hooks');
+    const marker = path.join(dir, 'marker');
+    const r = spawnSync(process.execPath, [child, hooks, marker], { encoding: 'utf8' });
+    expect(r.status).toBe(7);
+    expect(fs.readFileSync(hooks, 'utf8')).toBe('hook1\nhook2\nhook4\n');
+    await expect.poll(() => fs.existsSync(marker), { timeout: 5000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual(['--relaunched', marker, 'upload', '/a b']);
+  });
+});
