@@ -10,11 +10,13 @@ import { forkWorker, type WorkerHandle } from '../platform/workers/node/host.js'
 import { openSecretStore } from '../platform/secrets/node/index.js';
 import { setLogSink } from '../platform/log/index.js';
 import type { WindowKey } from '../core/messages/index.js';
-import { createRelay } from '../main/relay/index.js';
-import { connectStoreToRelay, createMainStore } from '../main/store/index.js';
+import { startShell, type Shell } from '../platform/shell/node/index.js';
+import { createRelay, type Relay } from '../main/relay/index.js';
+import { connectStoreToRelay, createMainStore, type MainStore } from '../main/store/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const replicaModule = path.join(here, '..', 'core', 'store', 'node', 'testing', 'replica-worker.js');
+let relayToPages: ((k: WindowKey, n: string, b: unknown) => boolean) | null = null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function next<T>(w: WorkerHandle, name: string): Promise<T> {
@@ -38,8 +40,8 @@ async function main(): Promise<void> {
   const ms = createMainStore({ userDataDir: dir, secrets });
   const live = new Map<WindowKey, WorkerHandle>();
   const relay = createRelay({
-    deliver: (k, n, b) => live.get(k)?.send(n, b) ?? false,
-    isAlive: (k) => Boolean(live.get(k) && !live.get(k)!.isDestroyed()),
+    deliver: (k, n, b) => live.get(k)?.send(n, b) ?? relayToPages?.(k, n, b) ?? false,
+    isAlive: (k) => (live.has(k) ? !live.get(k)!.isDestroyed() : relayToPages !== null),
     currentWindow: () => 'main',
     showMain: () => {},
     canGoBack: () => false,
@@ -124,6 +126,8 @@ async function main(): Promise<void> {
   const e1 = (performance.now() - t1) / 1000;
   console.log(`burst: ${burst} mutations to ${keys.length} replicas in ${e1.toFixed(2)} s (${(burst / e1).toFixed(0)}/s)`);
 
+  if (!(await pageRoundTrips(ms, relay))) console.log('page replica: skipped (needs the sources, rolldown and Chromium)');
+
   ms.close();
   for (const w of live.values()) {
     w.destroy();
@@ -131,6 +135,51 @@ async function main(): Promise<void> {
   }
   fs.rmSync(dir, { recursive: true, force: true });
   process.exitCode = failed ? 1 : 0;
+}
+
+/** Round trips of a page replica in a headless Chromium window, through the page bridge. */
+async function pageRoundTrips(ms: MainStore, relay: Relay): Promise<boolean> {
+  const repo = path.join(here, '..', '..');
+  const entry = path.join(repo, 'core', 'store', 'browser', 'testing', 'page-replica.ts');
+  if (!fs.existsSync(entry)) return false;
+  let shell: Shell | undefined;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'store-bench-page-'));
+  try {
+    const { build } = await import('rolldown');
+    const uiRoot = path.join(tmp, 'ui');
+    await build({
+      input: entry,
+      platform: 'browser',
+      output: { file: path.join(uiRoot, 'replica.js'), format: 'esm' },
+      logLevel: 'silent',
+      resolve: { extensionAlias: { '.js': ['.ts', '.js'] } },
+      transform: { define: { 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' } },
+    });
+    fs.writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/replica.js"></script></head><body></body></html>');
+    const session = { userAgent: 'bench', request: async () => ({ status: 404, headers: {}, body: Buffer.alloc(0) }) };
+    shell = await startShell({ userDataDir: path.join(tmp, 'data'), headless: true, session, uiRoot });
+    const s = shell;
+    relayToPages = (k, n, b) => {
+      if (!s.windows.get(k) || s.windows.get(k)!.isDestroyed()) return false;
+      s.bridge.send(k, n, b);
+      return true;
+    };
+    s.bridge.onMessage((key, name, body) => relay.receive(key as WindowKey, name, body));
+    const w = await s.windows.createWindow({ key: 'editWin', route: '/index.html', width: 400, height: 300, show: true });
+    for (let i = 0; i < 500 && !(await w.evaluateInPage('Boolean(window.storeProbe && window.storeProbe.ready)')); i++) await sleep(20);
+    await w.evaluateInPage('window.storeProbe.roundTrips(100)');
+    const times = (await w.evaluateInPage('window.storeProbe.roundTrips(1000)')) as number[];
+    const median = quantile(times, 0.5);
+    console.log(`dispatch round trip (page replica): median ${median.toFixed(3)} ms, p95 ${quantile(times, 0.95).toFixed(3)} ms over ${times.length}; host at seq ${ms.host.seq}`);
+    return true;
+  } catch (err) {
+    console.log('page replica: failed', err instanceof Error ? err.message : String(err));
+    return false;
+  } finally {
+    relayToPages = null;
+    await shell?.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
 }
 
 await main();
