@@ -21,6 +21,8 @@ export interface SecretStoreOptions {
   /** 'auto' (default) uses the keyring when it answers, else the key file. */
   backend?: 'auto' | 'file' | 'keyring';
   service?: string;
+  /** A keyring entry to use instead of the Secret Service (hosts without one; tests). */
+  keyringEntry?: KeyringEntry;
 }
 
 export const VAULT_FILE = 'secrets.vault';
@@ -58,23 +60,28 @@ function fileKeyBackend(userDataDir: string): KeyBackend {
   };
 }
 
-type KeyringEntry = { getPassword(): string | null; setPassword(p: string): void };
+export type KeyringEntry = { getPassword(): string | null; setPassword(p: string): void };
 
-async function keyringBackend(service: string, account: string): Promise<KeyBackend | null> {
+async function openKeyringEntry(service: string, account: string): Promise<KeyringEntry | null> {
   // Without a session bus there is no Secret Service; the kernel keyring is not used because
   // it forgets its contents at logout, which would make the vault unreadable.
   if (!process.env.DBUS_SESSION_BUS_ADDRESS) return null;
-  let entry: KeyringEntry;
   try {
     const mod = (await import('@napi-rs/keyring')) as unknown as {
       Entry: new (s: string, a: string, o?: unknown) => KeyringEntry;
     };
-    entry = new mod.Entry(service, account, { linux: { store: 'secret-service' } });
+    const entry = new mod.Entry(service, account, { linux: { store: 'secret-service' } });
     entry.getPassword(); // probe: throws when no keyring answers
+    return entry;
   } catch (err) {
     log.info('no OS keyring, using the key file', err instanceof Error ? err.message : String(err));
     return null;
   }
+}
+
+async function keyringBackend(service: string, account: string, given?: KeyringEntry): Promise<KeyBackend | null> {
+  const entry = given ?? (await openKeyringEntry(service, account));
+  if (!entry) return null;
   return {
     kind: 'keyring',
     load() {
@@ -115,7 +122,7 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
   const service = opts.service ?? 'Lumora';
   const account = `vault:${crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16)}`;
   const want = opts.backend ?? (process.env.LUMORA_SECRETS === 'file' ? 'file' : 'auto');
-  let backend: KeyBackend | null = want === 'file' ? null : await keyringBackend(service, account);
+  let backend: KeyBackend | null = want === 'file' ? null : await keyringBackend(service, account, opts.keyringEntry);
   if (!backend && want === 'keyring') throw new Error('no OS keyring available');
   backend ??= fileKeyBackend(userDataDir);
 

@@ -82,3 +82,21 @@ describe('secret store (key-file fallback: no keyring runs here)', () => {
     }
   });
 });
+
+describe('secret store with a keyring', () => {
+  // The Secret Service cannot run on this machine: an in-memory entry stands in for it.
+  it('keeps the vault key in the keyring only: no key file, vault unreadable without the entry', async () => {
+    let stored: string | null = null;
+    const entry = { getPassword: () => stored, setPassword: (p: string) => void (stored = p) };
+    const dir = tmp();
+    const s = await openSecretStore(dir, { keyringEntry: entry });
+    expect(s.backend).toBe('keyring');
+    s.set('rememberKey', 'RK-keyring-1');
+    expect(stored).not.toBeNull();
+    expect(fs.existsSync(path.join(dir, KEY_DIR))).toBe(false);
+    expect(spawnSync('grep', ['-r', '-F', 'RK-keyring-1', dir]).status).toBe(1);
+    expect((await openSecretStore(dir, { keyringEntry: entry })).get('rememberKey')).toBe('RK-keyring-1');
+    const other = { getPassword: () => null, setPassword: () => {} };
+    expect((await openSecretStore(dir, { keyringEntry: other })).get('rememberKey')).toBeUndefined();
+  });
+});

@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +109,28 @@ describe('main session', () => {
     await new Promise((r) => free.close(r));
     expect(((await s.request({ method: 'GET', url: `http://127.0.0.1:${port}/` }).catch((e) => e)) as HttpError).kind).toBe('network');
     await s.close();
+  });
+
+  it('verifies TLS: a self-signed server certificate fails the request', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', path.join(dir, 'k.pem'), '-out', path.join(dir, 'c.pem')], { stdio: 'ignore' });
+      const srv = https.createServer({ key: fs.readFileSync(path.join(dir, 'k.pem')), cert: fs.readFileSync(path.join(dir, 'c.pem')) }, (_req, res) => res.end('secret page'));
+      await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+      const s = createHttpSession();
+      try {
+        const err = (await s.request({ method: 'GET', url: `https://127.0.0.1:${(srv.address() as AddressInfo).port}/` }).catch((e) => e)) as HttpError;
+        expect(err).toBeInstanceOf(HttpError);
+        expect(err.kind).toBe('network');
+        expect(err.message).toMatch(/self[- ]signed|certificate/i);
+      } finally {
+        await s.close();
+        srv.closeAllConnections();
+        await new Promise((r) => srv.close(r));
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('streams uploads with progress', async () => {
