@@ -301,3 +301,8 @@ export function relayControlCommands(relay: Relay): Record<'tap' | 'send-as', (a
     },
   };
 }
+
+/** Adds `tap` and `send-as` to the control surface (`register` is platform/control's registerControlCommand). */
+export function registerRelayControlCommands(relay: Relay, register: (name: string, handler: (args: Record<string, unknown>) => unknown) => void): void {
+  for (const [name, handler] of Object.entries(relayControlCommands(relay))) register(name, handler);
+}
