@@ -26,10 +26,11 @@ export function scrubForLog(value: unknown, depth = 0): unknown {
   return out;
 }
 
+/** The full address without the query (the query is logged on its own). */
 function addressOf(config: InternalAxiosRequestConfig | undefined): string {
   if (!config) return '';
   try {
-    return axios.getUri(config);
+    return axios.getUri({ baseURL: config.baseURL, url: config.url });
   } catch {
     return String(config.url ?? '');
   }

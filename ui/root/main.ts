@@ -8,33 +8,44 @@ import 'element-plus/dist/index.css';
 import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 import './styles/index.css';
 import Corvane from './Corvane.vue';
+import SvgIcon from './SvgIcon.vue';
 import { createPageRouter } from './routes.js';
 import { setUpWindow } from './windowSetup.js';
 import { createHttp } from './http.js';
-import { readServerAddress } from './serverAddress.js';
+import { readServerAddress, setServerAddressSource } from './serverAddress.js';
 import { createMessage } from './message.js';
 import { createClickFilter } from './clickFilter.js';
 import { makeRootServices, installRootServices } from './services.js';
 import { networkPlugin } from './network.js';
 import { lazyImagePlugin } from './lazyImage.js';
 import { installSprite } from './icons/sprite.js';
+import { createPageStore, serverAddressOf } from './store.js';
+import { pageClient } from './bridge.js';
+import { log } from './pageLog.js';
 
-const app = createApp(Corvane);
-setUpWindow(app);
+async function start(): Promise<void> {
+  const app = createApp(Corvane);
+  setUpWindow(app);
 
-// Facilities, in this order: router, virtual scrolling, infinite loading and the toolkit (both from
-// Element Plus, whose installer brings `v-infinite-scroll`), clipboard copy (a root service below),
-// offline detection, lazy images. The bridge to the desktop is the shell's `window.client`.
-app.use(createPageRouter());
-app.use(VueVirtualScroller);
-app.use(ElementPlus, { locale: zhCn });
-app.use(networkPlugin);
-app.use(lazyImagePlugin);
+  const store = await createPageStore(pageClient());
+  setServerAddressSource(() => serverAddressOf(store));
 
-installRootServices(
-  app,
-  makeRootServices({ http: createHttp(readServerAddress()), message: createMessage(), clicks: createClickFilter() }),
-);
-installSprite(document);
+  // Facilities, in this order: router, virtual scrolling, infinite loading and the toolkit (both
+  // from Element Plus, whose installer brings `v-infinite-scroll`), clipboard copy (a root service
+  // below), offline detection, lazy images. The bridge to the desktop is the shell's `window.client`.
+  app.use(createPageRouter());
+  app.use(VueVirtualScroller);
+  app.use(ElementPlus, { locale: zhCn });
+  app.use(networkPlugin);
+  app.use(lazyImagePlugin);
+  app.component('SvgIcon', SvgIcon);
 
-app.mount('#app');
+  // The base address is read once, now: a running window keeps it.
+  installRootServices(app, makeRootServices({ http: createHttp(readServerAddress()), message: createMessage(), clicks: createClickFilter() }));
+  installSprite(document);
+
+  app.use(store);
+  app.mount('#app');
+}
+
+start().catch((err) => log.error('page start failed', err));

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setLogSink } from '../../platform/log/index.js';
+import { createHttp } from './http.js';
+
+let server: http.Server;
+let base = '';
+const seen: { url: string; method: string; body: string }[] = [];
+let lines: { level: string; line: string }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', method: req.method ?? '', body });
+      const u = new URL(req.url ?? '/', 'http://x');
+      const status = Number(u.searchParams.get('status') ?? 200);
+      if (u.pathname.endsWith('/slow')) return void setTimeout(() => res.end('{}'), 2000);
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(status === 204 ? undefined : JSON.stringify({ code: u.searchParams.get('code') ?? 'S_OK', summary: 'x', var: { sid: 'SECRET-SID-1' } }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/prefix`;
+});
+afterAll(async () => {
+  setLogSink(null);
+  await new Promise<void>((r) => server.close(() => r()));
+});
+beforeEach(() => {
+  lines = [];
+  seen.length = 0;
+  setLogSink((level, line) => lines.push({ level, line }));
+});
+
+describe('$http reply hook', () => {
+  it('gives a 200 reply to the caller, also when its body carries a service error code', async () => {
+    const $http = createHttp(base);
+    const ok = await $http.post('drive/service/disk/search.do', { a: 1 }, { params: { func: 'disk:search', code: 'errors.x' } });
+    expect(ok.status).toBe(200);
+    expect(ok.data.code).toBe('errors.x');
+    // Relative and root-relative addresses both land under the base address (with its path).
+    await $http.post('/drive/userlogin.do?returnType=json');
+    expect(seen.map((s) => s.url.split('?')[0])).toEqual(['/prefix/drive/service/disk/search.do', '/prefix/drive/userlogin.do']);
+  });
+
+  it.each([
+    [204, 'info'],
+    [201, 'info'],
+    [302, 'error'],
+    [404, 'error'],
+    [500, 'error'],
+  ])('fails on status %i (logged at %s level)', async (status, level) => {
+    const $http = createHttp(base);
+    const err = await $http.get('drive/x', { params: { status } }).then(
+      () => null,
+      (e) => e,
+    );
+    expect(err).not.toBeNull();
+    expect(err.response?.status).toBe(status);
+    expect(lines.map((l) => l.level)).toEqual([level]);
+  });
+
+  it('fails on a request without a reply and on a time-out, logging each as an error', async () => {
+    const dead = createHttp('http://127.0.0.1:9');
+    await expect(dead.get('drive/x')).rejects.toBeTruthy();
+    const $http = createHttp(base);
+    await expect($http.get('slow', { timeout: 100 })).rejects.toMatchObject({ code: 'ECONNABORTED' });
+    expect(lines.map((l) => l.level)).toEqual(['error', 'error']);
+  });
+
+  it('has no default time-out', () => {
+    expect(createHttp(base).defaults.timeout).toBe(0);
+  });
+
+  it('logs a reply as begin, body, headers, address, request body, query, end — without secrets', async () => {
+    const $http = createHttp(base);
+    await $http.post(
+      'drive/userlogin.do',
+      { password: 'PASSHASH-1', validateCode: 'VCODE-1', nested: { token: 'TOKEN-1' }, keep: 'visible-body' },
+      {
+        params: { sid: 'SID-2', rmKey: 'RM-1', rememberMe: 'RMB-1', smsCode: 'SMS-1', keep: 'visible-query' },
+        headers: { QuendAuthorization: 'QA-1', 'X-Quendal-Validation': 'XQ-1', Authorization: 'Bearer AU-1', 'X-Keep': 'visible-header' },
+      },
+    );
+    expect(lines).toHaveLength(1);
+    const { level, line } = lines[0];
+    expect(level).toBe('info');
+    expect(line).toMatch(/\[info\] begin /);
+    expect(line.endsWith(' end')).toBe(true);
+    const order = ['"code":"S_OK"', 'visible-header', '/prefix/drive/userlogin.do', 'visible-body', 'visible-query'];
+    const at = order.map((s) => line.indexOf(s));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    // The address is logged without its query, which follows on its own.
+    expect(line).not.toMatch(/userlogin\.do\?/);
+    for (const secret of ['SECRET-SID-1', 'PASSHASH-1', 'VCODE-1', 'TOKEN-1', 'SID-2', 'RM-1', 'RMB-1', 'SMS-1', 'QA-1', 'XQ-1', 'AU-1']) {
+      expect(line).not.toContain(secret);
+    }
+  });
+
+  it('keeps secrets of a failed request out of the log too', async () => {
+    const $http = createHttp(base);
+    await $http.get('drive/x', { params: { status: 500, sid: 'SID-3', validateCode: 'VC-3' } }).catch(() => undefined);
+    expect(lines[0].level).toBe('error');
+    expect(lines[0].line).toContain('500');
+    expect(lines[0].line).not.toMatch(/SID-3|VC-3|SECRET-SID-1/);
+  });
+});

@@ -1,0 +1,296 @@
+// End to end in Debian's Chromium: the built page root, served from a loopback static server.
+// Screenshots for the docs are written only when LUMORA_SCREENSHOTS names a folder.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { ICON_GLYPHS } from './icons/glyphs.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CHROMIUM = process.env.LUMORA_CHROMIUM ?? '/usr/lib/chromium/chromium';
+const SHOTS = process.env.LUMORA_SCREENSHOTS;
+
+let outDir = '';
+let server: http.Server;
+let origin = '';
+let browser: Browser;
+const requested: string[] = [];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.png': 'image/png',
+};
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), 'lumora-ui-'));
+  await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const picture = readFileSync(path.join(repo, 'static/icontupian.png'));
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    requested.push(url.pathname);
+    if (url.pathname === '/pictures/ok.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      return void res.end(picture);
+    }
+    const rel = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    const file = path.join(outDir, path.normalize(rel));
+    try {
+      if (!file.startsWith(outDir) || !statSync(file).isFile()) throw new Error('not found');
+      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+    } catch {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const args = ['--disable-background-networking', '--no-first-run', '--font-render-hinting=none'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  browser = await puppeteer.launch({ executablePath: CHROMIUM, headless: true, pipe: true, args });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(hash: string, width = 1080, height = 670): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewport({ width, height });
+  await page.goto(`${origin}/#${hash}`);
+  await page.waitForSelector('[data-view]');
+  return page;
+}
+
+/** Runs code against the mounted app's global properties. */
+type Globals = Record<string, (...a: unknown[]) => unknown> & { $message: ((t: string) => void) & Record<string, (t: string) => void> };
+declare global {
+  interface Element {
+    __vue_app__?: { config: { globalProperties: Globals }; _context: { directives: Record<string, { mounted: (el: Element, b: { value: unknown }) => void }> } };
+  }
+}
+
+describe('page root in Chromium', () => {
+  it('shows the main window frame for an unknown fragment, and the views inside it', async () => {
+    const page = await open('/nowhere');
+    expect(await page.evaluate(() => location.hash)).toBe('#/mainWindow');
+    expect(await page.$eval('[data-view]', (e) => e.getAttribute('data-view'))).toBe('mainWindow');
+    expect(await page.evaluate(() => document.querySelectorAll('#app').length)).toBe(1);
+    expect(await page.title()).toBe('Lumora');
+    await page.goto(`${origin}/#/groupDisk`);
+    await page.waitForSelector('#mainWindow [data-view=groupDisk]');
+    await page.close();
+  });
+
+  it('swallows Ctrl+R and Cmd+R: the page is not reloaded and no later listener sees the key', async () => {
+    const page = await open('/loginWindow');
+    await page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'kept';
+      (window as unknown as { seen: string[] }).seen = [];
+      window.addEventListener('keydown', (e) => (window as unknown as { seen: string[] }).seen.push(e.key), true);
+    });
+    for (const mod of ['Control', 'Meta'] as const) {
+      await page.keyboard.down(mod);
+      await page.keyboard.press('KeyR');
+      await page.keyboard.up(mod);
+    }
+    await page.keyboard.press('KeyR');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
+    // Only the modifier keys and the plain R got past the root's listener.
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['Control', 'Meta', 'r']);
+    await page.close();
+  });
+
+  it('leaves one $message on screen after two calls, 90 px below the top', async () => {
+    const page = await open('/mainWindow');
+    await page.evaluate(() => {
+      const g = document.querySelector('#app')!.__vue_app__!.config.globalProperties;
+      g.$message.warning('第一条');
+      g.$message.error('第二条');
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 1, { timeout: 5000 });
+    // Let the entering animation settle before measuring.
+    await page.waitForFunction(() => document.getAnimations().length === 0, { timeout: 5000 });
+    const box = await page.$eval('.el-message', (e) => ({ text: e.textContent, top: e.getBoundingClientRect().top, h: e.getBoundingClientRect().height }));
+    expect(box.text).toContain('第二条');
+    expect(box.top).toBe(90);
+    expect(box.h).toBe(34);
+    await page.close();
+  });
+
+  it.each([
+    [670, 519],
+    [800, 649],
+  ])('gives the list scroll area of a %i px window %i px', async (height, expected) => {
+    const page = await open('/personalDisk', 1080, height);
+    const h = await page.evaluate(() => {
+      const wrap = document.createElement('div');
+      wrap.className = 'vantrell-table-wrap';
+      wrap.innerHTML = '<div style="height:5000px"></div>';
+      document.querySelector('.personalDisk')!.appendChild(wrap);
+      const s = getComputedStyle(wrap);
+      return { h: wrap.getBoundingClientRect().height, x: s.overflowX, y: s.overflowY };
+    });
+    expect(h).toEqual({ h: expected, x: 'hidden', y: 'auto' });
+    await page.close();
+  });
+
+  it('gives every glyph class its own code point in the loaded icon font', async () => {
+    const page = await open('/mainWindow');
+    const found = await page.evaluate(async (names: string[]) => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const out: Record<string, number> = {};
+      for (const n of names) {
+        const i = document.createElement('i');
+        i.className = `iconfont icon${n}`;
+        host.appendChild(i);
+        const content = getComputedStyle(i, '::before').content; // e.g. "\"\ue603\""
+        out[n] = content.replace(/^"|"$/g, '').codePointAt(0) ?? -1;
+      }
+      await document.fonts.load('16px iconfont', '\ue603');
+      const family = getComputedStyle(host.firstElementChild!).fontFamily;
+      const size = getComputedStyle(host.firstElementChild!).fontSize;
+      return { out, family, size, loaded: document.fonts.check('16px iconfont', '\ue603') };
+    }, Object.keys(ICON_GLYPHS));
+    expect(found.out).toEqual(ICON_GLYPHS);
+    expect(new Set(Object.values(found.out)).size).toBe(154);
+    expect(found.family).toBe('iconfont');
+    expect(found.size).toBe('16px');
+    expect(found.loaded).toBe(true);
+    await page.close();
+  });
+
+  it('loads a lazy image only in view, and shows the placeholder after its one failed attempt', async () => {
+    const page = await open('/personalDisk');
+    requested.length = 0;
+    const placeholder = await page.evaluate(() => {
+      const app = document.querySelector('#app')!.__vue_app__!;
+      const lazy = app._context.directives.lazy;
+      const scroller = document.createElement('div');
+      scroller.id = 'scroller';
+      scroller.style.cssText = 'height:200px;overflow:auto';
+      scroller.innerHTML = '<div style="height:2000px"></div>';
+      const make = (id: string, src: string, top: boolean) => {
+        const img = document.createElement('img');
+        img.id = id;
+        img.style.cssText = 'width:72px;height:72px;display:block';
+        if (top) scroller.prepend(img);
+        else scroller.append(img);
+        lazy.mounted(img, { value: src });
+        return img;
+      };
+      document.body.prepend(scroller);
+      make('bad', '/pictures/missing.png', true);
+      make('late', '/pictures/ok.png', false);
+      return (document.getElementById('late') as HTMLImageElement).src;
+    });
+    await page.waitForFunction(() => document.getElementById('bad')?.getAttribute('lazy') === 'error');
+    const bad = await page.$eval('#bad', (e) => (e as HTMLImageElement).src);
+    expect(bad).toBe(placeholder);
+    expect(requested.filter((p) => p === '/pictures/missing.png')).toHaveLength(1);
+    // The image below the fold has not been fetched; it loads once scrolled into view.
+    expect(requested).not.toContain('/pictures/ok.png');
+    expect(await page.$eval('#late', (e) => e.getAttribute('lazy'))).toBe('loading');
+    await page.$eval('#scroller', (e) => (e.scrollTop = 5000));
+    await page.waitForFunction(() => document.getElementById('late')?.getAttribute('lazy') === 'loaded');
+    expect(await page.$eval('#late', (e) => (e as HTMLImageElement).src)).toBe(`${origin}/pictures/ok.png`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requested.filter((p) => p === '/pictures/missing.png')).toHaveLength(1);
+    await page.close();
+  });
+
+  it('tells a component when the network goes away and comes back', async () => {
+    const page = await open('/loginWindow', 320, 342);
+    expect(await page.$('.login-offline')).toBeNull();
+    await page.setOfflineMode(true);
+    await page.waitForSelector('.login-offline');
+    expect(await page.$eval('.login-offline', (e) => e.textContent)).toBe('网络不可用请检查网络设置');
+    await page.setOfflineMode(false);
+    await page.waitForFunction(() => !document.querySelector('.login-offline'));
+    await page.close();
+  });
+
+  it('selects no text with the mouse and uses the one interface font', async () => {
+    const page = await open('/loginWindow', 320, 342);
+    const style = await page.evaluate(async () => {
+      await document.fonts.load('14px AlibabaPuHuiTi', '账号登录');
+      const el = document.querySelector('.login-tabs')!;
+      return {
+        select: getComputedStyle(el).userSelect,
+        family: getComputedStyle(el).fontFamily,
+        loaded: document.fonts.check('14px AlibabaPuHuiTi', '账号登录'),
+      };
+    });
+    expect(style.select).toBe('none');
+    expect(style.family).toMatch(/^"?AlibabaPuHuiTi"?/);
+    expect(style.loaded).toBe(true);
+    const box = (await (await page.$('.login-tabs'))!.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.mouse.click(box.x + 5, box.y + 5, { clickCount: 2 });
+    expect(await page.evaluate(() => String(getSelection()))).toBe('');
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, 'login-placeholder.png') });
+    }
+    await page.close();
+  });
+
+  it('copies a text to the clipboard and reports success', async () => {
+    const page = await open('/mainWindow');
+    await browser.defaultBrowserContext().setPermission(origin, { permission: { name: 'clipboard-read' }, state: 'granted' }, { permission: { name: 'clipboard-write' }, state: 'granted' });
+    const result = await page.evaluate(async () => {
+      const g = document.querySelector('#app')!.__vue_app__!.config.globalProperties;
+      await g.copyToClipboard('共享链接 https://example.invalid/s/1');
+      return navigator.clipboard.readText();
+    });
+    expect(result).toBe('共享链接 https://example.invalid/s/1');
+    await page.close();
+  });
+
+  it('draws every glyph from the font and from the sprite', async () => {
+    const page = await open('/mainWindow', 1240, 800);
+    const drawn = await page.evaluate(async (names: string[]) => {
+      await document.fonts.load('28px iconfont', '\ue603');
+      const sheet = document.createElement('div');
+      sheet.id = 'gallery';
+      sheet.style.cssText = 'position:fixed;inset:0;z-index:9999;background:#fff;overflow:auto;display:grid;grid-template-columns:repeat(8,150px);gap:4px;padding:8px;align-content:start';
+      for (const n of names) {
+        const cell = document.createElement('div');
+        cell.style.cssText = 'height:62px;border:1px solid #eef;display:flex;flex-direction:column;align-items:center;justify-content:center;color:#333';
+        cell.innerHTML = `<div><i class="iconfont icon${n}" style="font-size:26px"></i> <svg class="svg-icon" style="font-size:26px;color:#1e6fd9"><use href="#icon${n}"/></svg></div><div style="font-size:9px;max-width:146px;overflow:hidden;white-space:nowrap">${n}</div>`;
+        sheet.appendChild(cell);
+      }
+      document.body.appendChild(sheet);
+      // Each glyph must take room in the icon font (a missing glyph falls back or collapses).
+      const widths = [...sheet.querySelectorAll('i')].map((i) => i.getBoundingClientRect().width);
+      const symbols = [...sheet.querySelectorAll('use')].map((u) => !!document.querySelector((u.getAttribute('href') ?? '').replace(/([^\w#-])/g, '\\$1')));
+      return { widths, symbols, height: sheet.scrollHeight };
+    }, Object.keys(ICON_GLYPHS));
+    expect(drawn.widths.every((w) => Math.abs(w - 26) < 1)).toBe(true);
+    expect(drawn.symbols.every(Boolean)).toBe(true);
+    if (SHOTS) {
+      await page.setViewport({ width: 1240, height: drawn.height + 16 });
+      await page.screenshot({ path: path.join(SHOTS, 'icon-glyphs.png') });
+    }
+    await page.close();
+  });
+});

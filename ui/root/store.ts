@@ -1,0 +1,30 @@
+// The window's store: a replica of the main process's store when the page runs in the client
+// (it waits for the first snapshot, so the page starts from the shared state), else a local store
+// with the defaults (a plain browser, the page tests).
+import type { Store } from 'vuex';
+import { createReplica } from '../../core/store/replica.js';
+import { createModuleStore, type RootState } from '../../core/store/create.js';
+import { log } from './pageLog.js';
+import type { PageClient } from './bridge.js';
+
+/** How long a page waits for the first snapshot before it starts from the defaults. */
+export const SNAPSHOT_WAIT_MS = 5000;
+
+export async function createPageStore(client: PageClient | undefined, waitMs = SNAPSHOT_WAIT_MS): Promise<Store<RootState>> {
+  if (!client) return createModuleStore();
+  const replica = createReplica(client);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arrived = await Promise.race([
+    replica.ready.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), waitMs))),
+  ]);
+  clearTimeout(timer);
+  if (!arrived) log.error('store: no snapshot from the main process in time; starting from the defaults until it comes');
+  return replica.store;
+}
+
+/** The base address as the store holds it now. */
+export function serverAddressOf(store: Store<RootState>): string | undefined {
+  const v = store.state.setting?.serverAddress;
+  return typeof v === 'string' ? v : undefined;
+}
