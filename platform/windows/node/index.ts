@@ -180,6 +180,8 @@ export class AppWindow {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    // With a window manager the change lands a little later: wait for it (bounded).
+    for (let i = 0; i < 100 && (await this.state()) !== windowState; i++) await sleep(10);
   }
 
   private async state(): Promise<WindowState> {
@@ -444,6 +446,9 @@ export class AppWindow {
   }
 
   async screenshot(path: string): Promise<void> {
+    if (this.destroyed) throw new Error('window is closed');
+    // A minimised window paints no frames: a capture would wait forever.
+    if ((await this.state()) === 'minimized') throw new Error('window is minimised or hidden');
     const r = await this.session.send('Page.captureScreenshot', { format: 'png' });
     await writeFile(path, Buffer.from(r.data, 'base64'), { mode: 0o600 });
   }

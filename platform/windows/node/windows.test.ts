@@ -75,6 +75,7 @@ describe('app windows', () => {
     expect(main.isVisible()).toBe(false);
     expect(await main.isMinimized()).toBe(true);
     expect((await main.info()).visible).toBe(false);
+    await expect(main.screenshot(path.join(tmp.dir, 'hidden.png'))).rejects.toThrow(/minimised or hidden/);
     await main.show();
     expect(main.isVisible()).toBe(true);
     expect(await main.isMinimized()).toBe(false);
