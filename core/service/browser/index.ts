@@ -4,6 +4,7 @@
 import { joinAddress } from '../address.js';
 import { SET_COOKIE_SERVICE, parseBody, type ServiceTransport } from '../transport.js';
 
+type FetchInit = NonNullable<Parameters<typeof fetch>[1]>;
 type CookieSetter = (name: string, value: string, path: string) => void | Promise<void>;
 
 interface BridgeClient {
@@ -12,7 +13,7 @@ interface BridgeClient {
 
 /** Sets a service cookie through the main process (needs `window.client` of the bridge). */
 export const bridgeCookieSetter: CookieSetter = async (name, value, path) => {
-  const client = (window as unknown as { client?: BridgeClient }).client;
+  const client = (globalThis as { client?: BridgeClient }).client;
   if (!client) throw new Error('no bridge to the main process');
   const ok = await client.call(SET_COOKIE_SERVICE, name, value, path);
   if (ok !== true) throw new Error(`cookie ${name} not stored`);
@@ -32,7 +33,7 @@ export interface FetchTransportOptions {
 }
 
 export function createFetchTransport(opts: FetchTransportOptions): ServiceTransport {
-  const doFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const doFetch: typeof fetch = opts.fetch ?? ((input, init) => fetch(input, init));
   return {
     async request(method, url, body, o = {}) {
       const base = typeof opts.baseUrl === 'function' ? opts.baseUrl() : opts.baseUrl;
@@ -42,7 +43,7 @@ export function createFetchTransport(opts: FetchTransportOptions): ServiceTransp
       const res = await doFetch(joinAddress(base, url), {
         method,
         headers,
-        body: b.body as BodyInit | undefined,
+        body: b.body as FetchInit['body'],
         credentials: 'include',
         signal: o.timeoutMs && o.timeoutMs > 0 ? AbortSignal.timeout(o.timeoutMs) : undefined,
       });
