@@ -1,0 +1,426 @@
+// The main process: start-up in its order, the single-instance hand-over, and the composition of
+// store, shell, relay, windows, tray and handlers. Flags: --user-data-dir=DIR, --control=SOCKET,
+// --headless. Environment: LUMORA_SERVER_ADDRESS (default service address), LUMORA_CONFIG,
+// LUMORA_CHROMIUM, LUMORA_TEST_MODE=1 (control surface may evaluate in pages), LUMORA_STANDINS.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log, redactText } from '../platform/log/index.js';
+import { initFileLog } from '../platform/log/node/file.js';
+import {
+  APP_NAME,
+  exit as appExit,
+  getIdentity,
+  relaunch,
+  resolveUserDataDir,
+  setAppUserModelId,
+} from '../platform/app/node/index.js';
+import { startCrashReporter, type CrashReporter } from '../platform/crash/node/index.js';
+import { requestSingleInstanceLock } from '../platform/instance/node/index.js';
+import { openSecretStore } from '../platform/secrets/node/index.js';
+import { createHttpSession, type HttpSession, type ProxySetting } from '../platform/session/node/index.js';
+import { startShell, type Shell } from '../platform/shell/node/index.js';
+import { forkWorker } from '../platform/workers/node/host.js';
+import { openerStandIn, getOpener } from '../platform/opener/node/index.js';
+import { createTray as makePlatformTray, trayStandIn } from '../platform/tray/node/index.js';
+import { getLoginItems } from '../platform/loginitems/node/index.js';
+import { Msg, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
+import { createRelay, relayControlCommands, type Relay } from './relay/index.js';
+import { connectStoreToRelay, createMainStore, type MainStore } from './store/index.js';
+import { clientArgv, flagValue, hasFlag, hasUploadWord, uploadPathOf } from './args.js';
+import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, writeDataJsonFromWindow } from './datajson.js';
+import { loadClientConfig } from './config.js';
+import { appManifest } from './manifest.js';
+import { buildUserAgent } from './useragent.js';
+import { answerProxyPrompt } from './proxyauth.js';
+import { createWindowsTable, defaultWorkersDir, isVisibleKey, type AppWindowLike, type VisibleKey, type WindowsTable } from './windows.js';
+import { handleSecondInstance } from './secondinstance.js';
+import { createTray as createClientTray, type TrayController } from './tray/index.js';
+import { createExitRoutine, connectExitToRelay, type ExitRoutine } from './exit/index.js';
+import { connectAutoStartToRelay } from './autostart/index.js';
+import { connectUpdaterToRelay, createUpdater } from './updater/index.js';
+import { registerHandlers } from './handlers.js';
+import { routeEditorPopup } from './editorpopups.js';
+import { currentConfig } from '../core/config/index.js';
+
+export const USER_MODEL_ID = 'Lumora';
+export const CRASH_PRODUCT = 'Tessaly';
+export const CRASH_COMPANY = 'Orvanta';
+
+/** Names of the bridge services the pages call. */
+export const SERVICES = {
+  dataJsonRead: 'dataJson.read',
+  dataJsonWrite: 'dataJson.write',
+} as const;
+
+/** Messages of the page root that are the main process's own business (not relayed). */
+const PAGE_LOG = 'log';
+const PAGE_CRASH = 'crash-report';
+
+/** Worker-channel probe of the open-file worker's stand-in opener (test runs). */
+const PROBE_OPENER_CALLS = 'probe:opener-calls';
+const PROBE_OPENER_CALLS_REPLY = 'probe:opener-calls-reply';
+
+export interface MainProcess {
+  readonly userDataDir: string;
+  readonly argv: string[];
+  readonly store: MainStore;
+  readonly shell: Shell;
+  readonly relay: Relay;
+  readonly windows: WindowsTable;
+  readonly tray: TrayController;
+  readonly exit: ExitRoutine;
+  readonly session: HttpSession;
+  /** Ends the client at once. */
+  quit(code?: number): Promise<void>;
+}
+
+/** The static folder beside the client (tray images). */
+function staticDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'static');
+    dir = path.dirname(dir);
+  }
+  return path.resolve('static');
+}
+
+function proxyOf(setting: unknown): ProxySetting | null {
+  const p = (setting as { proxy?: ProxySetting } | undefined)?.proxy;
+  return p && typeof p === 'object' && p.IP ? { IP: p.IP, port: p.port, username: p.username, password: p.password } : null;
+}
+
+/**
+ * Starts the client. Resolves with the running main process, or null in a second instance (which
+ * has handed its arguments over and is quitting).
+ */
+export async function startMainProcess(processArgv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<MainProcess | null> {
+  const argv = clientArgv(processArgv);
+
+  // The folder comes first: the store, the log and data.json all live in it.
+  const userDataDir = resolveUserDataDir(processArgv, env);
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+
+  // 1. the store host with its persistence (secrets in the vault)
+  const secrets = await openSecretStore(userDataDir);
+  const mainStore = createMainStore({ userDataDir, secrets, serverAddress: env.LUMORA_SERVER_ADDRESS ?? '' });
+  const host = mainStore.host;
+
+  // 3. data.json with both lists
+  openDataJson(userDataDir);
+
+  // 4. logging: console into the log file, uncaught exceptions logged, the process goes on
+  initFileLog(userDataDir, 'main.log');
+  const config = loadClientConfig(userDataDir, env);
+
+  // 5. crash reports
+  const crash: CrashReporter = startCrashReporter({
+    productName: CRASH_PRODUCT,
+    companyName: CRASH_COMPANY,
+    userDataDir,
+    uploadToServer: true,
+    submitURL: config.crashReportUrl || undefined,
+    processType: 'main',
+    version: appManifest.version,
+  });
+
+  // 6. single instance
+  let onSecond: (a: string[]) => void = () => undefined;
+  const lock = await requestSingleInstanceLock({ userDataDir, argv, onSecondInstance: (a) => onSecond(a) });
+  if (!lock.granted) {
+    const p = hasUploadWord(argv) ? uploadPathOf(argv) : null;
+    if (p) appendUploadPath(userDataDir, p);
+    log.info('another instance runs; arguments handed over');
+    crash.stop();
+    mainStore.close();
+    await appExit(0);
+    return null;
+  }
+
+  const session = createHttpSession({ persistence: secrets, baseUrl: env.LUMORA_SERVER_ADDRESS || undefined });
+  const applySettingsToSession = (): void => {
+    const setting = (host.store.state as Record<string, Record<string, unknown>>).setting;
+    const addr = typeof setting?.serverAddress === 'string' && setting.serverAddress ? setting.serverAddress : undefined;
+    if (addr !== session.baseUrl) session.setBaseUrl(addr);
+    const next = proxyOf(setting);
+    const now = session.getProxy();
+    if (JSON.stringify(next) !== JSON.stringify(now)) session.setProxy(next);
+  };
+  applySettingsToSession();
+  host.onMutation((m) => {
+    if (m.type.startsWith('setting/')) applySettingsToSession();
+  });
+  // The proxy's own challenge is answered with the proxy setting; a server's never.
+  session.onProxyAuth((info) => answerProxyPrompt(info, proxyOf((host.store.state as Record<string, unknown>).setting)));
+
+  let quitting = false;
+  let shell: Shell | null = null;
+  let windows: WindowsTable | null = null;
+
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    log.info('client quitting');
+    try {
+      mainStore.flushNow();
+    } catch (err) {
+      log.error('store not written at quit', err);
+    }
+    await windows?.destroyAll().catch((err) => log.error('workers not ended', err));
+    await shell?.close().catch((err) => log.error('shell close failed', err));
+    await session.close().catch(() => undefined);
+    secrets.flush();
+    mainStore.close();
+    crash.stop();
+    await appExit(code);
+  };
+  const emptyDataJson = (): void => emptyDataJsonLists(userDataDir);
+  const dispatch = (type: string, payload?: unknown) => host.dispatch(type, payload);
+
+  // Last window closed: sign out locally; except on macOS also empty the lists and quit.
+  const lastWindowClosed = async (): Promise<void> => {
+    if (quitting) return;
+    await dispatch('userInfo/resetStateUser');
+    if (process.platform === 'darwin') return;
+    emptyDataJson();
+    await quit(0);
+  };
+  process.on('SIGINT', () => void quit(0));
+  process.on('SIGTERM', () => void quit(0));
+
+  // 7. ready: the shell (Chromium) is up
+  shell = await startShell({
+    userDataDir,
+    headless: hasFlag(processArgv, 'headless') || undefined,
+    controlSocket: flagValue(processArgv, 'control'),
+    allowEval: env.LUMORA_TEST_MODE === '1',
+    chromiumPath: env.LUMORA_CHROMIUM,
+    session,
+  });
+  const sh = shell;
+  sh.windows.onAllClosed(() => void lastWindowClosed());
+
+  setAppUserModelId(USER_MODEL_ID);
+  const id = getIdentity();
+  const userAgent = buildUserAgent({
+    domain: config.userAgentDomain,
+    version: appManifest.version,
+    osType: id.osType,
+    osRelease: id.osRelease,
+    hostName: id.hostName,
+  });
+  session.userAgent = userAgent;
+  await sh.browser.setUserAgent(userAgent);
+
+  let relay: Relay | null = null;
+  let table: WindowsTable | null = null;
+  const settingNow = () => ((host.store.state as Record<string, Record<string, unknown>>).setting ?? {}) as Record<string, unknown>;
+  const opener = getOpener();
+
+  const exitRoutine = createExitRoutine({
+    unfinishReminder: () => settingNow().unfinishReminder === true,
+    transNum: () => relay?.transNum ?? 0,
+    mainWindowExists: () => table?.isAlive('main') ?? false,
+    showMain: () => void table?.showMain(),
+    askMain: () => void relay?.send(Msg.unfinishedTransferQuestion, undefined),
+    dispatch,
+    emptyDataJsonLists: emptyDataJson,
+    flush: () => {
+      mainStore.flushNow();
+      secrets.flush();
+    },
+    quit: () => quit(0),
+    scheduleRelaunch: () => relaunch(),
+  });
+
+  const tray = createClientTray({
+    makeTray: makePlatformTray,
+    staticDir: staticDir(),
+    platform: process.platform,
+    showMain: () => void table?.showMain(),
+    showCurrent: () => void table?.current()?.show(),
+    sendTrayCommand: (cmd) => void relay?.send(Msg.trayCommand, cmd),
+    serverAddress: () => String(settingNow().serverAddress ?? ''),
+    currentUser: () => {
+      const u = (host.store.state as { userInfo?: { userInfo?: { user?: Record<string, unknown> } } }).userInfo?.userInfo?.user;
+      return u ?? null;
+    },
+    openExternal: (url) => opener.openExternal(url),
+    runExit: () => exitRoutine.run(),
+    quitNow: () => exitRoutine.quitNow(),
+  });
+
+  // An address a page of the editor asks to open in a new window.
+  const onEditorWindowOpen = (url: string): void => {
+    const route = routeEditorPopup(url, currentConfig().officePagePrefix);
+    if (route === 'embed') relay?.send(Msg.editorPopup, { url });
+    else if (route === 'browser') void opener.openExternal(url);
+    else log.info('editor asked to open an address that is not opened');
+  };
+
+  table = createWindowsTable({
+    createWindow: (opts) => sh.windows.createWindow(opts) as Promise<AppWindowLike>,
+    forkWorker,
+    workersDir: env.LUMORA_WORKERS_DIR ? path.resolve(env.LUMORA_WORKERS_DIR) : defaultWorkersDir(),
+    workerArgs: [`--user-data-dir=${userDataDir}`],
+    sendToPage: (key, name, body) => sh.bridge.send(key, name, body),
+    onWorkerStarted: (_key, handle) => {
+      const off = session.serveWorker(handle);
+      handle.onExit(() => off());
+    },
+    onWorkerMessage: (key, name, body) => relay?.receive(key, name, body),
+    emptyDataJson,
+    tray: { loggedIn: () => tray.setSignedIn(), loggedOut: () => tray.setSignedOut() },
+    onWindowCreated: (key, win) => {
+      if (key === 'editWin') win.onWindowOpen?.(onEditorWindowOpen);
+    },
+  });
+  const tbl = table;
+  windows = tbl;
+
+  const rel = createRelay({
+    deliver: (key, name, body) => tbl.deliver(key, name, body),
+    isAlive: (key) => tbl.isAlive(key),
+    currentWindow: () => tbl.currentKey(),
+    showMain: () => void tbl.showMain(),
+    canGoBack: async () => (await tbl.current()?.canGoBack()) ?? false,
+    canGoForward: async () => (await tbl.current()?.canGoForward()) ?? false,
+  });
+  relay = rel;
+  connectStoreToRelay(host, rel);
+
+  // Pages: their log lines and crash reports stay here; every other message goes to the relay.
+  const pageLogs = new Map<string, number>();
+  sh.bridge.onMessage((key, name, body) => {
+    if (name === PAGE_LOG) return writePageLog(userDataDir, pageLogs, key, body);
+    if (name === PAGE_CRASH) {
+      crash.report(new Error(`page ${key} crashed`), { window: key, report: body });
+      return;
+    }
+    rel.receive(key as WindowKey, name, body);
+  });
+  sh.bridge.registerService(SERVICES.dataJsonRead, () => loadDataJson(userDataDir));
+  sh.bridge.registerService(SERVICES.dataJsonWrite, (_caller, doc) => writeDataJsonFromWindow(userDataDir, doc));
+
+  registerControl(sh, rel, tbl);
+
+  onSecond = (a) => {
+    if (quitting) return;
+    void handleSecondInstance(
+      {
+        current: () => tbl.current(),
+        send: (name, body) => {
+          rel.send(name, body);
+        },
+      },
+      a,
+    ).catch((err) => log.error('second-instance hand-over failed', err));
+  };
+
+  const login = await tbl.openLogin();
+  registerHandlers({ relay: rel, windows: tbl, emptyDataJson });
+  rel.handle(Msg.greyTrayMenu, () => tray.grey());
+  connectExitToRelay(rel, exitRoutine);
+  connectAutoStartToRelay(rel, { loginItems: getLoginItems() });
+  const updater = createUpdater({
+    session,
+    serverAddress: () => String(settingNow().serverAddress ?? ''),
+    currentVersion: appManifest.version,
+    publicKey: () => currentConfig().updatePublicKey,
+    userDataDir,
+    send: (event) => void rel.send(Msg.updaterEvent, event),
+    runExit: () => exitRoutine.run(),
+  });
+  connectUpdaterToRelay(rel, updater);
+
+  // 8. the login page gets its start notice once it is ready (messages wait for the page)
+  if (!login.isDestroyed()) {
+    if (hasUploadWord(argv)) rel.send(Msg.startWithUpload, [...argv], 'login');
+    else rel.send(Msg.noUpload, ['qidong'], 'login');
+  }
+  log.info('client started', { version: appManifest.version, name: APP_NAME });
+
+  return {
+    userDataDir,
+    argv,
+    store: mainStore,
+    shell: sh,
+    relay: rel,
+    windows: tbl,
+    tray,
+    exit: exitRoutine,
+    session,
+    quit,
+  };
+}
+
+const MAX_PAGE_LINE = 16 * 1024;
+
+/** One line of a page's own log: into `<userData>/logs/<window>.log`. */
+function writePageLog(userDataDir: string, fds: Map<string, number>, key: string, body: unknown): void {
+  const b = body as { level?: unknown; line?: unknown } | null;
+  if (!b || typeof b.line !== 'string' || !isVisibleKey(key)) return;
+  let fd = fds.get(key);
+  try {
+    if (fd === undefined) {
+      const dir = path.join(userDataDir, 'logs');
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fd = fs.openSync(path.join(dir, `${key}.log`), 'a', 0o600);
+      fds.set(key, fd);
+    }
+    const level = b.level === 'error' ? 'error' : 'info';
+    // The page redacts; the line is redacted again here, the page is not trusted to.
+    const text = redactText(b.line.slice(0, MAX_PAGE_LINE)).replace(/[\r\n]+/g, ' ');
+    fs.writeSync(fd, `[${new Date().toISOString()}] [${level}] ${text}\n`);
+  } catch (err) {
+    log.error('page log line not written', key, err);
+  }
+}
+
+function registerControl(sh: Shell, relay: Relay, table: WindowsTable): void {
+  const reg = sh.controlCommands;
+  const add = (name: string, fn: (args: Record<string, unknown>) => unknown) => {
+    if (!reg.get(name)) reg.register(name, fn);
+  };
+  const relayCmds = relayControlCommands(relay);
+  add('tap', relayCmds.tap);
+  add('send-as', relayCmds['send-as']);
+  add('tray', () => ({ tray: trayStandIn.snapshot() }));
+  add('tray-click', (args) => {
+    const r = trayStandIn.click(String(args.label ?? ''));
+    if (!r.ok) throw new Error(r.error);
+    return {};
+  });
+  add('opener-calls', () => ({ calls: openerStandIn.calls() }));
+  add('main-state', () => ({
+    currentwin: table.currentKey(),
+    transNum: relay.transNum,
+    workers: (['back', 'backup', 'openFile'] as const).map((key) => {
+      const h = table.worker(key);
+      return { key, pid: h?.pid ?? null, destroyed: h ? h.isDestroyed() : null };
+    }),
+  }));
+  // A user's close of a window (the close button): goes through hide-on-close.
+  add('close-window', async (args) => {
+    const key = args.window;
+    const w = isVisibleKey(key) ? table.visible(key as VisibleKey) : null;
+    if (!w) throw new Error('no such window');
+    return { closed: await w.close() };
+  });
+  add('worker-opener-calls', async () => {
+    const h = table.worker('openFile');
+    if (!h || h.isDestroyed()) throw new Error('no open-file worker');
+    const reply = new Promise<unknown>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('open-file worker did not answer')), 5000);
+      const off = h.on(PROBE_OPENER_CALLS_REPLY, (body) => {
+        clearTimeout(t);
+        off();
+        resolve(body);
+      });
+    });
+    h.send(PROBE_OPENER_CALLS);
+    return { calls: await reply };
+  });
+}
+
+export type { MessageName };

@@ -1,0 +1,59 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, writeDataJsonFromWindow } from './datajson.js';
+
+let dir = '';
+const file = () => path.join(dir, 'data.json');
+const read = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'datajson-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('data.json', () => {
+  it('is created with both lists, and missing lists are added without touching other keys', () => {
+    expect(openDataJson(dir)).toEqual({ uploaded: [], startuploaded: [] });
+    expect(read()).toEqual({ uploaded: [], startuploaded: [] });
+    fs.writeFileSync(file(), JSON.stringify({ uploaded: ['/a'], other: 5 }));
+    openDataJson(dir);
+    expect(read()).toEqual({ uploaded: ['/a'], startuploaded: [], other: 5 });
+  });
+
+  it('moves an unreadable file aside and starts anew', () => {
+    fs.writeFileSync(file(), '{"uploaded": [');
+    expect(openDataJson(dir)).toEqual({ uploaded: [], startuploaded: [] });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('data.json.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"uploaded": [');
+    fs.writeFileSync(file(), '[1,2]');
+    expect(loadDataJson(dir)).toEqual({ uploaded: [], startuploaded: [] });
+  });
+
+  it('appends a hand-over path to both lists in arrival order, and empties both', () => {
+    openDataJson(dir);
+    appendUploadPath(dir, '/tmp/a.txt');
+    appendUploadPath(dir, '/tmp/b c.txt');
+    expect(read()).toEqual({ uploaded: ['/tmp/a.txt', '/tmp/b c.txt'], startuploaded: ['/tmp/a.txt', '/tmp/b c.txt'] });
+    fs.writeFileSync(file(), JSON.stringify({ ...read(), keep: true }));
+    emptyDataJsonLists(dir);
+    expect(read()).toEqual({ uploaded: [], startuploaded: [], keep: true });
+  });
+
+  it('writes atomically: no temp file is left and the mode is private', () => {
+    appendUploadPath(dir, '/x');
+    expect(fs.readdirSync(dir)).toEqual(['data.json']);
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes a whole document from a window only when both lists hold text', () => {
+    expect(writeDataJsonFromWindow(dir, { uploaded: ['/a'], startuploaded: [] })).toBe(true);
+    expect(read()).toEqual({ uploaded: ['/a'], startuploaded: [] });
+    for (const bad of [null, [], 'x', { uploaded: [1], startuploaded: [] }, { uploaded: [] }]) {
+      expect(writeDataJsonFromWindow(dir, bad)).toBe(false);
+    }
+    expect(read()).toEqual({ uploaded: ['/a'], startuploaded: [] });
+  });
+});

@@ -1,0 +1,119 @@
+// `data.json` in the user-data folder: the hand-over file of right-click uploads. One object with
+// the lists `uploaded` and `startuploaded`; other keys are kept as found. Every write rewrites the
+// whole document through a temp file and a rename, so a reader never sees a torn file.
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { log } from '../platform/log/index.js';
+
+export const DATA_FILE = 'data.json';
+export const LIST_KEYS = ['uploaded', 'startuploaded'] as const;
+
+export interface DataJsonDoc {
+  uploaded: string[];
+  startuploaded: string[];
+  [key: string]: unknown;
+}
+
+export function dataJsonPath(userDataDir: string): string {
+  return path.join(userDataDir, DATA_FILE);
+}
+
+type ReadResult = { doc: Record<string, unknown>; state: 'ok' | 'missing' | 'unreadable' };
+
+function readRaw(file: string): ReadResult {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { doc: {}, state: 'missing' };
+    log.error('data.json cannot be read', err);
+    return { doc: {}, state: 'unreadable' };
+  }
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object' && !Array.isArray(v)) return { doc: v as Record<string, unknown>, state: 'ok' };
+  } catch {
+    // falls through
+  }
+  return { doc: {}, state: 'unreadable' };
+}
+
+/** Moves an unreadable file out of the way so that nothing written in it is lost for good. */
+function moveAside(file: string): void {
+  const aside = `${file}.unreadable-${Date.now()}`;
+  try {
+    fs.renameSync(file, aside);
+    log.error('data.json was unreadable; moved aside and started anew', path.basename(aside));
+  } catch (err) {
+    log.error('data.json was unreadable and could not be moved aside', err);
+  }
+}
+
+function writeDoc(file: string, doc: Record<string, unknown>): boolean {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomic.sync(file, JSON.stringify(doc), { encoding: 'utf8', mode: 0o600 });
+    return true;
+  } catch (err) {
+    log.error('data.json not written', err);
+    return false;
+  }
+}
+
+/** Lists present as lists; entries that are not text are dropped from what callers see. */
+function normalise(doc: Record<string, unknown>): { doc: DataJsonDoc; added: boolean } {
+  let added = false;
+  const out: Record<string, unknown> = { ...doc };
+  for (const k of LIST_KEYS) {
+    if (!Array.isArray(out[k])) {
+      out[k] = [];
+      added = true;
+    }
+  }
+  return { doc: out as DataJsonDoc, added };
+}
+
+/** Reads the document (an unreadable one is moved aside and started anew) and adds missing lists. */
+export function loadDataJson(userDataDir: string): DataJsonDoc {
+  const file = dataJsonPath(userDataDir);
+  const r = readRaw(file);
+  if (r.state === 'unreadable') moveAside(file);
+  const { doc, added } = normalise(r.doc);
+  if (added || r.state !== 'ok') writeDoc(file, doc);
+  return doc;
+}
+
+/** Start-up: make sure the file exists with both lists. */
+export const openDataJson = loadDataJson;
+
+/** A second instance's hand-over: the path goes to the end of both lists. */
+export function appendUploadPath(userDataDir: string, localPath: string): DataJsonDoc {
+  const doc = loadDataJson(userDataDir);
+  doc.uploaded = [...doc.uploaded, localPath];
+  doc.startuploaded = [...doc.startuploaded, localPath];
+  writeDoc(dataJsonPath(userDataDir), doc);
+  return doc;
+}
+
+/** Empties both lists; other keys stay as they are in the file now. */
+export function emptyDataJsonLists(userDataDir: string): void {
+  const doc = loadDataJson(userDataDir);
+  if (!doc.uploaded.length && !doc.startuploaded.length) return;
+  writeDoc(dataJsonPath(userDataDir), { ...doc, uploaded: [], startuploaded: [] });
+}
+
+function isTextList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+/**
+ * The whole document from a window (the pages read and empty the lists themselves). Refused, and
+ * nothing written, unless it is an object whose two lists hold only text.
+ */
+export function writeDataJsonFromWindow(userDataDir: string, value: unknown): boolean {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const doc = value as Record<string, unknown>;
+  if (!isTextList(doc.uploaded) || !isTextList(doc.startuploaded)) return false;
+  return writeDoc(dataJsonPath(userDataDir), doc);
+}
