@@ -88,16 +88,27 @@ export const SESSION_MSG = {
 
 interface ParsedProxy {
   kind: 'http' | 'socks';
+  socksVersion: 4 | 5;
   host: string;
   port: number;
 }
 
+/**
+ * The proxy of the setting: `IP` is a host (an http proxy) or a whole `socks://host` address
+ * (`http://host` is taken too); without a port there is no proxy.
+ */
 export function parseProxy(p: ProxySetting | null | undefined): ParsedProxy | null {
-  if (!p || !p.IP) return null;
-  const port = Number(p.port);
-  const m = /^(https?|socks[45]?):\/\/([^/:\s]+)\/?$/i.exec(String(p.IP).trim());
-  if (!m || !Number.isInteger(port) || port <= 0 || port > 65535) return null;
-  return { kind: m[1].toLowerCase().startsWith('socks') ? 'socks' : 'http', host: m[2], port };
+  if (!p) return null;
+  const ip = String(p.IP ?? '').trim();
+  const portText = String(p.port ?? '').trim();
+  if (!ip || !portText || !/^\d+$/.test(portText)) return null;
+  const port = Number(portText);
+  if (port <= 0 || port > 65535) return null;
+  const m = /^(?:(https?|socks[45]?):\/\/)?(\[[0-9a-f:.]+\]|[^/:\s@[\]]+)\/?$/i.exec(ip);
+  if (!m) return null;
+  const scheme = (m[1] ?? 'http').toLowerCase();
+  const host = m[2].replace(/^\[|\]$/g, '');
+  return scheme.startsWith('socks') ? { kind: 'socks', socksVersion: scheme === 'socks4' ? 4 : 5, host, port } : { kind: 'http', socksVersion: 5, host, port };
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -125,7 +136,7 @@ class SessionCore {
 
   setProxy(p: ProxySetting | null, creds: Credentials | null): void {
     const parsed = parseProxy(p);
-    if (p && !parsed) log.error('proxy setting not usable, going direct', { IP: p.IP, port: p.port });
+    if (p && p.IP && String(p.port ?? '') !== '' && !parsed) log.error('proxy setting not usable, going direct', { IP: p.IP, port: p.port });
     this.proxy = parsed ? { ...p! } : null;
     this.proxyCreds = creds;
     this.rebuildDispatcher();
@@ -146,7 +157,7 @@ class SessionCore {
       this.dispatcher = new ProxyAgent({ uri: `http://${hostForUrl(parsed.host)}:${parsed.port}`, ...(token ? { token } : {}) });
     } else {
       this.dispatcher = socksDispatcher({
-        type: 5,
+        type: parsed.socksVersion,
         host: parsed.host,
         port: parsed.port,
         ...(this.proxyCreds ? { userId: this.proxyCreds.username, password: this.proxyCreds.password } : {}),

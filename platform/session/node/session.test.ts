@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { forkWorker } from '../../workers/node/host.js';
-import { createHttpSession, HttpError, type ProxyAuthInfo } from './index.js';
+import { createHttpSession, HttpError, parseProxy, type ProxyAuthInfo } from './index.js';
 
 let server: http.Server;
 let base = '';
@@ -235,9 +235,29 @@ async function startProxy(): Promise<{ port: number; connects: string[]; close()
 }
 
 describe('proxy', () => {
+  it.each([
+    [{ IP: '10.0.0.5', port: '8080' }, { kind: 'http', host: '10.0.0.5', port: 8080 }],
+    [{ IP: 'proxy.corp', port: 3128 }, { kind: 'http', host: 'proxy.corp', port: 3128 }],
+    [{ IP: 'http://proxy.corp', port: '3128' }, { kind: 'http', host: 'proxy.corp', port: 3128 }],
+    [{ IP: 'socks://10.0.0.5', port: '1080' }, { kind: 'socks', socksVersion: 5, host: '10.0.0.5', port: 1080 }],
+    [{ IP: 'socks4://h', port: '1080' }, { kind: 'socks', socksVersion: 4, host: 'h', port: 1080 }],
+    [{ IP: '[::1]', port: '8080' }, { kind: 'http', host: '::1', port: 8080 }],
+    [{ IP: '10.0.0.5', port: '' }, null],
+    [{ IP: '', port: '8080' }, null],
+    [{ IP: 'a b', port: '1' }, null],
+    [{ IP: 'user@h', port: '1' }, null],
+    [{ IP: 'h', port: '70000' }, null],
+    [{ IP: 'h', port: '80x' }, null],
+    [{ IP: 'ftp://h', port: '21' }, null],
+  ])('setting %j → %j', (setting, want) => {
+    const got = parseProxy(setting);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+
   it('asks the auth hook on 407 with host, port and realm; the credentials make the request go through', async () => {
     const proxy = await startProxy();
-    const s = createHttpSession({ proxy: { IP: 'http://127.0.0.1', port: proxy.port, username: '', password: '' } });
+    const s = createHttpSession({ proxy: { IP: '127.0.0.1', port: String(proxy.port), username: '', password: '' } });
     const asked: ProxyAuthInfo[] = [];
     s.onProxyAuth((info) => {
       asked.push(info);
