@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { createHttpSession } from '../../session/node/index.js';
-import { crashDirs, startCrashReporter } from './index.js';
+import { crashDirs, sessionSender, startCrashReporter } from './index.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -51,7 +51,7 @@ describe('crash reports', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/crash`;
     const session = createHttpSession();
-    const send = async (u: string, body: string) => (await session.request({ method: 'POST', url: u, body, headers: { 'content-type': 'application/json' } })).status === 200;
+    const send = sessionSender(session);
     try {
       const local = tmp();
       for (const cfg of [{ uploadToServer: false, submitURL: url }, { uploadToServer: true }, { uploadToServer: true, submitURL: 'file:///tmp/x' }]) {

@@ -29,6 +29,14 @@ export interface CrashReporter {
   stop(): void;
 }
 
+/** A `send` that posts the report as JSON through an HTTP session (the client's one session). */
+export function sessionSender(session: { request(req: { method: string; url: string; headers?: Record<string, string>; body?: string; timeoutMs?: number }): Promise<{ status: number }> }) {
+  return async (url: string, body: string): Promise<boolean> => {
+    const res = await session.request({ method: 'POST', url, body, headers: { 'content-type': 'application/json' }, timeoutMs: 30_000 });
+    return res.status >= 200 && res.status < 300;
+  };
+}
+
 export function crashDirs(userDataDir: string) {
   const root = path.join(userDataDir, 'crashes');
   return { root, pending: path.join(root, 'pending'), uploaded: path.join(root, 'uploaded') };
