@@ -91,6 +91,14 @@ describe('page root in Chromium', () => {
     expect(await page.$eval('[data-view]', (e) => e.getAttribute('data-view'))).toBe('mainWindow');
     expect(await page.evaluate(() => document.querySelectorAll('#app').length)).toBe(1);
     expect(await page.title()).toBe('Lumora');
+    // The facilities are installed: virtual scrolling, infinite loading, lazy images, the sprite.
+    const installed = await page.evaluate(() => {
+      const ctx = document.querySelector('#app')!.__vue_app__!._context as unknown as { directives: object; components: object };
+      return { directives: Object.keys(ctx.directives), components: Object.keys(ctx.components), sprite: !!document.querySelector('symbol#icongerenpan1') };
+    });
+    expect(installed.directives).toEqual(expect.arrayContaining(['InfiniteScroll', 'lazy']));
+    expect(installed.components).toEqual(expect.arrayContaining(['RecycleScroller', 'DynamicScroller', 'SvgIcon', 'ElDialog']));
+    expect(installed.sprite).toBe(true);
     await page.goto(`${origin}/#/groupDisk`);
     await page.waitForSelector('#mainWindow [data-view=groupDisk]');
     await page.close();
