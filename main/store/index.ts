@@ -13,6 +13,24 @@ export interface MainStoreOptions {
   serverAddress?: string;
   /** Least time between two writes of the state file. */
   minWriteIntervalMs?: number;
+  /** Also write pending state when the process exits (default true); a last line of defence. */
+  flushOnExit?: boolean;
+}
+
+// One exit listener for every store of the process.
+const flushAtExit = new Set<() => void>();
+let exitHooked = false;
+function onProcessExit(fn: () => void): () => void {
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => {
+      for (const f of [...flushAtExit]) f();
+    });
+  }
+  flushAtExit.add(fn);
+  return () => {
+    flushAtExit.delete(fn);
+  };
 }
 
 export interface MainStore {
@@ -28,11 +46,15 @@ export function createMainStore(opts: MainStoreOptions): MainStore {
   const persisted = persistence.load();
   const host = createStoreHost({ persisted, persistence, serverAddress: opts.serverAddress });
   persistence.attach(() => host.persistedState());
+  const unhook = opts.flushOnExit === false ? () => {} : onProcessExit(() => persistence.flushNow());
   return {
     host,
     persistence,
     flushNow: () => persistence.flushNow(),
-    close: () => persistence.close(),
+    close: () => {
+      unhook();
+      persistence.close();
+    },
   };
 }
 

@@ -179,6 +179,16 @@ describe('store across processes', () => {
   });
 });
 
+describe('state file at exit', () => {
+  it('pending changes are written when the process exits', async () => {
+    const dir = tmp();
+    const child = fork(writerModule, [dir, 'once'], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const code = await new Promise((r) => child.once('exit', r));
+    expect(code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8')).setting.syncBackupInterval).toBe(7);
+  });
+});
+
 describe('state file under SIGKILL', () => {
   it('a kill -9 loop during writes never leaves an unparsable state file', async () => {
     const dir = tmp();

@@ -4,8 +4,14 @@ import { openSecretStore } from '../../../platform/secrets/node/index.js';
 import { createMainStore } from '../index.js';
 
 const dir = process.argv[2];
+const once = process.argv[3] === 'once';
 const secrets = await openSecretStore(dir, { backend: 'file' });
-const ms = createMainStore({ userDataDir: dir, secrets, minWriteIntervalMs: 0 });
+const ms = createMainStore({ userDataDir: dir, secrets, minWriteIntervalMs: once ? 60_000 : 0 });
+if (once) {
+  // One change, then a plain exit: only the exit hook writes it.
+  await ms.host.dispatch('setting/setSyncBackupInterval', 7);
+  process.exit(0);
+}
 let i = Number(ms.host.store.state.setting.downloadSpeed) || 0;
 await ms.host.dispatch('userInfo/setRememberkey', 'CRASH-remember');
 process.send?.('started');
