@@ -1,0 +1,65 @@
+import { lstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { answer, createControlRegistry, registerControlCommand, startControlServer } from './index.js';
+import { connectControl } from './client.js';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-ctl-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('control requests', () => {
+  const reg = createControlRegistry();
+  reg.register('sum', (a) => ({ sum: (a.a as number) + (a.b as number) }));
+  reg.register('list', () => [1, 2]);
+  reg.register('boom', () => {
+    throw new Error('it broke');
+  });
+  registerControlCommand('global-one', () => ({ from: 'global' }));
+
+  it.each([
+    ['{"id":1,"cmd":"sum","a":2,"b":3}', { id: 1, ok: true, sum: 5 }],
+    ['{"id":2,"cmd":"list"}', { id: 2, ok: true, result: [1, 2] }],
+    ['{"id":3,"cmd":"boom"}', { id: 3, ok: false, error: 'it broke' }],
+    ['{"id":4,"cmd":"missing"}', { id: 4, ok: false, error: 'unknown command: missing' }],
+    ['{"id":5}', { id: 5, ok: false, error: 'missing cmd' }],
+    ['[1,2]', { id: null, ok: false, error: 'request is not an object' }],
+    ['not json', { id: null, ok: false, error: 'request is not JSON' }],
+    ['{"id":6,"cmd":"global-one"}', { id: 6, ok: true, from: 'global' }],
+  ])('%s', async (line, want) => {
+    expect(await answer(reg, line)).toEqual(want);
+  });
+});
+
+describe('control socket', () => {
+  it('is 0600, takes over a stale socket file and answers in order', async () => {
+    const sock = path.join(dir, 'c.sock');
+    // A socket left behind by a crashed run: a process that listened and was killed.
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((r) => child.stdout!.once('data', r));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(lstatSync(sock).isSocket()).toBe(true);
+    await expect(connectControl(sock)).rejects.toThrow();
+    const reg = createControlRegistry();
+    reg.register('wait', async (a) => {
+      await new Promise((r) => setTimeout(r, a.ms as number));
+      return { ms: a.ms };
+    });
+    const server = await startControlServer(sock, reg);
+    try {
+      expect(statSync(sock).mode & 0o777).toBe(0o600);
+      const c = await connectControl(sock);
+      const order: number[] = [];
+      await Promise.all([
+        c.request('wait', { ms: 40 }).then((r) => order.push(r.ms as number)),
+        c.request('wait', { ms: 1 }).then((r) => order.push(r.ms as number)),
+      ]);
+      expect(order).toEqual([40, 1]);
+      c.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
