@@ -19,9 +19,36 @@ export function bundleFixture(entry: string): Promise<string> {
   return p;
 }
 
+const outDirs: string[] = [];
+process.once('exit', () => {
+  for (const d of outDirs) fs.rmSync(d, { recursive: true, force: true });
+});
+
+// Test workers may be stopped without an exit event: drop bundles of processes that are gone.
+function dropStale(root: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.split('-')[0]);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    }
+  }
+}
+
 async function doBundle(abs: string): Promise<string> {
-  const outDir = path.join(repoRoot, '.tmp', 'fixtures', `${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+  const root = path.join(repoRoot, '.tmp', 'fixtures');
+  dropStale(root);
+  const outDir = path.join(root, `${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
   fs.mkdirSync(outDir, { recursive: true });
+  outDirs.push(outDir);
   const file = path.join(outDir, path.basename(abs).replace(/\.ts$/, '.mjs'));
   await build({
     input: abs,
