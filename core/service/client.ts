@@ -27,6 +27,8 @@ export type CallResult =
       timedOut?: boolean;
     };
 
+const QUIET: Logger = { info() {}, error() {} };
+
 function splitAddress(url: string): { path: string; query: Record<string, string> } {
   const q = url.indexOf('?');
   if (q < 0) return { path: url, query: {} };
@@ -47,6 +49,8 @@ function isTimeout(err: unknown): boolean {
 
 /** Sends one request and reads the outcome. Never throws. */
 export async function callService(transport: ServiceTransport, call: ServiceCall, logger: Logger = defaultLog): Promise<CallResult> {
+  // One log line per exchange: a stack that logs by itself is not logged twice.
+  if (transport.logsItself) logger = QUIET;
   const method = (call.method ?? 'POST').toUpperCase();
   const url = withQuery(call.address, call.query);
   const { path, query } = splitAddress(url);

@@ -54,6 +54,13 @@ describe('callService', () => {
     expect(JSON.stringify(lines[0][1])).toContain('"func":"x"');
   });
 
+  it('a stack that logs by itself is not logged twice', async () => {
+    lines.length = 0;
+    const t = { ...transport(async () => ({ status: 200, data: {} })), logsItself: true };
+    expect((await callService(t, { address: 'a' }, logger)).ok).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
   it('a transport failure is a failed request, a time-out says so', async () => {
     lines.length = 0;
     const r1 = await callService(transport(async () => Promise.reject(new Error('ECONNREFUSED'))), { address: 'a' }, logger);

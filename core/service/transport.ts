@@ -21,6 +21,8 @@ export interface ServiceTransport {
    * a request that gets no reply (network error, time-out) rejects.
    */
   request(method: string, url: string, body: unknown, opts?: TransportOptions): Promise<TransportReply>;
+  /** True when the HTTP stack already logs every reply and failure itself (the page's `$http` does). */
+  readonly logsItself?: boolean;
   /** Stores a cookie of the service's address in the cookie store that every request of the client shares. */
   setCookie(name: string, value: string, path: string): void | Promise<void>;
 }

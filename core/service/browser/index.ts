@@ -3,6 +3,7 @@
 // through the bridge service that only accepts the service cookie.
 import { joinAddress } from '../address.js';
 import { SET_COOKIE_SERVICE, parseBody, type ServiceTransport } from '../transport.js';
+import type { RecordReader, ServiceContext, StoreAccess } from '../context.js';
 
 type FetchInit = NonNullable<Parameters<typeof fetch>[1]>;
 type CookieSetter = (name: string, value: string, path: string) => void | Promise<void>;
@@ -64,6 +65,8 @@ export interface HttpLike {
  */
 export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = bridgeCookieSetter): ServiceTransport {
   return {
+    // Its reply hook writes every reply and failure to the window's log.
+    logsItself: true,
     async request(method, url, body, o = {}) {
       try {
         const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers });
@@ -75,5 +78,26 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
       }
     },
     setCookie,
+  };
+}
+
+/** What a page hands over to build the service context of its window. */
+export interface PageServiceParts {
+  /** The page's `$http`. */
+  http: HttpLike;
+  store: StoreAccess;
+  /** The page's `$message`. */
+  message: { error(text: string): unknown; warning(text: string): unknown };
+  /** `utils.storage` (the expiring records of local storage). */
+  records: RecordReader;
+}
+
+/** The service context of a window: `$http`, its store replica, `$message` and the `userinfo` record. */
+export function createPageServiceContext(p: PageServiceParts): ServiceContext {
+  return {
+    transport: createHttpTransport(p.http),
+    store: p.store,
+    records: p.records,
+    notify: { error: (t) => void p.message.error(t), warning: (t) => void p.message.warning(t) },
   };
 }
