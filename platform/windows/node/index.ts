@@ -624,6 +624,7 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     });
     windows.set(opts.key, win);
     page.once('close', () => win.markClosed());
+    page.on('error', (e) => log.error('window page crashed', opts.key, e.message));
     win.on('closed', () => {
       if (windows.get(opts.key) === win) windows.delete(opts.key);
       bridge.release(opts.key);

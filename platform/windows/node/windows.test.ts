@@ -144,7 +144,14 @@ describe('app windows', () => {
     expect(extra.isDestroyed()).toBe(true);
     expect(shell.windows.get('audioWin')).toBeUndefined();
 
+    // Opened while every other window is hidden (the opener is a hidden window).
+    await login.hide();
+    await main.hide();
     const video = await open('videoWin', 960, 580);
+    expect(await video.getContentSize()).toEqual({ width: 960, height: 580 });
+    expect(video.isVisible()).toBe(true);
+    await login.show();
+    await main.show();
     const closedEvent = new Promise<void>((r) => video.once('closed', r));
     expect(await video.close()).toBe(true);
     await closedEvent;
