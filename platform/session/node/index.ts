@@ -342,8 +342,9 @@ function isProxy407(err: unknown): boolean {
 
 function toHttpError(err: unknown, signal: AbortSignal | undefined, timeout: AbortSignal | undefined): HttpError {
   if (err instanceof HttpError) return err;
-  if (timeout?.aborted) return new HttpError('timeout', 'request timed out', { cause: err });
-  if (signal?.aborted) return new HttpError('aborted', 'request cancelled', { cause: err });
+  const name = (err as { name?: string })?.name;
+  if (timeout?.aborted || name === 'TimeoutError') return new HttpError('timeout', 'request timed out', { cause: err });
+  if (signal?.aborted || name === 'AbortError') return new HttpError('aborted', 'request cancelled', { cause: err });
   const code = (err as { code?: string })?.code;
   const msg = err instanceof Error ? err.message : String(err);
   return new HttpError('network', code ? `${code}: ${msg}` : msg, { cause: err });

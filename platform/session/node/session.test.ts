@@ -34,6 +34,10 @@ beforeAll(async () => {
     } else if (u === '/redirect') {
       res.writeHead(302, { Location: '/echo', 'Set-Cookie': 'hop=H1; Path=/' });
       res.end();
+    } else if (u === '/slow-body') {
+      res.writeHead(200, { 'content-length': '10' });
+      res.write('abc');
+      setTimeout(() => res.end('defghij'), 1500);
     } else if (u === '/slow') {
       setTimeout(() => res.end('late'), 1500);
     } else if (u === '/upload') {
@@ -94,9 +98,12 @@ describe('main session', () => {
       setTimeout(() => ac.abort(), 50);
       abortable = { signal: ac.signal };
     }
-    const err = await s.request({ method: 'GET', url: '/slow', ...abortable }).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(HttpError);
-    expect((err as HttpError).kind).toBe(kind);
+    for (const url of ['/slow', '/slow-body']) {
+      const err = await s.request({ method: 'GET', url, ...abortable }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as HttpError).kind).toBe(kind);
+      if (kind === 'aborted') break; // the controller fired once
+    }
     await s.close();
   });
 
