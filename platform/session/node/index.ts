@@ -535,10 +535,14 @@ export function createHttpSession(opts: SessionOptions = {}): HttpSession {
           })();
         }),
       ];
-      return () => {
+      const stop = () => {
         workers.delete(channel);
         for (const off of offs) off();
       };
+      // A worker handle says when its process is gone; then it no longer gets cookie updates.
+      const exitable = channel as Channel & { onExit?: (cb: () => void) => unknown };
+      if (typeof exitable.onExit === 'function') exitable.onExit(stop);
+      return stop;
     },
     async close() {
       persistNow();
