@@ -167,3 +167,20 @@ describe('root services', () => {
     expect(services.$openFiles.size).toBe(0);
   });
 });
+
+describe('SvgIcon and the sprite', () => {
+  it.each(['gerenpan1', 'icongerenpan1'])('draws %s from the sprite symbol #icongerenpan1', async (name) => {
+    const { default: SvgIcon } = await import('./SvgIcon.vue');
+    const w = mount(SvgIcon, { props: { iconClass: name } });
+    expect(w.find('svg').classes()).toContain('svg-icon');
+    expect(w.find('use').attributes('href')).toBe('#icongerenpan1');
+  });
+
+  it('puts the sprite into the page once', async () => {
+    const { installSprite, SPRITE_ELEMENT_ID } = await import('./icons/sprite.js');
+    installSprite(document);
+    installSprite(document);
+    expect(document.querySelectorAll(`#${SPRITE_ELEMENT_ID}`)).toHaveLength(1);
+    expect(document.querySelectorAll('symbol[id^="icon"]')).toHaveLength(154);
+  });
+});
