@@ -264,6 +264,10 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     workersDir: env.LUMORA_WORKERS_DIR ? path.resolve(env.LUMORA_WORKERS_DIR) : defaultWorkersDir(),
     workerArgs: [`--user-data-dir=${userDataDir}`],
     sendToPage: (key, name, body) => sh.bridge.send(key, name, body),
+    notify: (key, name, body) => {
+      if (name === 'maximisedState') relay?.send(Msg.maximisedState, body === true, key);
+      else relay?.send(Msg.restored, undefined, key);
+    },
     onWorkerStarted: (_key, handle) => {
       const off = session.serveWorker(handle);
       handle.onExit(() => off());

@@ -87,6 +87,8 @@ export interface WindowsDeps {
   workerEnv?: Record<string, string | undefined>;
   /** Sends a message to a visible window's page. */
   sendToPage(key: VisibleKey, name: MessageName, body: unknown): void;
+  /** Sends a window-state message of the main process (through the relay, so it is checked and tapped). */
+  notify(key: VisibleKey, name: 'maximisedState' | 'restored', body: boolean | undefined): void;
   /** A worker just started (session replication and the like hook in here). */
   onWorkerStarted?(key: WorkerKey, handle: WorkerHandle): void;
   /** A message arrived from a worker. */
@@ -154,11 +156,11 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
 
   const wireStateMessages = (key: VisibleKey, win: AppWindowLike): void => {
     if (key === 'main') {
-      win.on('maximize', () => deps.sendToPage('main', 'maximisedState', true));
-      win.on('unmaximize', () => deps.sendToPage('main', 'maximisedState', false));
+      win.on('maximize', () => deps.notify('main', 'maximisedState', true));
+      win.on('unmaximize', () => deps.notify('main', 'maximisedState', false));
     }
     if (key === 'main' || key === 'login') {
-      win.on('restore', () => deps.sendToPage(key, 'restored', undefined));
+      win.on('restore', () => deps.notify(key, 'restored', undefined));
       win.onCloseRequest(hideOnFocusedClose(win));
     }
   };
