@@ -6,3 +6,4 @@ export * from './transport.js';
 export * from './client.js';
 export * from './context.js';
 export * from './relogin.js';
+export * from './patterns.js';

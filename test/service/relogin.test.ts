@@ -214,10 +214,19 @@ async function stopWorker(h: WorkerHandle & { stop: () => void }): Promise<void>
   await h.exited();
 }
 
-function next(h: WorkerHandle, name: string): Promise<unknown> {
-  return new Promise((resolve) => {
+function next(h: WorkerHandle, name: string, ms = 15_000): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      const file = path.join(tmp, 'logs', 'background.log');
+      const tail = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').slice(-15).join('\n') : '';
+      reject(new Error(`no ${name} from the worker: ${why}\n${tail}`));
+    };
+    const timer = setTimeout(() => fail('timed out'), ms);
+    const offExit = h.onExit((code, signal) => fail(`exited ${code ?? signal}`));
     const off = h.on(name, (b) => {
       off();
+      offExit();
+      clearTimeout(timer);
       resolve(b);
     });
   });
