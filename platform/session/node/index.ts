@@ -264,7 +264,7 @@ class SessionCore {
           dispatcher: this.dispatcher,
         });
       } catch (err) {
-        if (isProxy407(err) && this.proxy && authTries < 2) {
+        if ((isProxy407(err) || isSocksAuthError(err)) && this.proxy && authTries < 2) {
           authTries++;
           const creds = await this.resolveProxyAuth(url);
           if (creds && replayable) continue;
@@ -338,6 +338,14 @@ function toList(v: string | string[] | undefined): string[] {
 function isProxy407(err: unknown): boolean {
   const m = err instanceof Error ? err.message : '';
   return /Proxy response \(407\)|Proxy Authentication Required \(407\)/.test(m);
+}
+
+/** A socks server that wants (other) credentials: no accepted method, or user/password refused. */
+function isSocksAuthError(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (/no accepted authentication type|Socks5 Authentication failed/.test(e.message)) return true;
+  }
+  return false;
 }
 
 function toHttpError(err: unknown, signal: AbortSignal | undefined, timeout: AbortSignal | undefined): HttpError {

@@ -352,6 +352,51 @@ describe('proxy', () => {
     await s.close();
   });
 
+  it('a socks5 proxy that wants user and password gets them from the auth hook', async () => {
+    const sockets = new Set<net.Socket>();
+    const logins: string[] = [];
+    const socks = net.createServer((c) => {
+      sockets.add(c);
+      c.once('data', (hello) => {
+        const methods = [...hello.subarray(2, 2 + hello[1])];
+        if (!methods.includes(2)) return void c.end(Buffer.from([5, 0xff]));
+        c.write(Buffer.from([5, 2]));
+        c.once('data', (auth) => {
+          const ulen = auth[1];
+          const user = auth.subarray(2, 2 + ulen).toString();
+          const pass = auth.subarray(3 + ulen, 3 + ulen + auth[2 + ulen]).toString();
+          logins.push(`${user}:${pass}`);
+          if (user !== 'su' || pass !== 'sp') return void c.end(Buffer.from([1, 1]));
+          c.write(Buffer.from([1, 0]));
+          c.once('data', (req) => {
+            const up = net.connect(req.readUInt16BE(8), `${req[4]}.${req[5]}.${req[6]}.${req[7]}`, () => {
+              c.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+              up.pipe(c);
+              c.pipe(up);
+            });
+            sockets.add(up);
+          });
+        });
+      });
+    });
+    await new Promise<void>((r) => socks.listen(0, '127.0.0.1', r));
+    const s = createHttpSession({ proxy: { IP: 'socks://127.0.0.1', port: String((socks.address() as AddressInfo).port) } });
+    const asked: ProxyAuthInfo[] = [];
+    s.onProxyAuth((info) => {
+      asked.push(info);
+      return { username: 'su', password: 'sp' };
+    });
+    try {
+      expect((await s.request({ method: 'GET', url: `${base}/echo` })).status).toBe(200);
+      expect(asked).toEqual([{ host: '127.0.0.1', port: (socks.address() as AddressInfo).port, realm: '', scheme: 'socks', isProxy: true }]);
+      expect(logins).toEqual(['su:sp']);
+    } finally {
+      await s.close();
+      for (const x of sockets) x.destroy();
+      await new Promise((r) => socks.close(r));
+    }
+  });
+
   it('goes through a socks5 proxy', async () => {
     const conns: string[] = [];
     const sockets = new Set<net.Socket>();
