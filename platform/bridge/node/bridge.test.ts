@@ -93,6 +93,8 @@ describe('page bridge', () => {
     expect(r).toBe(200);
     const img = await page(`new Promise((res) => { const i = new Image(); i.onload = () => res(i.src); i.onerror = () => res('error'); i.src = 'http://service.test:8080/thumb.png'; })`);
     expect(img).toBe('error'); // the stub answers HTML; what matters is the address it was asked for
+    const bad = await page(`Promise.race([fetch('http://service.test:8080/bad-reply').then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(() => r('hangs'), 3000))])`);
+    expect(bad).toBe('failed');
     expect(fetcher.seen.map((s) => `${s.method} ${s.url}`)).toEqual(
       expect.arrayContaining(['POST http://service.test:8080/drive/x.do', 'GET http://service.test:8080/thumb.png']),
     );

@@ -199,8 +199,9 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
   };
   session.on('Fetch.requestPaused', (e) => {
     handle(e).catch((err) => {
-      // The page may be gone by now; nothing to answer.
+      // A reply Chromium would not take (or a page that is gone): never leave the request paused.
       log.info('page request not answered', safeUrl(e.request.url), err instanceof Error ? err.message : String(err));
+      session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
     });
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
