@@ -299,6 +299,9 @@ describe('proxy', () => {
       const declined = await s.request({ method: 'GET', url: `${base}/echo` }).catch((e) => e);
       expect((declined as HttpError).kind).toBe('proxy-auth');
       expect(calls).toBe(1);
+      // Credentials with an empty password are a declined prompt too.
+      s.onProxyAuth(() => ({ username: 'u', password: '' }));
+      expect(((await s.request({ method: 'GET', url: `${base}/echo` }).catch((e) => e)) as HttpError).kind).toBe('proxy-auth');
     } finally {
       await s.close();
       await proxy.close();
