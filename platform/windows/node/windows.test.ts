@@ -91,6 +91,19 @@ describe('app windows', () => {
     await login.setContentSize(320, 377);
     expect(await login.getContentSize()).toEqual({ width: 320, height: 377 });
     await login.setContentSize(320, 342);
+    // Resizes from outside (the window manager) are clamped back when the page reports them.
+    const outside = async (w: AppWindow, width: number, height: number) => {
+      const { windowId } = await w.session.send('Browser.getWindowForTarget');
+      await w.session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    };
+    await outside(main, 600, 400);
+    await until(async () => JSON.stringify(await main.getContentSize()) === JSON.stringify({ width: 1040, height: 630 }), 3000, 'main clamped');
+    await outside(login, 500, 500);
+    await until(async () => JSON.stringify(await login.getContentSize()) === JSON.stringify({ width: 320, height: 342 }), 3000, 'login fixed');
+    await outside(main, 1200, 800);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await main.getContentSize()).toEqual({ width: 1200, height: 800 });
+    await main.setContentSize(1080, 670);
   });
 
   it('keeps navigation history per window', async () => {
