@@ -132,8 +132,10 @@ describe('page root in Chromium', () => {
       g.$message.error('第二条');
     });
     await page.waitForFunction(() => document.querySelectorAll('.el-message').length === 1, { timeout: 5000 });
-    // Let the entering animation settle before measuring.
-    await page.waitForFunction(() => document.getAnimations().length === 0, { timeout: 5000 });
+    // The message slides in from above: it must settle 90 px below the top.
+    await page
+      .waitForFunction(() => document.querySelector('.el-message')?.getBoundingClientRect().top === 90, { timeout: 5000 })
+      .catch(() => undefined);
     const box = await page.$eval('.el-message', (e) => ({ text: e.textContent, top: e.getBoundingClientRect().top, h: e.getBoundingClientRect().height }));
     expect(box.text).toContain('第二条');
     expect(box.top).toBe(90);
