@@ -185,9 +185,9 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
         [...prepared].map((s) => s.send('Emulation.setUserAgentOverride', { userAgent: ua }).catch(() => prepared.delete(s))),
       );
     },
-    async preparePage(_page, s) {
+    async preparePage(page, s) {
       prepared.add(s);
-      s.once('CDPSession.Disconnected' as never, () => prepared.delete(s));
+      page.once('close', () => prepared.delete(s));
       if (userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent });
     },
     onTargetCreated(cb) {
