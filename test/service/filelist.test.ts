@@ -50,12 +50,12 @@ afterAll(async () => {
   else fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function fresh(spec: Parameters<typeof seed>[1]): Promise<SeedResult> {
+async function fresh(fixture: Parameters<typeof seed>[1]): Promise<SeedResult> {
   await w.svc.reset('empty');
   w.messages.length = 0;
   w.actions.length = 0;
   await w.store.dispatch('userInfo/resetStateUser');
-  return seed(w, spec);
+  return seed(w, fixture);
 }
 
 describe('request kinds', () => {

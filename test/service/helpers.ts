@@ -61,8 +61,8 @@ export async function startWorld(): Promise<World> {
   };
 }
 
-export function seed(w: World, spec: SeedSpec): Promise<SeedResult> {
-  return applySeed(w.svc.service, spec);
+export function seed(w: World, fixture: SeedSpec): Promise<SeedResult> {
+  return applySeed(w.svc.service, fixture);
 }
 
 export const md5 = (t: string) => createHash('md5').update(t).digest('hex');
