@@ -27,13 +27,25 @@ async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: num
   }
 }
 
-beforeAll(async () => {
-  if (!existsSync(entry)) throw new Error('dist/main/index.js missing: run npm run build first');
+function startClient(): void {
   child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${path.join(tmp, 'data')}`], {
     env: { ...process.env, LUMORA_TEST_MODE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   exited = new Promise((r) => child.once('exit', (code) => r(code)));
+}
+
+async function loginWindow(): Promise<Record<string, unknown>> {
+  return until(async () => {
+    const r = await ctl.request('windows');
+    const w = (r.windows as Array<Record<string, unknown>>).find((x) => x.key === 'login');
+    return w && w.visible && w.width === 320 ? w : undefined;
+  }, 15_000, 'login window');
+}
+
+beforeAll(async () => {
+  if (!existsSync(entry)) throw new Error('dist/main/index.js missing: run npm run build first');
+  startClient();
   await until(() => (existsSync(sock) ? true : undefined), 15_000, 'control socket');
   ctl = await connectControl(sock);
 });
@@ -49,11 +61,7 @@ afterAll(async () => {
 
 describe('node dist/main/index.js --headless --control=…', () => {
   it('lists the login window, shown at 320×342, fixed size', async () => {
-    const login = await until(async () => {
-      const r = await ctl.request('windows');
-      const w = (r.windows as Array<Record<string, unknown>>).find((x) => x.key === 'login');
-      return w && w.visible && w.width === 320 ? w : undefined;
-    }, 15_000, 'login window');
+    const login = await loginWindow();
     expect(login).toMatchObject({
       key: 'login',
       route: '#/loginWindow',
@@ -96,6 +104,7 @@ describe('node dist/main/index.js --headless --control=…', () => {
   it('quits with Chromium when the last window closes', async () => {
     const r = await ctl.request('windows');
     const pid = (r.windows as Array<{ pid?: number }>)[0].pid!;
+    await ctl.request('eval', { window: 'login', expression: "localStorage.setItem('autoLogin', 'kept'), 0" });
     await ctl.request('eval', { window: 'login', expression: 'window.close(), 0' });
     expect(await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))])).toBe(0);
     await until(() => {
@@ -106,5 +115,14 @@ describe('node dist/main/index.js --headless --control=…', () => {
         return true;
       }
     }, 5000, 'chromium gone');
+  });
+
+  it('starts again with the same profile: local storage of the app origin is kept', async () => {
+    ctl.close();
+    startClient();
+    await until(() => (existsSync(sock) ? true : undefined), 15_000, 'control socket again');
+    ctl = await until(async () => connectControl(sock).catch(() => undefined), 15_000, 'control connection');
+    await loginWindow();
+    expect(await ctl.request('eval', { window: 'login', expression: "localStorage.getItem('autoLogin')" })).toMatchObject({ ok: true, value: 'kept' });
   });
 });
