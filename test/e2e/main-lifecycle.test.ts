@@ -1,0 +1,270 @@
+// End-to-end: the built main process (dist/main/start.js) headless, driven through the control
+// surface: start-up notice, second-instance hand-over, sign-in, window controls, open-file worker,
+// enterprise and account switch. Needs the build (npm test builds first; alone: npm run build).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectControl, type ControlClient } from '../../platform/control/node/client.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(repo, 'dist', 'main', 'start.js');
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-main-'));
+const dataDir = path.join(tmp, 'data');
+const sock = path.join(tmp, 'control.sock');
+const env = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1' };
+let child: ChildProcess;
+let exited: Promise<number | null>;
+let ctl: ControlClient;
+
+interface TapEntry {
+  seq: number;
+  from: string;
+  to: string | null;
+  name: string;
+  outcome: string;
+  body: unknown;
+}
+interface WorkerState {
+  key: string;
+  pid: number | null;
+  destroyed: boolean | null;
+}
+
+async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function req(cmd: string, args: Record<string, unknown> = {}) {
+  const r = await ctl.request(cmd, args);
+  if (!r.ok) throw new Error(`${cmd}: ${r.error}`);
+  return r;
+}
+const windows = async () => (await req('windows')).windows as Array<Record<string, unknown>>;
+const win = async (key: string) => (await windows()).find((w) => w.key === key);
+const workers = async () => (await req('main-state')).workers as WorkerState[];
+const pidOf = async (key: string) => (await workers()).find((w) => w.key === key)!.pid!;
+let tapSeq = 0;
+/** Relayed messages since the last mark. */
+async function tapSince(since = tapSeq): Promise<TapEntry[]> {
+  return (await req('tap', { since })).messages as TapEntry[];
+}
+async function mark(): Promise<void> {
+  tapSeq = (await req('tap', { since: 0 })).last as number;
+}
+const sendAs = (as: string, name: string, body?: unknown) => req('send-as', { as, name, body });
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const dataJson = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')) as { uploaded: string[]; startuploaded: string[] };
+
+/** A second start of the client; resolves with its exit code and how long it lived. */
+function secondStart(args: string[]): Promise<{ code: number | null; ms: number }> {
+  const t0 = Date.now();
+  const p = spawn(process.execPath, [entry, `--user-data-dir=${dataDir}`, ...args], { env, stdio: 'ignore' });
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => p.kill('SIGKILL'), 10_000);
+    p.once('exit', (code) => {
+      clearTimeout(kill);
+      resolve({ code, ms: Date.now() - t0 });
+    });
+  });
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(entry)) throw new Error('dist/main/start.js missing: run npm run build first');
+  child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${dataDir}`], { env, stdio: 'ignore' });
+  exited = new Promise((r) => child.once('exit', (code) => r(code)));
+  await until(() => (fs.existsSync(sock) ? true : undefined), 20_000, 'control socket');
+  ctl = await connectControl(sock);
+});
+
+afterAll(async () => {
+  ctl?.close();
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(t);
+  }
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('main process', () => {
+  it('starts with the login window at its route, 320×342, fixed, and tells it ["qidong"]', async () => {
+    const login = await until(async () => {
+      const w = await win('login');
+      return w && w.visible && w.route === '#/loginWindow' && w.width === 320 ? w : undefined;
+    }, 20_000, 'login window');
+    expect(login).toMatchObject({ route: '#/loginWindow', width: 320, height: 342, resizable: false, minimized: false });
+    expect(await windows()).toHaveLength(1);
+    const notice = (await tapSince(0)).filter((m) => m.name === 'noUpload' || m.name === 'startWithUpload');
+    expect(notice).toEqual([expect.objectContaining({ from: 'mainProcess', to: 'login', name: 'noUpload', outcome: 'delivered', body: ['qidong'] })]);
+    expect(dataJson()).toEqual({ uploaded: [], startuploaded: [] });
+    expect((await req('main-state')).currentwin).toBe('login');
+  });
+
+  it('a second start with upload hands the path over, appends it to both lists and exits', async () => {
+    await mark();
+    const r = await secondStart(['upload', '/tmp/a.txt']);
+    expect(r.code).toBe(0);
+    expect(r.ms).toBeLessThan(5000);
+    expect(dataJson()).toEqual({ uploaded: ['/tmp/a.txt'], startuploaded: ['/tmp/a.txt'] });
+    const msg = await until(async () => (await tapSince()).find((m) => m.name === 'rightClickUpload'), 5000, 'right-click upload message');
+    expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [entry, `--user-data-dir=${dataDir}`, 'upload', '/tmp/a.txt'] });
+  });
+
+  it('upload as the last argument appends nothing but is still handed over', async () => {
+    await mark();
+    expect((await secondStart(['/tmp/b.txt', 'upload'])).code).toBe(0);
+    expect(dataJson()).toEqual({ uploaded: ['/tmp/a.txt'], startuploaded: ['/tmp/a.txt'] });
+    const msg = await until(async () => (await tapSince()).find((m) => m.name === 'rightClickUpload'), 5000, 'right-click upload message');
+    expect(msg.body).toEqual([entry, `--user-data-dir=${dataDir}`, '/tmp/b.txt', 'upload']);
+  });
+
+  it('a second start without upload brings the login window back and sends an empty list', async () => {
+    await sendAs('login', 'minimiseRequest');
+    await until(async () => ((await win('login'))?.minimized ? true : undefined), 5000, 'login minimised');
+    await mark();
+    expect((await secondStart([])).code).toBe(0);
+    const msg = await until(async () => (await tapSince()).find((m) => m.name === 'noUpload'), 5000, 'wake-up message');
+    expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [] });
+    await until(async () => ((await win('login'))?.minimized === false ? true : undefined), 5000, 'login restored');
+    expect(dataJson().uploaded).toEqual(['/tmp/a.txt']);
+  });
+
+  it('sign-in makes main and three worker processes and destroys login', async () => {
+    await sendAs('login', 'signInSucceeded');
+    const main = await until(async () => {
+      const ws = await windows();
+      const m = ws.find((w) => w.key === 'main');
+      return m && m.visible && !ws.some((w) => w.key === 'login') ? m : undefined;
+    }, 20_000, 'main window without login');
+    expect(main).toMatchObject({ route: '#/mainWindow', width: 1080, height: 670, minWidth: 1040, minHeight: 630, resizable: true });
+    const ws = await workers();
+    expect(ws.map((w) => w.key).sort()).toEqual(['back', 'backup', 'openFile']);
+    const pids = ws.map((w) => w.pid!);
+    expect(new Set(pids).size).toBe(3);
+    expect(pids.every(alive)).toBe(true);
+    expect((await req('main-state')).currentwin).toBe('main');
+    expect(((await req('tray')).tray as { tooltip: string }).tooltip).toBe('Lumora\n已登录');
+    // the workers keep their own log files
+    await until(() => (fs.existsSync(path.join(dataDir, 'logs', 'background.log')) && fs.existsSync(path.join(dataDir, 'logs', 'backup.log')) ? true : undefined), 5000, 'worker logs');
+  });
+
+  it('maximise twice answers true, then false', async () => {
+    for (const expected of [true, false]) {
+      await mark();
+      await sendAs('main', 'maximiseRequest');
+      const states = await until(async () => {
+        const got = (await tapSince()).filter((m) => m.name === 'maximisedState');
+        return got.length >= 2 ? got : undefined;
+      }, 5000, 'maximised answer');
+      expect(states.map((m) => [m.to, m.body])).toEqual([
+        ['main', expected],
+        ['main', expected],
+      ]);
+      expect((await win('main'))!.maximized).toBe(expected);
+    }
+  });
+
+  it('open-file: an existing file is opened and echoed; a missing one is echoed, then "打开文件失败"', async () => {
+    const file = path.join(tmp, 'report.txt');
+    fs.writeFileSync(file, 'x');
+    await mark();
+    await sendAs('main', 'openFileRequest', { fullpath: file, uuid: 'u1' });
+    await sendAs('main', 'openFileRequest', { fullpath: path.join(tmp, 'gone.txt'), uuid: 'u2' });
+    const fromOpener = await until(async () => {
+      const got = (await tapSince()).filter((m) => m.from === 'openFile');
+      return got.length >= 3 ? got : undefined;
+    }, 5000, 'open-file answers');
+    expect(fromOpener.map((m) => [m.name, m.to, m.body])).toEqual([
+      ['openFileFinished', 'main', JSON.stringify({ fullpath: file, uuid: 'u1' })],
+      ['openFileFinished', 'main', JSON.stringify({ fullpath: path.join(tmp, 'gone.txt'), uuid: 'u2' })],
+      ['errorMessage', 'main', '打开文件失败'],
+    ]);
+    const calls = (await req('worker-opener-calls')).calls as Array<{ kind: string; target: string; result: { ok: boolean } }>;
+    expect(calls).toEqual([
+      { kind: 'openPath', target: file, result: { ok: true } },
+      { kind: 'openPath', target: path.join(tmp, 'gone.txt'), result: { ok: false, error: 'no such file' } },
+    ]);
+  });
+
+  it('enterprise switch: new back and backup processes, the player closed, openFile kept', async () => {
+    await sendAs('main', 'openVideo');
+    await until(async () => ((await win('videoWin'))?.visible ? true : undefined), 15_000, 'video window');
+    const before = { back: await pidOf('back'), backup: await pidOf('backup'), openFile: await pidOf('openFile') };
+    await sendAs('main', 'enterpriseSwitch');
+    await until(async () => {
+      const ws = await workers();
+      const b = ws.find((w) => w.key === 'back')!;
+      const bu = ws.find((w) => w.key === 'backup')!;
+      return b.pid !== before.back && bu.pid !== before.backup && !b.destroyed && !bu.destroyed ? true : undefined;
+    }, 10_000, 'new workers');
+    expect(alive(before.back)).toBe(false);
+    expect(alive(before.backup)).toBe(false);
+    expect(await pidOf('openFile')).toBe(before.openFile);
+    expect(await win('videoWin')).toBeUndefined();
+    expect(await win('main')).toBeDefined();
+  });
+
+  it('a focused user close of main hides it; an unfocused one destroys it', async () => {
+    await sendAs('main', 'maximiseRequest'); // back to normal size first
+    await until(async () => ((await win('main'))?.focused ? true : undefined), 5000, 'main focused');
+    expect((await req('close-window', { window: 'main' })).closed).toBe(false);
+    expect(await win('main')).toMatchObject({ visible: false });
+    // shown again from the tray, then minimised: a close now comes without the focus
+    await req('tray-click', { label: '打开主面板' });
+    await until(async () => ((await win('main'))?.visible ? true : undefined), 5000, 'main shown');
+    // a player keeps a window open, so main is not the last one
+    await sendAs('main', 'openAudio');
+    await until(async () => ((await win('audioWin'))?.visible ? true : undefined), 15_000, 'audio window');
+    await sendAs('main', 'minimiseRequest');
+    await until(async () => {
+      const m = await win('main');
+      return m?.minimized && !m.focused ? true : undefined;
+    }, 5000, 'main minimised without focus');
+    expect((await req('close-window', { window: 'main' })).closed).toBe(true);
+    expect(await win('main')).toBeUndefined();
+  });
+
+  it('account switch: only login remains, the workers are gone and both lists are empty', async () => {
+    const pids = (await workers()).map((w) => w.pid!);
+    expect(dataJson().uploaded.length).toBeGreaterThan(0);
+    expect(await win('audioWin')).toBeDefined();
+    await sendAs('main', 'accountSwitch');
+    await until(async () => {
+      const ws = await windows();
+      return ws.length === 1 && ws[0].key === 'login' && ws[0].visible ? true : undefined;
+    }, 20_000, 'only login');
+    expect(dataJson()).toEqual({ uploaded: [], startuploaded: [] });
+    await until(() => (pids.every((p) => !alive(p)) ? true : undefined), 5000, 'workers ended');
+    expect((await workers()).every((w) => w.destroyed === true)).toBe(true);
+    expect((await req('main-state')).currentwin).toBe('login');
+    expect(((await req('tray')).tray as { tooltip: string }).tooltip).toBe('Lumora\n未登录');
+  });
+
+  it('closing the last window ends the client with both lists emptied', async () => {
+    expect((await secondStart(['upload', '/tmp/c.txt'])).code).toBe(0);
+    expect(dataJson().uploaded).toEqual(['/tmp/c.txt']);
+    await sendAs('login', 'minimiseRequest');
+    await until(async () => ((await win('login'))?.focused === false ? true : undefined), 5000, 'login without focus');
+    await req('close-window', { window: 'login' }).catch(() => undefined);
+    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+    expect(code).toBe(0);
+    expect(dataJson()).toEqual({ uploaded: [], startuploaded: [] });
+  });
+});
