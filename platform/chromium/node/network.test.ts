@@ -34,6 +34,7 @@ beforeAll(async () => {
       seen.push({ method: req.method!, url: req.url!, ua: req.headers['user-agent'], cookie: req.headers.cookie, body });
       if (req.url === '/login') res.setHeader('Set-Cookie', 'JSESSIONID=S-42; Path=/; HttpOnly');
       res.setHeader('Content-Type', 'application/json');
+      res.setHeader('Content-Disposition', 'attachment; filename="a.txt"');
       res.end(JSON.stringify({ code: 'S_OK', echo: body }));
     });
   });
@@ -68,6 +69,9 @@ describe('page network', () => {
     expect(login).toMatchObject({ method: 'POST', url: '/login', ua: 'www.example.test;client:Windows;client_version:3.8.2' });
     expect(list.cookie).toBe('JSESSIONID=S-42');
     expect(list.ua).toBe(session.userAgent);
+    // Reply headers are readable by the page (a credentialed cross-origin call).
+    const disposition = await win.evaluateInPage(`fetch(${JSON.stringify(base + '/list')}, { credentials: 'include' }).then((r) => r.headers.get('content-disposition'))`);
+    expect(disposition).toBe('attachment; filename="a.txt"');
     // The page sees the session's user agent too.
     expect(await win.evaluateInPage('navigator.userAgent')).toBe(session.userAgent);
     const { cookies } = await shell.browser.session.send('Storage.getCookies');

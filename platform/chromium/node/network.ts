@@ -115,12 +115,13 @@ function requestBody(req: Protocol.Network.Request): Uint8Array | string | undef
   return req.postData;
 }
 
-function corsHeaders(origin: string, reqHeaders: Record<string, string>): Protocol.Fetch.HeaderEntry[] {
+function corsHeaders(origin: string, reqHeaders: Record<string, string>, exposed: string[] = []): Protocol.Fetch.HeaderEntry[] {
   const h: Protocol.Fetch.HeaderEntry[] = [
     { name: 'Access-Control-Allow-Origin', value: origin },
     { name: 'Access-Control-Allow-Credentials', value: 'true' },
-    { name: 'Access-Control-Expose-Headers', value: '*' },
   ];
+  // With credentials a "*" would be taken literally: name the headers of the reply.
+  if (exposed.length) h.push({ name: 'Access-Control-Expose-Headers', value: exposed.join(', ') });
   const wanted = lower(reqHeaders)['access-control-request-headers'];
   if (wanted) h.push({ name: 'Access-Control-Allow-Headers', value: wanted });
   h.push({ name: 'Access-Control-Allow-Methods', value: 'GET, POST, PUT, DELETE, PATCH, HEAD, OPTIONS' });
@@ -185,7 +186,10 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         if (fromApp && lk.startsWith('access-control-')) continue;
         for (const one of Array.isArray(v) ? v : [v]) responseHeaders.push({ name: k, value: String(one) });
       }
-      if (fromApp) responseHeaders.push(...corsHeaders(appOrigin, request.headers));
+      if (fromApp) {
+        const names = [...new Set(responseHeaders.map((h) => h.name.toLowerCase()))];
+        responseHeaders.push(...corsHeaders(appOrigin, request.headers, names));
+      }
       await session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: res.status,
