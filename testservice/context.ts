@@ -79,7 +79,10 @@ export interface Ctx {
   code: string | null;
 }
 
-/** Finds the session of a request: the `sid` given (query or form), else the session cookie, else the RMKEY cookie. */
+/**
+ * Finds the session of a request: the `sid` given (query or form); without one, the session cookie, and
+ * when that names no live session, the RMKEY cookie.
+ */
 export function resolveSession(ctx: Ctx, sid?: string): Session | null {
   const st = ctx.svc.state;
   const given = sid ?? ctx.query.sid;
@@ -87,18 +90,24 @@ export function resolveSession(ctx: Ctx, sid?: string): Session | null {
   if (given) {
     s = st.sessions.get(given);
     ctx.auth = 'sid';
-  } else if (ctx.cookies.JSESSIONID) {
-    s = st.sessions.get(ctx.cookies.JSESSIONID);
-    ctx.auth = 'cookie';
-  } else if (ctx.cookies.RMKEY) {
-    s = st.sessionByRmKey(ctx.cookies.RMKEY);
-    ctx.auth = 'rmkey';
   } else {
     ctx.auth = 'none';
+    if (ctx.cookies.JSESSIONID) {
+      s = st.sessions.get(ctx.cookies.JSESSIONID);
+      ctx.auth = 'cookie';
+    }
+    if ((!s || s.expired) && ctx.cookies.RMKEY) {
+      s = st.sessionByRmKey(ctx.cookies.RMKEY);
+      ctx.auth = 'rmkey';
+    }
   }
   if (!s || s.expired) {
     ctx.session = null;
     return null;
+  }
+  if (ctx.auth !== 'rmkey') {
+    if (!ctx.cookies.RMKEY) ctx.notes.push('no RMKEY cookie');
+    else if (ctx.cookies.RMKEY !== s.rmKey) ctx.notes.push("RMKEY cookie is not the session's rmKey");
   }
   ctx.session = s;
   return s;

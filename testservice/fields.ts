@@ -287,18 +287,21 @@ export const QUERY_USER_SPEC: CallSpec = {
 export const AUTHKEY_SPEC: FieldSpec[] = [f('timestamp', 'int', 'required'), f('rand', 'int'), f('uid', 'int'), f('primarykey', 'str', 'required')];
 export const LOOKUP_USER_SPEC: FieldSpec[] = [f('telephone', 'str'), f('realEmail', 'str')];
 
-/** The part post's form fields, in the order the client sends them (the file field comes first). */
+/**
+ * The part post's form fields, in the order the client sends them (the file field comes first).
+ * Empty and zero values are left out by the client, so only fields that always hold a value are named.
+ */
 export const PART_FIELDS: FieldSpec[] = [
-  f('creatorUsn', 'int', 'optional'),
-  f('diskType', 'int', 'optional'),
-  f('uploadType', 'int', 'optional'),
+  f('creatorUsn', 'int', 'named'),
+  f('diskType', 'int', 'named'),
+  f('uploadType', 'int', 'named'),
   f('groupId', 'id', 'optional'),
-  f('parentId', 'id', 'optional'),
-  f('fileSize', 'int', 'optional'),
-  f('fileName', 'str', 'optional'),
-  f('comeFrom', 'int', 'optional'),
-  f('dfsFileId', 'str', 'optional'),
-  f('fileMd5', 'str', 'optional'),
+  f('parentId', 'id', 'named'),
+  f('fileSize', 'int', 'named'),
+  f('fileName', 'str', 'named'),
+  f('comeFrom', 'int', 'named'),
+  f('dfsFileId', 'str', 'named'),
+  f('fileMd5', 'str', 'named'),
   f('uploadId', 'str', 'optional'),
   f('range', 'str', 'optional'),
   f('partNum', 'int', 'optional'),
@@ -306,5 +309,5 @@ export const PART_FIELDS: FieldSpec[] = [
   f('objectKey', 'str', 'optional'),
   f('bucketName', 'str', 'optional'),
   f('quendMultipartFileId', 'str', 'optional'),
-  f('sid', 'str', 'optional'),
+  f('sid', 'str', 'named'),
 ];

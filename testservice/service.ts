@@ -288,6 +288,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       code: null,
     };
     svc.metrics.count(endpoint);
+    if (!String(req.headers['user-agent'] ?? '').includes('client_version:')) ctx.notes.push("user agent is not the client's");
     res.on('close', () => writeLog(ctx));
     const fault = svc.faults.take(endpoint);
     if (fault) {

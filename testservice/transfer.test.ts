@@ -79,7 +79,7 @@ async function postPart(ticket: Record<string, string | number>, name: string, d
   ];
   if (partNum) fields.push(['uploadId', ticket.uploadId], ['range', `${start}-${start + bytes.length - 1}`], ['partNum', partNum], ['partCount', partCount]);
   fields.push(['sid', sid]);
-  for (const [k, v] of fields) if (v !== '' && v !== 0 && v !== -1) form.append(k, String(v));
+  for (const [k, v] of fields) if (v !== '' && v !== 0) form.append(k, String(v));
   const r = await fetch(String(ticket.fastUploadUrl), { method: 'POST', headers: { 'X-Quendal-Validation': String(ticket.token) }, body: form });
   return (await r.json()) as { code: string; var: Record<string, unknown> };
 }

@@ -255,6 +255,7 @@ export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
   const known = new Set(PART_FIELDS.map((x) => x.name));
   const encodedName = encodeURIComponent(pending.fileName);
   for (const k of Object.keys(fields)) if (!known.has(k)) ctx.unexpectedFields.push(k);
+  for (const spec of PART_FIELDS) if (spec.need === 'named' && !(spec.name in fields)) ctx.missingFields.push(spec.name);
   if (order[0] !== '(file)' + encodedName) ctx.notes.push('the first field is not the file field named by the percent-encoded file name');
   if (!inOrder(PART_FIELDS, order.filter((o) => !o.startsWith('(file)')))) ctx.orderMismatch = true;
   for (const [k, v] of Object.entries(fields)) if (v === '' || v === '0') ctx.notes.push(`field ${k} sent with an empty or zero value`);

@@ -1,0 +1,57 @@
+// The update feed: version, package address, size, SHA-512 and an Ed25519 signature over that digest;
+// a ready-made signature lets a test serve a tampered package.
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestServiceHarness } from './harness.js';
+
+let svc: TestServiceHarness;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+async function feed() {
+  const r = await fetch(`${svc.base}/api/v1/pc`);
+  expect(r.status).toBe(200);
+  return (await r.json()) as { version: string; url: string; size: number; sha512: string; signature: string };
+}
+
+describe('update feed', () => {
+  it('announces nothing newer until an update is set', async () => {
+    expect(await feed()).toEqual({ version: '0.0.0', url: '', size: 0, sha512: '', signature: '' });
+  });
+
+  it('serves a signed package whose digest and signature check out', async () => {
+    const pkg = Buffer.from('installer bytes '.repeat(1000));
+    await svc.control.setUpdate({ version: '2.0.0', packageBase64: pkg.toString('base64'), privateKeyPem: pem });
+    const f = await feed();
+    expect(f.version).toBe('2.0.0');
+    const got = Buffer.from(await (await fetch(f.url)).arrayBuffer());
+    expect(got.equals(pkg)).toBe(true);
+    expect(f.size).toBe(pkg.length);
+    const digest = createHash('sha512').update(got).digest();
+    expect(f.sha512).toBe(digest.toString('base64'));
+    expect(verify(null, digest, createPublicKey(publicKey.export({ type: 'spki', format: 'pem' })), Buffer.from(f.signature, 'base64'))).toBe(true);
+  });
+
+  it('can serve a tampered package: the signature of other bytes fails against the served digest', async () => {
+    await svc.control.setUpdate({ version: '2.0.1', packageBase64: Buffer.from('good').toString('base64'), privateKeyPem: pem });
+    const goodSig = (await feed()).signature;
+    await svc.control.setUpdate({ version: '2.0.1', packageBase64: Buffer.from('evil').toString('base64'), signature: goodSig });
+    const f = await feed();
+    const got = Buffer.from(await (await fetch(f.url)).arrayBuffer());
+    expect(got.toString()).toBe('evil');
+    expect(verify(null, createHash('sha512').update(got).digest(), publicKey, Buffer.from(f.signature, 'base64'))).toBe(false);
+  });
+
+  it('an /api/v1 fault answers as an ApiReply', async () => {
+    await svc.control.addFault({ endpoint: 'pc', code: '0010200007', summary: 'expired' });
+    const r = (await (await fetch(`${svc.base}/api/v1/pc`)).json()) as Record<string, unknown>;
+    expect(r).toEqual({ code: '0010200007', hint: 'expired', message: 'expired', content: null });
+  });
+});
