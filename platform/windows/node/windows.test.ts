@@ -147,6 +147,13 @@ describe('app windows', () => {
     expect(extra.isDestroyed()).toBe(false);
     expect(await extra.evaluateInPage('1 + 1')).toBe(2);
 
+    // Navigations the page starts itself are not closes.
+    await extra.evaluateInPage(`location.href = '/other.html'; 0`);
+    await until(() => extra.route === '/other.html', 3000, 'page navigation');
+    await extra.evaluateInPage('location.reload(), 0');
+    await until(async () => (await extra.evaluateInPage('document.readyState').catch(() => '')) === 'complete', 3000, 'reload');
+    expect(asked).toBe(2);
+
     let closed = 0;
     extra.on('closed', () => closed++);
     extra.onCloseRequest(() => true);
