@@ -306,7 +306,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   sh.bridge.registerService(SERVICES.dataJsonRead, () => loadDataJson(userDataDir));
   sh.bridge.registerService(SERVICES.dataJsonWrite, (_caller, doc) => writeDataJsonFromWindow(userDataDir, doc));
 
-  registerControl(sh, rel, tbl);
+  registerControl(sh, rel, tbl, session);
 
   onSecond = (a) => {
     if (quitting) return;
@@ -381,7 +381,7 @@ function writePageLog(userDataDir: string, fds: Map<string, number>, key: string
   }
 }
 
-function registerControl(sh: Shell, relay: Relay, table: WindowsTable): void {
+function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: HttpSession): void {
   const reg = sh.controlCommands;
   const add = (name: string, fn: (args: Record<string, unknown>) => unknown) => {
     if (!reg.get(name)) reg.register(name, fn);
@@ -396,14 +396,19 @@ function registerControl(sh: Shell, relay: Relay, table: WindowsTable): void {
     return {};
   });
   add('opener-calls', () => ({ calls: openerStandIn.calls() }));
-  add('main-state', () => ({
-    currentwin: table.currentKey(),
-    transNum: relay.transNum,
-    workers: (['back', 'backup', 'openFile'] as const).map((key) => {
-      const h = table.worker(key);
-      return { key, pid: h?.pid ?? null, destroyed: h ? h.isDestroyed() : null };
-    }),
-  }));
+  add('main-state', () => {
+    const p = session.getProxy();
+    return {
+      currentwin: table.currentKey(),
+      // where requests go; never the credentials
+      proxy: p ? { IP: p.IP, port: p.port, withCredentials: Boolean(p.username && p.password) } : null,
+      transNum: relay.transNum,
+      workers: (['back', 'backup', 'openFile'] as const).map((key) => {
+        const h = table.worker(key);
+        return { key, pid: h?.pid ?? null, destroyed: h ? h.isDestroyed() : null };
+      }),
+    };
+  });
   // A user's close of a window (the close button): goes through hide-on-close.
   add('close-window', async (args) => {
     const key = args.window;
