@@ -210,7 +210,7 @@ export function folderTree(ctx: Ctx, s: Session): ServiceReply {
 function markDeleted(st: State, node: FileNode, permanent: boolean): void {
   const all = node.fileType === 1 ? [node, ...st.descendants(node.appFileId, node.diskType, node.rootUsn, node.groupId)] : [node];
   for (const n of all) {
-    if (permanent) st.files.delete(n.appFileId);
+    if (permanent) st.removeNode(n.appFileId);
     else n.deleted = true;
   }
 }

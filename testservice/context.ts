@@ -38,6 +38,8 @@ export interface ServiceConfig {
   relativeUploadUrl: boolean;
   /** Failed password sign-ins in a row before an account is locked for 5 minutes ("LIMIT_USER"). */
   lockAfterFailures: number;
+  /** Failed password sign-ins in a row after which a sign-in needs the image code (0: never). */
+  imageCodeAfterFailures: number;
 }
 
 export interface Service {
@@ -52,6 +54,9 @@ export interface Service {
   base(): string;
   /** Secret for download-address tokens. */
   urlSecret: string;
+  /** Image codes handed out: the `VALIDATECODE` cookie's value → the code. */
+  imageCodes: Map<string, string>;
+  lastImageCode: string;
 }
 
 export interface Ctx {

@@ -219,8 +219,11 @@ export async function controlRequest(svc: Service, handle: TestServiceHandle, to
           a.lockedUntil = 0;
           a.failedLogins = 0;
         }
+        if (typeof body.failedLogins === 'number') a.failedLogins = body.failedLogins;
         return send(res, 200, { ok: true, status: a.status });
       }
+      case 'GET /imagecode':
+        return send(res, 200, { code: svc.lastImageCode });
       case 'POST /update':
         return send(res, 200, await setUpdate(svc, body as unknown as UpdateSetting));
       case 'DELETE /update':
@@ -231,6 +234,7 @@ export async function controlRequest(svc: Service, handle: TestServiceHandle, to
         if (c.isLocalZone === 0 || c.isLocalZone === 1) svc.config.isLocalZone = c.isLocalZone;
         if (typeof c.relativeUploadUrl === 'boolean') svc.config.relativeUploadUrl = c.relativeUploadUrl;
         if (typeof c.lockAfterFailures === 'number') svc.config.lockAfterFailures = c.lockAfterFailures;
+        if (typeof c.imageCodeAfterFailures === 'number') svc.config.imageCodeAfterFailures = c.imageCodeAfterFailures;
         return send(res, 200, svc.config);
       }
       default:

@@ -85,7 +85,9 @@ export interface ControlClient {
   expireSessions(sel: { sid?: string; account?: string; usn?: number; all?: boolean }): Promise<number>;
   /** Makes the account's remember key invalid (the next password sign-in issues a new one). */
   revokeRememberKey(account: string): Promise<void>;
-  setAccount(account: string, change: { status?: 'normal' | 'canceled' | 'stopped' | 'deleted'; unlock?: boolean }): Promise<void>;
+  setAccount(account: string, change: { status?: 'normal' | 'canceled' | 'stopped' | 'deleted'; unlock?: boolean; failedLogins?: number }): Promise<void>;
+  /** The image code of the picture handed out last (GET /drive/validatecode.do). */
+  imageCode(): Promise<string>;
   setUpdate(u: UpdateSetting): Promise<{ version: string; url: string; size: number; sha512: string; signature: string }>;
   clearUpdate(): Promise<void>;
   config(c: Partial<ServiceConfig>): Promise<ServiceConfig>;
@@ -135,6 +137,7 @@ export function controlClient(base: string, token: string): ControlClient {
     expireSessions: async (sel) => (await call<{ expired: number }>('POST', '/sessions/expire', sel)).expired,
     revokeRememberKey: async (account) => void (await call('POST', '/remember/revoke', { account })),
     setAccount: async (account, change) => void (await call('POST', '/account', { account, ...change })),
+    imageCode: async () => (await call<{ code: string }>('GET', '/imagecode')).code,
     setUpdate: (u) => call('POST', '/update', u),
     clearUpdate: async () => void (await call('DELETE', '/update')),
     config: (c) => call('POST', '/config', c),
@@ -202,7 +205,12 @@ export function authKey(prefix = DEFAULT_KEY_PREFIX, timestamp = Date.now()): { 
 }
 
 /** Signs in by password the way the client does (lookup, then the sign-in call); throws on a refusal. */
-export async function signInRaw(base: string, account: string, password: string, opts: { prefix?: string; corpId?: string; rememberMe?: string } = {}): Promise<RawSignIn> {
+export async function signInRaw(
+  base: string,
+  account: string,
+  password: string,
+  opts: { prefix?: string; corpId?: string; rememberMe?: string; validateCode?: string; cookie?: string } = {},
+): Promise<RawSignIn> {
   const isPhone = /^1[345789]\d{9}$/.test(account);
   const lookup = await fetch(base + '/webadmin/admin/user/queryUserId', {
     method: 'POST',
@@ -218,12 +226,12 @@ export async function signInRaw(base: string, account: string, password: string,
   q.set('userId', lk.var);
   q.set('domain', 'lumora');
   q.set('password', md5Hex(Buffer.from(password, 'utf8')));
-  q.set('validateCode', '');
+  q.set('validateCode', opts.validateCode ?? '');
   q.set('corpId', opts.corpId ?? '0');
   q.set('loginMode', '0');
   q.set('rememberMe', opts.rememberMe ?? '');
   q.set('corpChange', 'false');
-  return loginCall(base, q);
+  return loginCall(base, q, opts.cookie);
 }
 
 /** The silent re-login with the remember key into an enterprise. */
@@ -239,8 +247,8 @@ export async function reloginRaw(base: string, p: { rememberMe: string; userId: 
   return loginCall(base, q);
 }
 
-async function loginCall(base: string, q: URLSearchParams): Promise<RawSignIn> {
-  const r = await fetch(base + '/drive/userlogin.do?' + q.toString(), { method: 'POST' });
+async function loginCall(base: string, q: URLSearchParams, cookie?: string): Promise<RawSignIn> {
+  const r = await fetch(base + '/drive/userlogin.do?' + q.toString(), { method: 'POST', headers: cookie ? { cookie } : {} });
   const reply = (await r.json()) as Record<string, unknown> & { code: string; rememberMe: string; var: { user: { sid: string; usn: number; corpId: number; userId: string; rmKey: string } } };
   if (reply.code !== 'S_OK') throw new Error(`sign-in: ${reply.code}`);
   const u = reply.var.user;

@@ -2,6 +2,7 @@
 import { fail, ok, type Ctx, type ServiceReply } from './context.js';
 import { AUTHKEY_SPEC, LOOKUP_USER_SPEC, LOGIN_SPECS, QUERY_USER_SPEC, checkCall } from './fields.js';
 import type { Account, Member, Session } from './model.js';
+import { makePng } from './png.js';
 import { md5Hex, randomHex } from './util.js';
 
 const LOCK_MS = 5 * 60_000;
@@ -97,6 +98,16 @@ export function userLogin(ctx: Ctx): ServiceReply {
     if (account.lockedUntil > now) return fail('LIMIT_USER', '账户已被锁定');
     const status = statusReply(account);
     if (status) return status;
+    const need = ctx.svc.config.imageCodeAfterFailures;
+    if (need > 0 && account.failedLogins >= need) {
+      const code = ctx.svc.imageCodes.get(ctx.cookies.VALIDATECODE ?? '');
+      if (!q.validateCode) return fail('IMAGE_VERIFICATION', '请输入图片验证码');
+      if (!code || q.validateCode.trim().toLowerCase() !== code) {
+        if (ctx.cookies.VALIDATECODE) ctx.svc.imageCodes.delete(ctx.cookies.VALIDATECODE);
+        return fail('errors.imageVerificationIsErrors', '图片验证码错误');
+      }
+      ctx.svc.imageCodes.delete(ctx.cookies.VALIDATECODE);
+    }
     if (!accountTyped(account, q.userId1) || q.password.toLowerCase() !== account.passwordMd5) {
       account.failedLogins++;
       if (account.failedLogins >= ctx.svc.config.lockAfterFailures) {
@@ -125,4 +136,19 @@ export function userLogin(ctx: Ctx): ServiceReply {
   if (!q.rememberMe || q.rememberMe !== account.rememberKey) return fail('errors.rememberMeInvalid', '登录信息已失效,请重新登录');
   if (q.userId1 && !accountTyped(account, q.userId1)) return fail('errors.userOrPasswordError', '用户名或密码错误');
   return signedIn(ctx, account, member);
+}
+
+/**
+ * GET /drive/validatecode.do?r=…: a picture for the image code, and the cookie VALIDATECODE that ties the
+ * code to the caller. The picture shows no readable digits; tests read the code through the control interface.
+ */
+export function serveImageCode(ctx: Ctx): void {
+  const id = randomHex(12);
+  const code = String(1000 + Math.floor(Math.random() * 9000));
+  ctx.svc.imageCodes.set(id, code);
+  ctx.svc.lastImageCode = code;
+  const png = makePng(80, 30, [230, 230, 230], [120, 120, 120]);
+  ctx.status = 200;
+  ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Set-Cookie': `VALIDATECODE=${id}; Path=/; HttpOnly`, 'Cache-Control': 'no-store' });
+  ctx.res.end(png);
 }

@@ -143,6 +143,8 @@ export class State {
   groups = new Map<number, Group>();
   shares: Share[] = [];
   uploads = new Map<string, PendingUpload>();
+  /** Parent id → ids of the nodes directly below it (every space; filtered by space when read). */
+  private byParent = new Map<number, Set<number>>();
   private nextId = 1000;
   private nextUsn = 10001;
   private nextUserId = 500001;
@@ -230,8 +232,9 @@ export class State {
 
   children(parentId: number, diskType: number, rootUsn: number, groupId: number): FileNode[] {
     const out: FileNode[] = [];
-    for (const f of this.files.values()) {
-      if (f.deleted || f.parentId !== parentId) continue;
+    for (const id of this.byParent.get(parentId) ?? []) {
+      const f = this.files.get(id);
+      if (!f || f.deleted || f.parentId !== parentId) continue;
       if (diskType === 1 ? f.diskType === 1 && f.rootUsn === rootUsn : f.groupId === groupId) out.push(f);
     }
     return out;
@@ -334,7 +337,29 @@ export class State {
       deleted: false,
     };
     this.files.set(node.appFileId, node);
+    this.index(node);
     return node;
+  }
+
+  private index(node: FileNode): void {
+    let set = this.byParent.get(node.parentId);
+    if (!set) this.byParent.set(node.parentId, (set = new Set()));
+    set.add(node.appFileId);
+  }
+
+  /** Removes a node for good (not into the recycle bin). */
+  removeNode(id: number): void {
+    const node = this.files.get(id);
+    if (!node) return;
+    this.byParent.get(node.parentId)?.delete(id);
+    this.files.delete(id);
+  }
+
+  /** Moves a node below another folder of its space. */
+  moveNode(node: FileNode, parentId: number): void {
+    this.byParent.get(node.parentId)?.delete(node.appFileId);
+    node.parentId = parentId;
+    this.index(node);
   }
 
   /** Makes new content the current version of a file, keeping the old one in its history. */

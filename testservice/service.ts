@@ -12,7 +12,7 @@ import { deleteFiles, downloadCall, folderTree, serveContent } from './content.j
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
 import { Faults, mask, maskCookies, Metrics, RequestLog } from './infra.js';
 import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
-import { queryUserId, userLogin } from './login.js';
+import { queryUserId, serveImageCode, userLogin } from './login.js';
 import { State, type Session } from './model.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
 import { completeUpload, partPost, registerUpload } from './upload.js';
@@ -88,6 +88,7 @@ function endpointOf(method: string, pathname: string, query: URLSearchParams): {
   if (m) return { endpoint: query.get('func') ?? '(no func)', kind: 'service' };
   if (pathname === '/drive/userlogin.do') return { endpoint: 'userlogin', kind: 'login' };
   if (pathname === '/webadmin/admin/user/queryUserId') return { endpoint: 'queryUserId', kind: 'lookup' };
+  if (pathname === '/drive/validatecode.do') return { endpoint: 'validatecode', kind: 'imagecode' };
   if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
   if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
   if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
@@ -104,6 +105,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     isLocalZone: 1,
     relativeUploadUrl: false,
     lockAfterFailures: 5,
+    imageCodeAfterFailures: 3,
   };
   let baseUrl = '';
   const emptyFeed = (): UpdateFeed => ({ version: '0.0.0', packageName: '', size: 0, sha512: '', signature: '' });
@@ -118,6 +120,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     dataDir,
     base: () => baseUrl,
     urlSecret: randomHex(16),
+    imageCodes: new Map(),
+    lastImageCode: '',
   };
   let seeded: 'demo' | 'empty' = opts.seed ?? 'empty';
   const sockets = new Set<Socket>();
@@ -137,6 +141,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc.metrics = new Metrics();
       svc.faults.clear();
       svc.feed = emptyFeed();
+      svc.imageCodes.clear();
+      svc.lastImageCode = '';
       seeded = seed;
       if (seed === 'demo') await seedDemo(svc);
       handle.demo = seed === 'demo' ? { ...DEMO_ACCOUNT } : null;
@@ -331,6 +337,10 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       if (kind === 'part') {
         const reply = await partPost(ctx);
         if (reply) sendReply(ctx, 200, reply);
+        return;
+      }
+      if (kind === 'imagecode') {
+        serveImageCode(ctx);
         return;
       }
       if (kind === 'feed') {

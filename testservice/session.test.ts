@@ -74,6 +74,49 @@ describe('password sign-in', () => {
     await expect(signInRaw(svc.base, ACC, pw)).rejects.toThrow(code);
   });
 
+  it('asks for the image code after 3 wrong passwords, refuses a wrong one, accepts the right one', async () => {
+    const acc = 'zhang@lumora.test';
+    for (let i = 0; i < 3; i++) await expect(signInRaw(svc.base, acc, 'bad-pass')).rejects.toThrow('errors.userOrPasswordError');
+    await expect(signInRaw(svc.base, acc, 'zhang1234')).rejects.toThrow('IMAGE_VERIFICATION');
+    const pic = await fetch(`${svc.base}/drive/validatecode.do?r=${Date.now()}`);
+    expect(pic.headers.get('content-type')).toBe('image/png');
+    const cookie = (pic.headers.get('set-cookie') ?? '').split(';')[0];
+    await expect(signInRaw(svc.base, acc, 'zhang1234', { validateCode: '0000', cookie })).rejects.toThrow('errors.imageVerificationIsErrors');
+    const again = await fetch(`${svc.base}/drive/validatecode.do?r=${Date.now()}`);
+    const cookie2 = (again.headers.get('set-cookie') ?? '').split(';')[0];
+    const r = await signInRaw(svc.base, acc, 'zhang1234', { validateCode: await svc.control.imageCode(), cookie: cookie2 });
+    expect(r.sid).toBeTruthy();
+    expect((await signInRaw(svc.base, acc, 'zhang1234')).sid).toBeTruthy();
+  });
+
+  it('locks the account after 5 wrong passwords', async () => {
+    const acc = 'lock@x.test';
+    await svc.control.seed({ accounts: [{ email: acc, password: 'right-one' }] });
+    await svc.control.config({ imageCodeAfterFailures: 0 });
+    try {
+      for (let i = 0; i < 4; i++) await expect(signInRaw(svc.base, acc, 'bad-pass')).rejects.toThrow('errors.userOrPasswordError');
+      await expect(signInRaw(svc.base, acc, 'bad-pass')).rejects.toThrow('LIMIT_USER');
+      await expect(signInRaw(svc.base, acc, 'right-one')).rejects.toThrow('LIMIT_USER');
+      await svc.control.setAccount(acc, { unlock: true });
+      expect((await signInRaw(svc.base, acc, 'right-one')).sid).toBeTruthy();
+    } finally {
+      await svc.control.config({ imageCodeAfterFailures: 3 });
+    }
+  });
+
+  it.each([
+    ['canceled', 'errors.userDiskCanceled'],
+    ['stopped', 'errors.userDiskStop'],
+    ['deleted', 'errors.userDiskDelete'],
+  ] as const)('an account %s is refused with %s', async (status, code) => {
+    await svc.control.setAccount('zhang@lumora.test', { status });
+    try {
+      await expect(signInRaw(svc.base, 'zhang@lumora.test', 'zhang1234')).rejects.toThrow(code);
+    } finally {
+      await svc.control.setAccount('zhang@lumora.test', { status: 'normal' });
+    }
+  });
+
   it('logs the query in order with the password and remember key masked', async () => {
     await signInRaw(svc.base, ACC, PW);
     const [e] = (await svc.control.log({ endpoint: 'userlogin' })).slice(-1);

@@ -342,3 +342,31 @@ describe('fault scripts', () => {
     expect(again.range).toBe('');
   });
 });
+
+describe('spaces', () => {
+  it.each([
+    ['a group space with the upload right', 1, '1111111110', 'S_OK', 'S_OK'],
+    ['a library with preview and download only', 0, '1010000000', 'errors.permissionDenied', 'S_OK'],
+    ['a library without the download right', 0, '1000000000', 'errors.permissionDenied', 'errors.permissionDenied'],
+  ] as const)('%s', async (name, isGroup, permission, uploadCode, downloadCode) => {
+    const owner = `owner-${permission}-${isGroup}@x.test`;
+    const seeded = await svc.control.seed({
+      accounts: [{ email: owner, password: 'owner123' }],
+      groups: [{ groupName: name, isGroup, owner, members: [{ account: ACC, permission }], files: [{ name: 'in-space.txt', text: 'space content' }] }],
+    });
+    const { groupId, createdByUsn } = seeded.groups[name];
+    const diskType = isGroup ? 2 : 3;
+    const data = randomBytes(500);
+    const reg = await callRaw(svc.base, FILE_DO + 'common:upload', registration('to-space.bin', data, { diskType, creatorUsn: createdByUsn, parentId: groupId, groupId }), { query: { rnd: '1' }, cookie: me.cookie });
+    expect(reg.reply.code).toBe(uploadCode);
+    if (uploadCode === 'S_OK') {
+      const form = await postPart(reg.reply.var, 'to-space.bin', data, null, 1);
+      expect(form.code).toBe('S_OK');
+      expect((await svc.control.file(form.var.appFileId as number)).groupId).toBe(groupId);
+    }
+    const fileId = seeded.files[`${name}:/in-space.txt`];
+    const dl = await callRaw(svc.base, FILE_DO + 'common:download', { comeFrom: 30, downSource: 1, creatorUsn: createdByUsn, groupId, fileIdList: [{ appFileId: fileId, fileVersion: 1, fileSize: 13 }], isIp: 0, fileName: 'in-space.txt', diskType, corpId: '1', isDownload: 1 }, { sid: me.sid });
+    expect(dl.reply.code).toBe(downloadCode);
+    if (downloadCode === 'S_OK') expect((await get(dl.reply.var.downloadUrl.replace(/&amp;/g, '&'))).body.toString()).toBe('space content');
+  });
+});
