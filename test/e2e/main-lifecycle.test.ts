@@ -48,7 +48,15 @@ async function req(cmd: string, args: Record<string, unknown> = {}) {
   if (!r.ok) throw new Error(`${cmd}: ${r.error}`);
   return r;
 }
-const windows = async () => (await req('windows')).windows as Array<Record<string, unknown>>;
+/** The window list; asked again when a window closed while it was being read. */
+async function windows(): Promise<Array<Record<string, unknown>>> {
+  for (let i = 0; ; i++) {
+    const r = await ctl.request('windows');
+    if (r.ok) return r.windows as Array<Record<string, unknown>>;
+    if (i >= 20 || !/closed/i.test(String(r.error))) throw new Error(`windows: ${r.error}`);
+    await new Promise((res) => setTimeout(res, 50));
+  }
+}
 const win = async (key: string) => (await windows()).find((w) => w.key === key);
 const workers = async () => (await req('main-state')).workers as WorkerState[];
 const pidOf = async (key: string) => (await workers()).find((w) => w.key === key)!.pid!;
@@ -69,6 +77,7 @@ const alive = (pid: number) => {
     return false;
   }
 };
+const editorDoc = { token: 'tok', url: 'https://office.lumora.example.com/office/doc/1', isEdit: 0, fileData: { fileId: 1 }, editPower: true };
 const dataJson = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')) as { uploaded: string[]; startuploaded: string[] };
 
 /** A second start of the client; resolves with its exit code and how long it lived. */
@@ -203,9 +212,11 @@ describe('main process', () => {
     ]);
   });
 
-  it('enterprise switch: new back and backup processes, the player closed, openFile kept', async () => {
+  it('enterprise switch: new back and backup processes, the player closed, openFile and the editor kept', async () => {
     await sendAs('main', 'openVideo');
     await until(async () => ((await win('videoWin'))?.visible ? true : undefined), 15_000, 'video window');
+    await sendAs('main', 'openEditor', editorDoc);
+    await until(async () => ((await win('editWin'))?.route === '#/wpsEditWindow' ? true : undefined), 15_000, 'editor window');
     const before = { back: await pidOf('back'), backup: await pidOf('backup'), openFile: await pidOf('openFile') };
     await sendAs('main', 'enterpriseSwitch');
     await until(async () => {
@@ -219,6 +230,33 @@ describe('main process', () => {
     expect(await pidOf('openFile')).toBe(before.openFile);
     expect(await win('videoWin')).toBeUndefined();
     expect(await win('main')).toBeDefined();
+    expect(await win('editWin')).toMatchObject({ width: 960, height: 580, minWidth: 480, minHeight: 360 });
+  });
+
+  it('the editor gets its document; its pop-ups open nowhere: office pages go inside, web pages to the browser', async () => {
+    const docs = (await tapSince(0)).filter((m) => m.name === 'editorDocument');
+    // the tap shows bodies redacted
+    expect(docs).toEqual([expect.objectContaining({ to: 'editWin', outcome: 'delivered', body: { ...editorDoc, token: '***' } })]);
+    const before = (await windows()).length;
+    await mark();
+    const inside = 'https://office.lumora.example.com/office/doc/7?x=1';
+    const outside = 'https://help.example.org/page';
+    const lookalike = 'https://office.lumora.example.com.evil.example/office/doc';
+    for (const url of [inside, outside, lookalike, 'file:///etc/hostname']) {
+      await req('eval', { window: 'editWin', expression: `window.open(${JSON.stringify(url)}, '_blank'); 0` });
+    }
+    const popups = await until(async () => {
+      const got = (await tapSince()).filter((m) => m.name === 'editorPopup');
+      return got.length ? got : undefined;
+    }, 5000, 'editor pop-up message');
+    const opened = await until(async () => {
+      const calls = ((await req('opener-calls')).calls as Array<{ kind: string; target: string }>).filter((c) => c.kind === 'openExternal');
+      return calls.length >= 2 ? calls : undefined;
+    }, 5000, 'browser hand-over');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(popups.map((m) => [m.to, m.body])).toEqual([['editWin', { url: inside }]]);
+    expect(opened.map((c) => c.target).sort()).toEqual([lookalike, outside].sort());
+    expect((await windows()).length).toBe(before);
   });
 
   it('a focused user close of main hides it; an unfocused one destroys it', async () => {
