@@ -53,10 +53,16 @@ beforeAll(async () => {
 afterAll(async () => {
   ctl?.close();
   if (child && child.exitCode === null) {
-    child.kill('SIGKILL');
-    await exited;
+    // A clean stop closes Chromium too; only a hung client is killed outright.
+    child.kill('SIGTERM');
+    const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+    if (!stopped) {
+      child.kill('SIGKILL');
+      await exited;
+    }
   }
-  rmSync(tmp, { recursive: true, force: true });
+  // Chromium may still be flushing its profile for a moment after the client is gone.
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('node dist/main/index.js --headless --control=…', () => {
