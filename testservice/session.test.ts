@@ -236,6 +236,21 @@ describe('bad input', () => {
     expect(res.reply.code).toBe(code);
   });
 
+  it('odd bodies for every call give a reply code, never a crash', async () => {
+    const { SPECS, FUNC_PATHS } = await import('./fields.js');
+    const odd = (v: unknown) => (spec: { fields: Array<{ name: string }> }) => Object.fromEntries(spec.fields.map((x) => [x.name, v]));
+    const makers = [() => ({}), odd(null), odd([]), odd('x'), odd({}), odd(-1), odd([{}]), odd([null]), odd([{ appFileId: 'x', fileVersion: {} }])];
+    for (const [func, spec] of Object.entries(SPECS)) {
+      for (const make of makers) {
+        const res = await callRaw(svc.base, `drive/service/${FUNC_PATHS[func]}?func=${func}`, make(spec), { sid });
+        expect(res.status, `${func} ${JSON.stringify(make(spec))}`).toBe(200);
+        expect(res.reply.code, func).toMatch(/^(S_OK|DFS_118|errors\.[A-Za-z]+)$/);
+      }
+    }
+    const log = await svc.control.log();
+    expect(log.filter((e) => e.code === 'errors.internal')).toEqual([]);
+  });
+
   it('notes fields the call does not name and named fields it lacks', async () => {
     const { since } = { since: (await svc.control.log()).slice(-1)[0]?.seq ?? 0 };
     await callRaw(svc.base, SEARCH, { ...listBody(usn), picWidth: undefined, extraThing: 1 }, { sid });

@@ -189,6 +189,18 @@ describe('uploads', () => {
     expect(done.reply.code).toBe('errors.fileMd5Mismatch');
   });
 
+  it.each([
+    ['a plain-text body', 'text/plain', 'hello', 'errors.badMultipart'],
+    ['a broken multipart body', 'multipart/form-data; boundary=XYZ', '--XYZ\r\nContent-Disposition: form-data; name="a"\r\n\r\nunterminated', 'errors.badMultipart'],
+    ['a form without the file', 'multipart/form-data; boundary=XYZ', `--XYZ\r\nContent-Disposition: form-data; name="sid"\r\n\r\n@SID@\r\n--XYZ--\r\n`, 'errors.paramMissing'],
+  ])('a part post with %s is refused', async (_n, type, body, code) => {
+    const data = randomBytes(10);
+    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration(`odd-${code}-${type.length}.bin`, data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    const r = await fetch(t.fastUploadUrl, { method: 'POST', headers: { 'X-Quendal-Validation': t.token, 'content-type': type }, body: body.replace('@SID@', me.sid) });
+    expect(r.status).toBe(200);
+    expect(((await r.json()) as { code: string }).code).toBe(code);
+  });
+
   it('registration refusals: over quota, missing parent folder', async () => {
     const data = randomBytes(100);
     const quota = await callRaw(svc.base, FILE_DO + 'common:upload', registration('huge.bin', data, { fileSize: 11 * 2 ** 30, uploadType: 3 }), { query: { rnd: '1' }, cookie: me.cookie });

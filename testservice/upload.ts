@@ -246,7 +246,7 @@ export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
   } catch {
     await Promise.allSettled(writes);
     await cleanup();
-    if (req.destroyed || req.socket.destroyed) return null;
+    if (req.socket.destroyed || req.readableAborted) return null; // the connection is gone: nobody to answer
     return fail('errors.badMultipart', 'multipart表单格式错误');
   }
   ctx.bodyKeys = order;
