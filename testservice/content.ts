@@ -137,8 +137,6 @@ export function serveContent(ctx: Ctx, appFileId: number, version: number): void
     res.end();
     return;
   }
-  const leave = svc.metrics.enter('content');
-  res.on('close', leave);
   const stream = createReadStream(file, { start, end, highWaterMark: 1 << 20 });
   const fault = ctx.fault;
   if (fault && (fault.cutAfterBytes !== undefined || fault.stallAfterBytes !== undefined)) {

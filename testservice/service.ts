@@ -296,6 +296,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     svc.metrics.count(endpoint);
     if (!String(req.headers['user-agent'] ?? '').includes('client_version:')) ctx.notes.push("user agent is not the client's");
     res.on('close', () => writeLog(ctx));
+    // content GETs and part posts count as running from arrival to the end of the reply, delays and stalls included
+    if (kind === 'content' || kind === 'part') res.on('close', svc.metrics.enter(kind));
     const fault = svc.faults.take(endpoint);
     if (fault) {
       ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };

@@ -345,6 +345,20 @@ describe('fault scripts', () => {
     expect(got).toBe(5000);
   });
 
+  it('the gauges hold the most content GETs and part posts at once', async () => {
+    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
+    const data = randomBytes(PART * 3);
+    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('gauge.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    await svc.control.resetMetrics();
+    await svc.control.addFault({ endpoint: 'content', count: 4, delayMs: 400 });
+    await svc.control.addFault({ endpoint: 'part', count: 3, delayMs: 400 });
+    await Promise.all([...[1, 2, 3, 4].map(() => get(url, { Range: 'bytes=0-9' })), ...[1, 2, 3].map((n) => postPart(t, 'gauge.bin', data, n, 3))]);
+    const m = await svc.control.metrics();
+    expect(m.gauges.content).toEqual({ current: 0, max: 4 });
+    expect(m.gauges.part).toEqual({ current: 0, max: 3 });
+    expect(m.requests.part).toBe(3);
+  });
+
   it('cut a part post after K bytes of its body', async () => {
     const data = randomBytes(PART + 10);
     const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('cut.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;

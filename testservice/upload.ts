@@ -183,8 +183,6 @@ export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
     if (!token) ctx.missingFields.push('header.X-Quendal-Validation');
     return fail('errors.uploadTokenInvalid', '上传校验失败');
   }
-  const leave = svc.metrics.enter('part');
-  ctx.res.on('close', leave);
   const cut = ctx.fault?.cutAfterBytes;
   if (cut !== undefined) {
     let n = 0;
