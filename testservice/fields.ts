@@ -261,20 +261,34 @@ export const LOGIN_SPECS: Record<string, CallSpec> = {
       f('corpChange', 'bool'),
     ],
   },
+  // the enterprise choice of the login window: the password form's fields, with loginMode 3 and corpChange true
+  choice: {
+    ordered: true,
+    fields: [
+      f('returnType', 'str', 'named'),
+      f('comeFrom', 'int'),
+      f('userId1', 'str'),
+      f('userId', 'str', 'required'),
+      f('domain', 'str'),
+      f('password', 'str'),
+      f('validateCode', 'str'),
+      f('corpId', 'str', 'required'),
+      f('loginMode', 'str', 'required'),
+      f('rememberMe', 'str', 'required'),
+      f('corpChange', 'bool'),
+    ],
+  },
+  // the silent re-login and the enterprise switch of the main window (which adds corpChange)
   remember: {
     ordered: true,
     fields: [
       f('returnType', 'str', 'named'),
       f('comeFrom', 'int'),
-      // the enterprise choice of the login window sends the password form's fields too
-      f('userId1', 'str', 'optional'),
-      f('userId', 'str', 'required'),
-      f('domain', 'str', 'optional'),
-      f('password', 'str', 'optional'),
-      f('validateCode', 'str', 'optional'),
-      f('corpId', 'str', 'required'),
       f('loginMode', 'str', 'required'),
       f('rememberMe', 'str', 'required'),
+      f('userId1', 'str', 'optional'),
+      f('userId', 'str', 'required'),
+      f('corpId', 'str', 'required'),
       f('corpChange', 'bool', 'optional'),
     ],
   },

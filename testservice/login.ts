@@ -85,7 +85,7 @@ export function userLogin(ctx: Ctx): ServiceReply {
   if (mode === undefined) return fail('errors.paramMissing', '缺少参数 loginMode');
   if (mode === '1' || mode === '2') return fail('errors.loginModeNotSupported', '暂不支持该登录方式');
   if (mode !== '0' && mode !== '3') return fail('errors.paramInvalid', '参数 loginMode 错误');
-  const spec = mode === '0' ? LOGIN_SPECS.password : LOGIN_SPECS.remember;
+  const spec = mode === '0' ? LOGIN_SPECS.password : 'password' in q || 'domain' in q ? LOGIN_SPECS.choice : LOGIN_SPECS.remember;
   const bad = record(ctx, checkCall(spec, q, {}, ctx.queryKeys));
   if (bad) return bad;
   const st = ctx.svc.state;

@@ -125,6 +125,17 @@ describe('password sign-in', () => {
     expect(e.missingFields).toEqual([]);
     expect(String(e.query.password)).toMatch(/^\*\*\*[0-9a-f]{8}$/);
   });
+
+  it('checks the order of the query of each variant', async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    await reloginRaw(svc.base, { rememberMe: r.rememberMe, userId: r.userId, corpId: r.corpId, userId1: ACC });
+    const shuffled = new URLSearchParams({ returnType: 'json', loginMode: '0', comeFrom: '30', userId1: ACC, userId: r.userId, password: 'x', corpId: '0' });
+    await fetch(`${svc.base}/drive/userlogin.do?${shuffled}`, { method: 'POST' });
+    const last = (await svc.control.log({ endpoint: 'userlogin' })).slice(-2);
+    expect(last.map((e) => e.orderMismatch)).toEqual([false, true]);
+    expect(last[0].missingFields).toEqual([]);
+    expect(last[1].missingFields).toEqual(['domain', 'validateCode', 'rememberMe', 'corpChange']);
+  });
 });
 
 describe('sessions', () => {
