@@ -117,19 +117,22 @@ export const SPECS: Record<string, CallSpec> = {
       ...PIC,
     ],
   },
+  // the list of spaces (no parentId)
   'group:groupList': {
+    query: SESSION_QUERY,
+    fields: [f('isGroup', 'int', 'required'), f('pageSize', 'int'), f('reqPage', 'int'), f('searchType', 'int'), f('diskType', 'int')],
+  },
+  // a folder page of a space
+  'group:groupList#folder': {
     query: SESSION_QUERY,
     fields: [
       f('isGroup', 'int', 'required'),
-      f('parentId', 'id', 'optional'),
-      f('createdByUsn', 'int', 'optional'),
-      f('searchType', 'int', 'optional'),
-      f('picThumbnail', 'int', 'optional'),
-      f('picWidth', 'int', 'optional'),
-      f('picHeight', 'int', 'optional'),
+      f('parentId', 'id', 'required'),
+      f('createdByUsn', 'int'),
+      ...PIC,
       f('diskType', 'int'),
-      f('orderField', 'str', 'optional'),
-      f('orderBy', 'str', 'optional'),
+      f('orderField', 'str'),
+      f('orderBy', 'str'),
       f('pageSize', 'int'),
       f('reqPage', 'int'),
     ],

@@ -200,7 +200,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       const filePath = ctx.url.pathname.replace(/^\/drive\/service\//, '');
       if (!handler) return fail('errors.unknownFunc', `未知的调用 ${func}`);
       if (FUNC_PATHS[func] !== filePath) return fail('errors.unknownFunc', `${func} 应发往 drive/service/${FUNC_PATHS[func]}`);
-      const spec = SPECS[func];
+      const folderForm = func === 'group:groupList' && ctx.body.parentId !== undefined && ctx.body.parentId !== '' && ctx.body.parentId !== null;
+      const spec = SPECS[folderForm ? 'group:groupList#folder' : func];
       const r = checkCall(spec, ctx.body, ctx.query, ctx.bodyKeys);
       ctx.missingFields.push(...r.missingFields);
       ctx.unexpectedFields.push(...r.unexpectedFields);

@@ -209,6 +209,8 @@ describe('listings', () => {
     expect(page.resultList.map((x: { fileName: string }) => x.fileName)).toEqual(['设计文档', '架构图.png']);
     const libs = (await callRaw(svc.base, 'drive/service/group/group?func=group:groupList', { isGroup: 0, pageSize: 10, reqPage: 1, searchType: 0, diskType: 3 }, { sid: r.sid })).reply.var;
     expect(libs.resultList[0].permissionMap).toBe('1010000000');
+    const logged = (await svc.control.log({ endpoint: 'group:groupList' })).slice(-3);
+    expect(logged.map((e) => [e.missingFields, e.unexpectedFields])).toEqual([[[], []], [[], []], [[], []]]);
     const toMe = (await callRaw(svc.base, 'drive/service/share/fileshare.do?func=share:toMe', { diskType: 1, picHeight: 72, picThumbnail: 1, picWidth: 72 }, { sid: r.sid })).reply.var.resultList;
     expect(toMe.map((x: { fileName: string }) => x.fileName)).toEqual(['共享资料']);
     const inside = (await callRaw(svc.base, 'drive/service/share/fileshare.do?func=share:toMe', { diskType: 1, picHeight: 72, picThumbnail: 1, picWidth: 72, parentId: toMe[0].appFileId, usnSender: toMe[0].usnSender }, { sid: r.sid })).reply.var.resultList;
@@ -251,7 +253,8 @@ describe('bad input', () => {
     const { SPECS, FUNC_PATHS } = await import('./fields.js');
     const odd = (v: unknown) => (spec: { fields: Array<{ name: string }> }) => Object.fromEntries(spec.fields.map((x) => [x.name, v]));
     const makers = [() => ({}), odd(null), odd([]), odd('x'), odd({}), odd(-1), odd([{}]), odd([null]), odd([{ appFileId: 'x', fileVersion: {} }])];
-    for (const [func, spec] of Object.entries(SPECS)) {
+    for (const [key, spec] of Object.entries(SPECS)) {
+      const func = key.split('#')[0];
       for (const make of makers) {
         const res = await callRaw(svc.base, `drive/service/${FUNC_PATHS[func]}?func=${func}`, make(spec), { sid });
         expect(res.status, `${func} ${JSON.stringify(make(spec))}`).toBe(200);
