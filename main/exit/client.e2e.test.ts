@@ -1,0 +1,264 @@
+// End-to-end: the built client against the stand-in service, driven through its control surface:
+// the tray in its states, the exit routine with its question and forced exit (what is left on disk),
+// and the relaunch. Needs the build (npm test builds first; alone: npm run build).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// A test may use the stand-in service; the layering rule has no exception for tests beside the code.
+// eslint-disable-next-line import-x/no-restricted-paths
+import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
+import { connectControl, type ControlClient } from '../../platform/control/node/client.js';
+import { openSecretStore } from '../../platform/secrets/node/index.js';
+import { SECRET_FIELDS } from '../../core/store/node/persist.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(repo, 'dist', 'main', 'start.js');
+const trayImage = (name: string) => path.join(repo, 'static', 'tray', name);
+
+let svc: TestServiceHarness;
+const dirs: string[] = [];
+const pids: number[] = [];
+
+interface Client {
+  child: ChildProcess;
+  ctl: ControlClient;
+  exited: Promise<number | null>;
+  dataDir: string;
+  args: string[];
+  cmd(name: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  sendAs(as: string, name: string, body?: unknown): Promise<void>;
+}
+
+async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function clientEnv(base: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    LUMORA_TEST_MODE: '1',
+    LUMORA_STANDINS: '1',
+    LUMORA_SECRETS: 'file',
+    LUMORA_SERVER_ADDRESS: svc.base,
+    XDG_CONFIG_HOME: path.join(base, 'xdg'),
+  };
+}
+
+async function connectWhenReady(sock: string): Promise<ControlClient> {
+  return until(async () => {
+    if (!fs.existsSync(sock)) return undefined;
+    try {
+      const c = await connectControl(sock);
+      // The start notice to the login page goes out after every handler is registered.
+      const r = await c.request('tap', { since: 0 });
+      if (r.ok && (r.messages as Array<{ name: string }>).some((m) => m.name === 'noUpload' || m.name === 'startWithUpload')) return c;
+      c.close();
+    } catch {
+      // not listening yet
+    }
+    return undefined;
+  }, 20_000, 'started client');
+}
+
+function wrap(ctl: ControlClient) {
+  const cmd = async (name: string, args: Record<string, unknown> = {}) => {
+    // A client that is ending may close the surface without answering.
+    const r = await Promise.race([
+      ctl.request(name, args),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${name}: no answer`)), 10_000)),
+    ]);
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    return r as Record<string, unknown>;
+  };
+  return { cmd, sendAs: async (as: string, name: string, body?: unknown) => void (await cmd('send-as', { as, name, body })) };
+}
+
+async function startClient(): Promise<Client> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-exit-e2e-'));
+  dirs.push(base);
+  const dataDir = path.join(base, 'data');
+  const sock = path.join(base, 'control.sock');
+  const args = ['--headless', `--control=${sock}`, `--user-data-dir=${dataDir}`];
+  const child = spawn(process.execPath, [entry, ...args], { env: clientEnv(base), stdio: 'ignore' });
+  pids.push(child.pid!);
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const ctl = await connectWhenReady(sock);
+  return { child, ctl, exited, dataDir, args, ...wrap(ctl) };
+}
+
+const dispatchAs = (c: Client, type: string, payload?: unknown, as = 'login') => c.sendAs(as, 'storeReplicaDispatch', { type, payload });
+const tray = async (c: Client) => (await c.cmd('tray')).tray as { image: string; tooltip: string; menu: Array<{ label: string; type: string; enabled: boolean; icon?: string }> };
+
+async function signIn(c: Client, user: Record<string, unknown>): Promise<void> {
+  await dispatchAs(c, 'userInfo/setUserInfo', { user, userids: [] });
+  await dispatchAs(c, 'userInfo/setRememberkey', 'REMEMBER-KEY-1');
+  await c.sendAs('login', 'signInSucceeded');
+  await until(async () => ((await tray(c)).tooltip === 'Lumora\n已登录' ? true : undefined), 20_000, 'signed-in tray');
+  // The sign-in is done when the login window is gone.
+  await until(async () => (((await c.cmd('windows')).windows as Array<{ key: string }>).some((w) => w.key === 'login') ? undefined : true), 20_000, 'login window destroyed');
+}
+
+async function exitedWithin(c: Client, ms: number): Promise<number | null> {
+  return Promise.race([c.exited, new Promise<'alive'>((r) => setTimeout(() => r('alive'), ms))]) as Promise<number | null>;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function cmdline(pid: number): string[] | null {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return null;
+  }
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(entry)) throw new Error('dist/main/start.js missing: run npm run build first');
+  svc = await startTestService();
+});
+
+afterEach(async () => {
+  // Every client this file started (also relaunched ones) ends with its test.
+  for (const pid of pids.splice(0)) {
+    if (!alive(pid)) continue;
+    process.kill(pid, 'SIGTERM');
+    await until(() => (alive(pid) ? undefined : true), 10_000, `client ${pid} to end`).catch(() => process.kill(pid, 'SIGKILL'));
+  }
+});
+
+afterAll(async () => {
+  await svc?.stop();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+describe('tray and exit of the running client', () => {
+  it('before the first sign-in: one exit entry, and it quits at once despite reminder and transfers', async () => {
+    const c = await startClient();
+    expect(await tray(c)).toMatchObject({
+      image: trayImage('tray20.png'),
+      tooltip: 'Lumora\n未登录',
+      menu: [{ label: '退出', type: 'normal', enabled: true, icon: trayImage('trayMenu_exit.png') }],
+    });
+    expect((await tray(c)).menu).toHaveLength(1);
+    await dispatchAs(c, 'setting/changeUnfinishReminder', true);
+    await c.sendAs('back', 'transferCountReply', JSON.stringify({ transNum: 3 }));
+    expect((await c.cmd('main-state')).transNum).toBe(3);
+    await c.cmd('tray-click', { label: '退出' }).catch(() => undefined);
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+  });
+
+  it('signed in: the menu, greying, the web link, the question, then the forced exit leaves nothing behind', async () => {
+    const c = await startClient();
+    await signIn(c, { sid: 'SID&1=x', usn: 11, corpId: 1, rmKey: 'RM#2+y', userId: 'u1', adminType: 0, trueName: '张三' });
+    const t = await tray(c);
+    expect(t.image).toBe(trayImage('tray21.png'));
+    expect(t.menu.map((e) => (e.type === 'separator' ? '-' : e.label))).toEqual(['打开主面板', '传输列表', '-', '设置', '-', '访问Web版', '打开回收站', '-', '切换账号', '退出']);
+
+    await c.cmd('tray-click', { label: '访问Web版' });
+    await c.cmd('tray-click', { label: '打开回收站' });
+    const calls = (await c.cmd('opener-calls')).calls as Array<{ kind: string; target: string }>;
+    expect(calls.map((x) => x.target)).toEqual([
+      `${svc.base}/drive/ssologin.do?sid=SID%261%3Dx&rmkey=RM%232%2By&menuId=1`,
+      `${svc.base}/drive/ssologin.do?sid=SID%261%3Dx&rmkey=RM%232%2By&menuId=4`,
+    ]);
+
+    await c.sendAs('main', 'greyTrayMenu');
+    const grey = await until(async () => {
+      const m = (await tray(c)).menu.filter((e) => e.type === 'normal');
+      return m[0].enabled ? undefined : m;
+    }, 5_000, 'greyed menu');
+    expect(grey.map((e) => e.enabled)).toEqual([false, false, false, false, false, true, true]);
+
+    // Reminder on, transfers unfinished, main hidden by its close button: exit asks first.
+    await dispatchAs(c, 'setting/changeUnfinishReminder', true, 'main');
+    await c.sendAs('back', 'transferCountReply', JSON.stringify({ transNum: 3 }));
+    await until(async () => ((await c.cmd('tap', { since: 0 })).messages as Array<{ name: string; body?: { type?: string } }>).some((m) => m.body?.type === 'setting/changeUnfinishReminder') || undefined, 5_000, 'reminder set');
+    fs.writeFileSync(path.join(c.dataDir, 'data.json'), JSON.stringify({ uploaded: ['/a'], startuploaded: ['/a'] }));
+    const mainVisible = async () => ((await c.cmd('windows')).windows as Array<{ key: string; visible: boolean }>).find((x) => x.key === 'main')?.visible;
+    await c.cmd('close-window', { window: 'main' });
+    await until(async () => ((await mainVisible()) === false ? true : undefined), 5_000, 'main window hidden');
+    const since = ((await c.cmd('tap', { since: 0 })).last as number) ?? 0;
+    await c.cmd('tray-click', { label: '退出' });
+    const tapped = await until(async () => {
+      const r = (await c.cmd('tap', { since })).messages as Array<{ name: string; to: string; outcome: string }>;
+      return r.find((m) => m.name === 'unfinishedTransferQuestion') ?? undefined;
+    }, 5_000, 'unfinished-transfer question');
+    expect(tapped).toMatchObject({ to: 'main', outcome: 'delivered' });
+    expect(await until(async () => ((await mainVisible()) ? true : undefined), 5_000, 'main window shown')).toBe(true);
+    expect(await exitedWithin(c, 500)).toBe('alive');
+
+    await c.sendAs('main', 'forcedExit');
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+
+    const state = JSON.parse(fs.readFileSync(path.join(c.dataDir, 'state.json'), 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(state.userInfo?.userInfo).toBeUndefined();
+    expect(state.userInfo?.rememberKey).toBeUndefined();
+    expect(JSON.stringify(state)).not.toMatch(/SID&1|RM#2|REMEMBER-KEY-1/);
+    const vault = await openSecretStore(c.dataDir, { backend: 'file' });
+    for (const f of SECRET_FIELDS.filter((x) => x.path[0] === 'userInfo')) expect(vault.get(f.key)).toBeUndefined();
+    expect(JSON.parse(fs.readFileSync(path.join(c.dataDir, 'data.json'), 'utf8'))).toMatchObject({ uploaded: [], startuploaded: [] });
+  });
+
+  it('after an account switch: the signed-out exit entry runs the routine, which finds no main window and exits', async () => {
+    const c = await startClient();
+    await dispatchAs(c, 'setting/changeUnfinishReminder', true);
+    await signIn(c, { sid: 'SID-2', usn: 12, corpId: 1, rmKey: 'RM-2', userId: 'u2', adminType: 0, trueName: '李四' });
+    await c.sendAs('back', 'transferCountReply', JSON.stringify({ transNum: 2 }));
+    await c.sendAs('main', 'accountSwitch');
+    const t = await until(async () => {
+      const x = await tray(c);
+      return x.tooltip === 'Lumora\n未登录' ? x : undefined;
+    }, 20_000, 'signed-out tray');
+    expect(t).toMatchObject({ image: trayImage('tray20.png'), menu: [{ label: '退出', icon: trayImage('trayMenu_exit.png') }] });
+    expect(t.menu).toHaveLength(1);
+    await until(async () => (((await c.cmd('windows')).windows as Array<{ key: string }>).some((w) => w.key === 'main') ? undefined : true), 20_000, 'main window gone');
+    expect((await c.cmd('main-state')).transNum).toBe(2);
+    await c.cmd('tray-click', { label: '退出' }).catch(() => undefined);
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+    const state = JSON.parse(fs.readFileSync(path.join(c.dataDir, 'state.json'), 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(state.userInfo?.userInfo).toBeUndefined();
+    expect(JSON.stringify(state)).not.toMatch(/SID-2|RM-2|REMEMBER-KEY-1/);
+  });
+
+  it('relaunch: the client ends and a new one starts with the same arguments', async () => {
+    const c = await startClient();
+    const before = cmdline(c.child.pid!);
+    expect(before).not.toBeNull();
+    await c.sendAs('login', 'relaunch');
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+    c.ctl.close();
+    const next = await until(() => {
+      for (const d of fs.readdirSync('/proc')) {
+        const pid = Number(d);
+        if (!pid || pid === c.child.pid) continue;
+        const line = cmdline(pid);
+        if (line && line.includes(`--user-data-dir=${c.dataDir}`) && line.some((a) => a.endsWith(path.join('main', 'start.js')))) return pid;
+      }
+      return undefined;
+    }, 15_000, 'relaunched client');
+    pids.push(next);
+    expect(cmdline(next)).toEqual(before);
+    // And it is a working client: its control surface answers with the signed-out tray.
+    const sock = c.args.find((a) => a.startsWith('--control='))!.slice('--control='.length);
+    const ctl = await connectWhenReady(sock);
+    const r = await ctl.request('tray');
+    expect((r.tray as { tooltip: string }).tooltip).toBe('Lumora\n未登录');
+    ctl.close();
+  });
+});
