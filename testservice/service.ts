@@ -206,6 +206,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       ctx.missingFields.push(...r.missingFields);
       ctx.unexpectedFields.push(...r.unexpectedFields);
       ctx.orderMismatch = r.orderMismatch;
+      const rnd = ctx.query.rnd === undefined ? NaN : Number(ctx.query.rnd);
+      if (ctx.query.rnd !== undefined && !(ctx.query.rnd.trim() !== '' && rnd >= 0 && rnd <= 1)) ctx.notes.push('rnd is not a number from 0 to 1');
       const s = resolveSession(ctx);
       if (!s) return SESSION_TIMEOUT();
       if (r.fatal) return fail(r.fatal.code, r.fatal.summary);
