@@ -1,7 +1,8 @@
 // The main process: start-up in its order, the single-instance hand-over, and the composition of
 // store, shell, relay, windows, tray and handlers. Flags: --user-data-dir=DIR, --control=SOCKET,
 // --headless. Environment: LUMORA_SERVER_ADDRESS (default service address), LUMORA_CONFIG,
-// LUMORA_CHROMIUM, LUMORA_TEST_MODE=1 (control surface may evaluate in pages), LUMORA_STANDINS.
+// LUMORA_CHROMIUM, LUMORA_WORKERS_DIR, LUMORA_TEST_MODE=1 (control surface may evaluate in pages),
+// LUMORA_STANDINS.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,20 +101,21 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   // The folder comes first: the store, the log and data.json all live in it.
   const userDataDir = resolveUserDataDir(processArgv, env);
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  // logging: console into the log file, uncaught exceptions logged, the process goes on. Opened
+  // this early so that nothing the next steps report is lost to the console.
+  initFileLog(userDataDir, 'main.log');
 
-  // 1. the store host with its persistence (secrets in the vault)
+  // the store host with its persistence (secrets in the vault)
   const secrets = await openSecretStore(userDataDir);
   const mainStore = createMainStore({ userDataDir, secrets, serverAddress: env.LUMORA_SERVER_ADDRESS ?? '' });
   const host = mainStore.host;
 
-  // 3. data.json with both lists
+  // data.json with both lists
   openDataJson(userDataDir);
 
-  // 4. logging: console into the log file, uncaught exceptions logged, the process goes on
-  initFileLog(userDataDir, 'main.log');
   const config = loadClientConfig(userDataDir, env);
 
-  // 5. crash reports
+  // crash reports
   const crash: CrashReporter = startCrashReporter({
     productName: CRASH_PRODUCT,
     companyName: CRASH_COMPANY,
@@ -124,7 +126,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     version: appManifest.version,
   });
 
-  // 6. single instance
+  // single instance
   let onSecond: (a: string[]) => void = () => undefined;
   const lock = await requestSingleInstanceLock({ userDataDir, argv, onSecondInstance: (a) => onSecond(a) });
   if (!lock.granted) {
@@ -188,7 +190,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 
-  // 7. ready: the shell (Chromium) is up
+  // ready: the shell (Chromium) is up
   shell = await startShell({
     userDataDir,
     headless: hasFlag(processArgv, 'headless') || undefined,
@@ -337,7 +339,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   });
   connectUpdaterToRelay(rel, updater);
 
-  // 8. the login page gets its start notice once it is ready (messages wait for the page)
+  // the login page gets its start notice once it is ready (messages wait for the page)
   if (!login.isDestroyed()) {
     if (hasUploadWord(argv)) rel.send(Msg.startWithUpload, [...argv], 'login');
     else rel.send(Msg.noUpload, ['qidong'], 'login');

@@ -12,7 +12,7 @@ import { isMessageName, type MessageName, type WindowKey } from '../core/message
 export type VisibleKey = 'login' | 'main' | 'audioWin' | 'videoWin' | 'editWin';
 export type WorkerKey = 'back' | 'backup' | 'openFile';
 
-export interface VisibleSpec {
+export interface VisibleShape {
   route: string;
   width: number;
   height: number;
@@ -22,7 +22,7 @@ export interface VisibleSpec {
 }
 
 /** Page, size (content area), minimum and shape of each visible window. */
-export const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleSpec>>> = {
+export const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>>> = {
   login: { route: '#/loginWindow', width: 320, height: 342, resizable: false },
   main: { route: '#/mainWindow', width: 1080, height: 670, minWidth: 1040, minHeight: 630, resizable: true },
   audioWin: { route: '#/audioPlayerWindow', width: 480, height: 360, minWidth: 480, minHeight: 360, resizable: true },
@@ -168,16 +168,16 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
   const makeVisible = (key: VisibleKey): Promise<AppWindowLike> => {
     const pending = creating.get(key);
     if (pending) return pending;
-    const spec = VISIBLE_WINDOWS[key];
+    const shape = VISIBLE_WINDOWS[key];
     const p = (async () => {
       const win = await deps.createWindow({
         key,
-        route: spec.route,
-        width: spec.width,
-        height: spec.height,
-        minWidth: spec.minWidth,
-        minHeight: spec.minHeight,
-        resizable: spec.resizable,
+        route: shape.route,
+        width: shape.width,
+        height: shape.height,
+        minWidth: shape.minWidth,
+        minHeight: shape.minHeight,
+        resizable: shape.resizable,
         frame: false,
         // shown by the shell once its page is ready
         show: true,
