@@ -37,6 +37,9 @@ describe('update feed', () => {
     const digest = createHash('sha512').update(got).digest();
     expect(f.sha512).toBe(digest.toString('base64'));
     expect(verify(null, digest, createPublicKey(publicKey.export({ type: 'spki', format: 'pem' })), Buffer.from(f.signature, 'base64'))).toBe(true);
+    const tail = await fetch(f.url, { headers: { Range: 'bytes=100-' } });
+    expect(tail.status).toBe(206);
+    expect(Buffer.from(await tail.arrayBuffer()).equals(pkg.subarray(100))).toBe(true);
   });
 
   it('can serve a tampered package: the signature of other bytes fails against the served digest', async () => {

@@ -5,6 +5,7 @@ import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { createReadStream, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Ctx, Service } from './context.js';
+import { parseRange } from './content.js';
 
 export interface UpdateSetting {
   version: string;
@@ -72,13 +73,30 @@ export function servePackage(ctx: Ctx, name: string): void {
   }
   const file = path.join(updateDir(ctx.svc), f.packageName);
   const size = statSync(file).size;
-  ctx.status = 200;
-  ctx.res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-  if (ctx.req.method === 'HEAD') {
+  const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const r = ctx.req.headers.range ? parseRange(ctx.req.headers.range, size) : null;
+  if (r === 'unsatisfiable') {
+    ctx.status = 416;
+    ctx.res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     ctx.res.end();
     return;
   }
-  const s = createReadStream(file);
+  if (r) {
+    ({ start, end } = r);
+    status = 206;
+    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+  ctx.status = status;
+  ctx.res.writeHead(status, headers);
+  if (ctx.req.method === 'HEAD' || size === 0) {
+    ctx.res.end();
+    return;
+  }
+  const s = createReadStream(file, { start, end });
   ctx.res.on('close', () => s.destroy());
   s.pipe(ctx.res);
 }
