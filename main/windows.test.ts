@@ -206,6 +206,11 @@ describe('windows table', () => {
     expect(t.table.currentKey()).toBe('main');
     expect(t.table.visible('login')).toBeNull();
     expect(['back', 'backup', 'openFile'].every((k) => t.table.isAlive(k as 'back'))).toBe(true);
+    // a repeated sign-in message (the login window is gone by then) changes nothing
+    const back = t.table.worker('back');
+    await t.send('login', Msg.signInSucceeded);
+    expect(t.table.worker('back')).toBe(back);
+    expect(t.log.filter((l) => l.startsWith('fork'))).toHaveLength(3);
   });
 
   it('enterprise switch: players closed, a new back and backup only after the old ones exited; editor and openFile stay', async () => {

@@ -281,6 +281,11 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
 
     signInSucceeded: () =>
       serial(async () => {
+        // A repeat that arrives after the login window is gone must not replace the new workers.
+        if (!liveVisible('login')) {
+          log.info('sign-in message without a login window ignored');
+          return;
+        }
         const main = liveVisible('main');
         if (main) await main.show();
         else await makeVisible('main');

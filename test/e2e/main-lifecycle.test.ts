@@ -144,15 +144,32 @@ describe('main process', () => {
     expect(msg.body).toEqual([entry, `--user-data-dir=${dataDir}`, '/tmp/b.txt', 'upload']);
   });
 
+  it('two second starts at once: both messages reach the window, each with its own path', async () => {
+    await mark();
+    const runs = await Promise.all([secondStart(['upload', '/tmp/d1.txt']), secondStart(['upload', '/tmp/d2.txt'])]);
+    expect(runs.map((r) => r.code)).toEqual([0, 0]);
+    const msgs = await until(async () => {
+      const got = (await tapSince()).filter((m) => m.name === 'rightClickUpload');
+      return got.length >= 2 ? got : undefined;
+    }, 5000, 'two right-click upload messages');
+    expect(msgs.map((m) => (m.body as string[]).at(-1)).sort()).toEqual(['/tmp/d1.txt', '/tmp/d2.txt']);
+    // each appended to the copy it read: at least one of the two is in the file, after the earlier path
+    const doc = dataJson();
+    expect(doc.uploaded[0]).toBe('/tmp/a.txt');
+    expect(doc.uploaded.slice(1).some((p) => p === '/tmp/d1.txt' || p === '/tmp/d2.txt')).toBe(true);
+    expect(doc.startuploaded).toEqual(doc.uploaded);
+  });
+
   it('a second start without upload brings the login window back and sends an empty list', async () => {
     await sendAs('login', 'minimiseRequest');
     await until(async () => ((await win('login'))?.minimized ? true : undefined), 5000, 'login minimised');
     await mark();
+    const before = dataJson();
     expect((await secondStart([])).code).toBe(0);
     const msg = await until(async () => (await tapSince()).find((m) => m.name === 'noUpload'), 5000, 'wake-up message');
     expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [] });
     await until(async () => ((await win('login'))?.minimized === false ? true : undefined), 5000, 'login restored');
-    expect(dataJson().uploaded).toEqual(['/tmp/a.txt']);
+    expect(dataJson()).toEqual(before);
   });
 
   it('sign-in makes main and three worker processes and destroys login', async () => {
