@@ -1,7 +1,8 @@
 // End-to-end: the built client against the stand-in service, driven through its control surface:
 // the tray in its states, the exit routine with its question and forced exit (what is left on disk),
-// and the relaunch. Needs the build (npm test builds first; alone: npm run build).
+// the relaunch, and the updater from check to install. Needs the build (npm test builds first; alone: npm run build).
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,10 +35,14 @@ interface Client {
 
 async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
   const end = Date.now() + ms;
+  let last = '';
   for (;;) {
-    const v = await f();
+    // A window may go away while it is being listed: such a poll just counts as "not yet".
+    const v = await Promise.resolve()
+      .then(f)
+      .catch((err: unknown) => void (last = String(err)));
     if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    if (Date.now() > end) throw new Error(`timed out: ${what}${last ? ` (last error: ${last})` : ''}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -82,13 +87,18 @@ function wrap(ctl: ControlClient) {
   return { cmd, sendAs: async (as: string, name: string, body?: unknown) => void (await cmd('send-as', { as, name, body })) };
 }
 
-async function startClient(): Promise<Client> {
+async function startClient(config?: Record<string, string>): Promise<Client> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-exit-e2e-'));
   dirs.push(base);
+  const env = clientEnv(base);
+  if (config) {
+    env.LUMORA_CONFIG = path.join(base, 'config.json');
+    fs.writeFileSync(env.LUMORA_CONFIG, JSON.stringify(config));
+  }
   const dataDir = path.join(base, 'data');
   const sock = path.join(base, 'control.sock');
   const args = ['--headless', `--control=${sock}`, `--user-data-dir=${dataDir}`];
-  const child = spawn(process.execPath, [entry, ...args], { env: clientEnv(base), stdio: 'ignore' });
+  const child = spawn(process.execPath, [entry, ...args], { env, stdio: 'ignore' });
   pids.push(child.pid!);
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const ctl = await connectWhenReady(sock);
@@ -260,5 +270,66 @@ describe('tray and exit of the running client', () => {
     const r = await ctl.request('tray');
     expect((r.tray as { tooltip: string }).tooltip).toBe('Lumora\n未登录');
     ctl.close();
+  });
+});
+
+describe('updater of the running client', () => {
+  const publisher = crypto.generateKeyPairSync('ed25519');
+  const config = { updatePublicKey: publisher.publicKey.export({ type: 'spki', format: 'pem' }).toString() };
+  const privateKeyPem = publisher.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const pkg = crypto.randomBytes(300 * 1024);
+
+  afterEach(async () => {
+    await svc.control.clearUpdate();
+  });
+
+  async function updaterEvents(c: Client, since: number): Promise<Array<{ message: string; data?: unknown }>> {
+    const r = (await c.cmd('tap', { since })).messages as Array<{ name: string; to: string; body: { message: string; data?: unknown } }>;
+    return r.filter((m) => m.name === 'updaterEvent' && m.to === 'main').map((m) => m.body);
+  }
+
+  it('two checks, one download, install: each event once, then the package is staged and the client ends', async () => {
+    await svc.control.setUpdate({ version: '3.9.0', packageBase64: pkg.toString('base64'), privateKeyPem });
+    const c = await startClient(config);
+    await signIn(c, { sid: 'SID-3', usn: 13, corpId: 1, rmKey: 'RM-3', userId: 'u3', adminType: 0, trueName: '王五' });
+    const since = (await c.cmd('tap', { since: 0 })).last as number;
+    await c.sendAs('main', 'updateInstall'); // before anything was downloaded: nothing happens
+    // The main window's check at its start, then the settings dialog's.
+    for (const n of [1, 2]) {
+      await c.sendAs('main', 'updateCheck');
+      await until(async () => ((await updaterEvents(c, since)).filter((e) => e.message === 'update-available').length === n ? true : undefined), 10_000, `check ${n}`);
+    }
+    await c.sendAs('main', 'updateDownload');
+    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'isUpdateNow') ? true : undefined), 15_000, 'download');
+    const events = await updaterEvents(c, since);
+    const names = events.map((e) => e.message).filter((n) => n !== 'downloadProgress');
+    expect(names).toEqual(['checking-for-update', 'update-available', 'checking-for-update', 'update-available', 'isUpdateNow']);
+    const steps = events.filter((e) => e.message === 'downloadProgress').map((e) => (e.data as { transferred: number }).transferred);
+    expect(new Set(steps).size).toBe(steps.length);
+    expect((await svc.control.log({ endpoint: 'package' })).length).toBe(1);
+    expect(await exitedWithin(c, 300)).toBe('alive');
+    await c.sendAs('main', 'updateInstall');
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+    const staged = path.join(c.dataDir, 'updates', 'staged', 'lumora-3.9.0.pkg');
+    expect(fs.readFileSync(staged).equals(pkg)).toBe(true);
+    expect(fs.readFileSync(path.join(c.dataDir, 'logs', 'main.log'), 'utf8')).toContain('真的开始更新了');
+  });
+
+  it('a package signed by another key: "error", nothing staged, install does nothing', async () => {
+    const other = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    await svc.control.setUpdate({ version: '3.9.0', packageBase64: pkg.toString('base64'), privateKeyPem: other });
+    const c = await startClient(config);
+    await signIn(c, { sid: 'SID-4', usn: 14, corpId: 1, rmKey: 'RM-4', userId: 'u4', adminType: 0, trueName: '赵六' });
+    const since = (await c.cmd('tap', { since: 0 })).last as number;
+    await c.sendAs('main', 'updateCheck');
+    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'update-available') ? true : undefined), 10_000, 'check');
+    await c.sendAs('main', 'updateDownload');
+    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'error') ? true : undefined), 15_000, 'error');
+    await c.sendAs('main', 'updateInstall');
+    expect(await exitedWithin(c, 500)).toBe('alive');
+    expect((await updaterEvents(c, since)).map((e) => e.message).filter((n) => n !== 'downloadProgress')).toEqual(['checking-for-update', 'update-available', 'error']);
+    const updates = path.join(c.dataDir, 'updates');
+    const left = fs.existsSync(updates) ? fs.readdirSync(updates, { recursive: true }).map(String).filter((f) => f.includes('.')) : [];
+    expect(left).toEqual([]);
   });
 });
