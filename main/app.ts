@@ -11,6 +11,7 @@ import { initFileLog } from '../platform/log/node/file.js';
 import {
   APP_NAME,
   exit as appExit,
+  getAppUserModelId,
   getIdentity,
   relaunch,
   resolveUserDataDir,
@@ -402,6 +403,7 @@ function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: 
     const p = session.getProxy();
     return {
       currentwin: table.currentKey(),
+      userModelId: getAppUserModelId(),
       // where requests go; never the credentials
       proxy: p ? { IP: p.IP, port: p.port, withCredentials: Boolean(p.username && p.password) } : null,
       transNum: relay.transNum,

@@ -123,7 +123,18 @@ describe('main process', () => {
     const notice = (await tapSince(0)).filter((m) => m.name === 'noUpload' || m.name === 'startWithUpload');
     expect(notice).toEqual([expect.objectContaining({ from: 'mainProcess', to: 'login', name: 'noUpload', outcome: 'delivered', body: ['qidong'] })]);
     expect(dataJson()).toEqual({ uploaded: [], startuploaded: [] });
-    expect((await req('main-state')).currentwin).toBe('login');
+    expect(await req('main-state')).toMatchObject({ currentwin: 'login', userModelId: 'Lumora' });
+  });
+
+  it("writes a page's own log lines to its window's log file, redacted again", async () => {
+    await req('eval', { window: 'login', expression: `client.send('log', { level: 'info', line: 'probe-line sid=abc123' }); 0` });
+    const file = path.join(dataDir, 'logs', 'login.log');
+    const text = await until(() => {
+      const t = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      return t.includes('probe-line') ? t : undefined;
+    }, 5000, 'page log line');
+    expect(text).toContain('probe-line sid=***');
+    expect(text).not.toContain('abc123');
   });
 
   it('a second start with upload hands the path over, appends it to both lists and exits', async () => {
