@@ -132,6 +132,7 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
   const creating = new Map<VisibleKey, Promise<AppWindowLike>>();
   const workers = new Map<WorkerKey, WorkerHandle>();
   let currentwin: 'login' | 'main' | null = null;
+  const shownOnce = new WeakSet<AppWindowLike>();
   let chain: Promise<void> = Promise.resolve();
 
   const serial = (t: Transition): Promise<void> => {
@@ -179,8 +180,14 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
         minHeight: shape.minHeight,
         resizable: shape.resizable,
         frame: false,
-        // shown by the shell once its page is ready
-        show: true,
+        // hidden until its page is ready, then shown
+        show: false,
+      });
+      win.on('ready-to-show', () => {
+        if (!shownOnce.has(win)) {
+          shownOnce.add(win);
+          void win.show().catch((err) => log.error(`window ${key} not shown`, err));
+        }
       });
       visibles.set(key, win);
       win.on('closed', () => {
