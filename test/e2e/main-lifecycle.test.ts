@@ -138,6 +138,11 @@ describe('main process', () => {
   });
 
   it('a second start with upload hands the path over, appends it to both lists and exits', async () => {
+    // the page itself records what reaches it
+    await req('eval', {
+      window: 'login',
+      expression: "window.__got = []; for (const n of ['rightClickUpload', 'noUpload']) client.on(n, (b) => window.__got.push([n, b])); 0",
+    });
     await mark();
     const r = await secondStart(['upload', '/tmp/a.txt']);
     expect(r.code).toBe(0);
@@ -181,6 +186,14 @@ describe('main process', () => {
     expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [] });
     await until(async () => ((await win('login'))?.minimized === false ? true : undefined), 5000, 'login restored');
     expect(dataJson()).toEqual(before);
+    const got = (await req('eval', { window: 'login', expression: 'window.__got' })).value as Array<[string, string[]]>;
+    expect(got.map(([n, b]) => [n, b.at(-1) ?? null])).toEqual([
+      ['rightClickUpload', '/tmp/a.txt'],
+      ['rightClickUpload', 'upload'],
+      expect.anything(),
+      expect.anything(),
+      ['noUpload', null],
+    ]);
   });
 
   it('sign-in makes main and three worker processes and destroys login', async () => {
