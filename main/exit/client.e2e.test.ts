@@ -199,10 +199,12 @@ describe('tray and exit of the running client', () => {
     await dispatchAs(c, 'setting/changeUnfinishReminder', true, 'main');
     await c.sendAs('back', 'transferCountReply', JSON.stringify({ transNum: 3 }));
     await until(async () => ((await c.cmd('tap', { since: 0 })).messages as Array<{ name: string; body?: { type?: string } }>).some((m) => m.body?.type === 'setting/changeUnfinishReminder') || undefined, 5_000, 'reminder set');
-    fs.writeFileSync(path.join(c.dataDir, 'data.json'), JSON.stringify({ uploaded: ['/a'], startuploaded: ['/a'] }));
     const mainVisible = async () => ((await c.cmd('windows')).windows as Array<{ key: string; visible: boolean }>).find((x) => x.key === 'main')?.visible;
-    await c.cmd('close-window', { window: 'main' });
-    await until(async () => ((await mainVisible()) === false ? true : undefined), 5_000, 'main window hidden');
+    // Shown once its page is ready; hide it only after that.
+    await until(async () => ((await mainVisible()) ? true : undefined), 15_000, 'main window first shown');
+    await c.sendAs('main', 'hideOnCloseRequest');
+    await until(async () => ((await mainVisible()) === false ? true : undefined), 15_000, 'main window hidden');
+    fs.writeFileSync(path.join(c.dataDir, 'data.json'), JSON.stringify({ uploaded: ['/a'], startuploaded: ['/a'] }));
     const since = ((await c.cmd('tap', { since: 0 })).last as number) ?? 0;
     await c.cmd('tray-click', { label: '退出' });
     const tapped = await until(async () => {
@@ -210,7 +212,7 @@ describe('tray and exit of the running client', () => {
       return r.find((m) => m.name === 'unfinishedTransferQuestion') ?? undefined;
     }, 5_000, 'unfinished-transfer question');
     expect(tapped).toMatchObject({ to: 'main', outcome: 'delivered' });
-    expect(await until(async () => ((await mainVisible()) ? true : undefined), 5_000, 'main window shown')).toBe(true);
+    expect(await until(async () => ((await mainVisible()) ? true : undefined), 15_000, 'main window shown')).toBe(true);
     expect(await exitedWithin(c, 500)).toBe('alive');
 
     await c.sendAs('main', 'forcedExit');
