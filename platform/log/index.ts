@@ -53,6 +53,9 @@ export function redact(value: unknown, depth = 0): unknown {
   }
   if (value instanceof Error) return redactText(value.stack ?? `${value.name}: ${value.message}`);
   if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
+  // Their fields are not own properties: without this they would be logged as {}.
+  if (typeof URL !== 'undefined' && value instanceof URL) return redactText(value.href);
+  if (typeof URLSearchParams !== 'undefined' && value instanceof URLSearchParams) return redactText(value.toString());
   if (value instanceof Map) return redact(Object.fromEntries(value), depth);
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
@@ -63,8 +66,11 @@ export function redact(value: unknown, depth = 0): unknown {
 }
 
 const KEY_ALT = '(?:[A-Za-z_-]*password|[A-Za-z_]*token|' + SECRET_KEY_NAMES.map((k) => k.replace(/-/g, '\\-')).join('|') + ')';
-// key=value in queries, form bodies and cookie strings (also percent-encoded `=`).
-const PAIR_RE = new RegExp(`(^|[?&;,\\s"'])(${KEY_ALT})(=|%3D)([^&;,\\s"']*)`, 'gi');
+// key=value in queries, form bodies and cookie strings (also percent-encoded `?`, `&` and `=`, as in
+// an address passed inside another address's query).
+const PAIR_RE = new RegExp(`(^|[?&;,\\s"']|%3F|%26)(${KEY_ALT})(=|%3D)((?:(?!%26)[^&;,\\s"'])*)`, 'gi');
+// The password of user:password@ in an address (proxy settings, for one).
+const USERINFO_RE = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s/?#@:]*:)([^\s/?#@]+)@/gi;
 // "key": "value" / "key": 123 in JSON text, also when that JSON is itself escaped inside a string.
 const JSON_RE = new RegExp(`((\\\\?)"${KEY_ALT}\\2"\\s*:\\s*)(\\[[^\\]]*\\]|\\2"(?:[^"\\\\]|\\\\.)*?\\2"|[^,}\\]\\s]+)`, 'gi');
 // key: 'value' as printed by object inspection.
@@ -78,6 +84,7 @@ export function redactText(text: string): string {
     .replace(JSON_RE, (_m, head: string, esc: string) => `${head}${esc}"${MASK}${esc}"`)
     .replace(SQUOTE_RE, (_m, pre: string, key: string, sep: string) => `${pre}${key}${sep}'${MASK}'`)
     .replace(HEADER_RE, (_m, pre: string, name: string, sep: string) => `${pre}${name}${sep}${MASK}`)
+    .replace(USERINFO_RE, (_m, head: string) => `${head}${MASK}@`)
     .replace(PAIR_RE, (_m, pre: string, key: string, eq: string) => `${pre}${key}${eq}${MASK}`);
 }
 

@@ -22,15 +22,27 @@ describe('redactText', () => {
     ['json set-cookie list', '{"set-cookie":["SESSION=L1; Path=/","b=L2"],"x":1}', 'L2'],
     ['inspected object', "{ sid: 'I1', name: 'ok' }", 'I1'],
     ['inspected quoted key', "{ 'set-cookie': 'I2' }", 'I2'],
+    ['password in an address', 'proxy https://user:secretpass@proxy:8080/ refused', 'secretpass'],
+    ['password in a socks address', 'socks5://u:s3cr3t@10.0.0.1:1080', 's3cr3t'],
+    ['encoded pair inside a query', 'url=http%3A%2F%2Fh%2F%3Fsid%3Dabc%26a%3D1', 'abc'],
+    ['encoded pair after an encoded &', 'next=%2Fx%3Fa%3D1%26token%3DT7%26b%3D2', 'T7'],
   ])('%s', (_name, input, secret) => {
     const out = redactText(input);
     expect(out).not.toContain(secret);
     expect(out).toContain('***');
   });
 
-  it('leaves ordinary text alone', () => {
-    const text = 'uploaded 3 files to /a/b?page=2&size=10 in 120 ms';
+  it.each([
+    'uploaded 3 files to /a/b?page=2&size=10 in 120 ms',
+    'GET https://user@host.test/a?x=1 and https://host.test:8443/b',
+    'url=http%3A%2F%2Fh%2F%3Fpage%3D2%26a%3D1',
+  ])('leaves ordinary text alone: %s', (text) => {
     expect(redactText(text)).toBe(text);
+  });
+
+  it('keeps what follows an encoded secret pair', () => {
+    expect(redactText('url=http%3A%2F%2Fh%2F%3Fsid%3Dabc%26a%3D1')).toBe('url=http%3A%2F%2Fh%2F%3Fsid%3D***%26a%3D1');
+    expect(redactText('https://user:secretpass@proxy:8080/')).toBe('https://user:***@proxy:8080/');
   });
 });
 
@@ -47,6 +59,12 @@ describe('redact', () => {
     );
     for (const s of ['c=1', 'a=b', '"v"', '"q"', '"p"', '"op"', '"at"', '"s"', 'S2', '"k"', 'T3']) expect(out).not.toContain(s);
     expect(out).toContain('"name":"ok"');
+  });
+
+  it('logs addresses and query objects as their redacted text, not as {}', () => {
+    expect(redact(new URL('https://u:pw1@h.test/a?sid=S9&x=1'))).toBe('https://u:***@h.test/a?sid=***&x=1');
+    expect(redact(new URLSearchParams({ token: 'T8', page: '2' }))).toBe('token=***&page=2');
+    expect(JSON.stringify(redact({ at: new URL('https://h.test/?rmKey=R5') }))).toBe('{"at":"https://h.test/?rmKey=***"}');
   });
 
   it('masks values in flat header lists', () => {

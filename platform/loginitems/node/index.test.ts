@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { autostartFile, createRealLoginItems, execLine, parseExecLine, quoteExecArg } from './index.js';
 
 let dir = '';
+// Checked against the reference validator where it is installed (desktop-file-utils).
+const validator = ['/usr/bin/desktop-file-validate', '/usr/local/bin/desktop-file-validate'].find((p) => fs.existsSync(p));
 const saved = process.env.XDG_CONFIG_HOME;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xdg-'));
@@ -24,7 +27,8 @@ describe('login item (XDG autostart)', () => {
     expect(autostartFile('Lumora')).toBe(file);
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
-    expect(text).toContain('Exec=/opt/Lumora/lumora --processStart "\\"lumora\\""\n');
+    // The quoted form's backslashes are doubled again at the string level of the entry file.
+    expect(text).toContain('Exec=/opt/Lumora/lumora --processStart "\\\\"lumora\\\\""\n');
     expect(text).toContain('Hidden=false');
     expect(items.getLoginItemSettings()).toEqual({ openAtLogin: true, path: '/opt/Lumora/lumora', args: ['--processStart', '"lumora"'] });
     items.setLoginItemSettings({ openAtLogin: false });
@@ -43,6 +47,25 @@ describe('login item (XDG autostart)', () => {
   ])('quotes %s arguments and reads them back', (_n, arg, quoted) => {
     expect(quoteExecArg(arg)).toBe(quoted);
     expect(parseExecLine(execLine('/x', [arg]))).toEqual(['/x', arg]);
+  });
+
+  // What the file must say, written out by hand: string escapes apply before the Exec quoting rule.
+  it.each([
+    ['backslash in a quoted argument', ['C:\\dir x'], String.raw`Exec=/x "C:\\\\dir x"`],
+    ['bare backslash', ['a\\b'], String.raw`Exec=/x "a\\\\b"`],
+    ['quote', ['"q"'], String.raw`Exec=/x "\\"q\\""`],
+    ['dollar', ['$HOME'], String.raw`Exec=/x "\\$HOME"`],
+    ['tab', ['a\tb'], String.raw`Exec=/x "a\tb"`],
+    ['percent', ['50%'], 'Exec=/x 50%%'],
+    ['plain', ['--hidden'], 'Exec=/x --hidden'],
+  ])('writes %s as the entry format wants and reads it back', (_n, args, line) => {
+    const items = createRealLoginItems('Lumora');
+    items.setLoginItemSettings({ openAtLogin: true, path: '/x', args });
+    const file = autostartFile('Lumora');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.split('\n').filter((l) => l.startsWith('Exec='))).toEqual([line]);
+    expect(items.getLoginItemSettings()).toEqual({ openAtLogin: true, path: '/x', args });
+    if (validator) expect(() => execFileSync(validator, [file], { stdio: 'pipe' })).not.toThrow();
   });
 
   it('keeps a newline in an argument from adding lines to the entry', () => {

@@ -30,12 +30,24 @@ export function quoteExecArg(arg: string): string {
   return `"${pct.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
-export function execLine(exe: string, args: string[]): string {
-  return [exe, ...args].map(quoteExecArg).join(' ');
+// Every value of a desktop entry is string-unescaped (\\ \s \n \t \r) before the Exec quoting rule
+// applies, so each backslash of the quoted form is written twice in the file.
+const STRING_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+function escapeValue(v: string): string {
+  return v.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c]);
+}
+function unescapeValue(v: string): string {
+  return v.replace(/\\([\\stnr])/g, (_m, c: string) => ({ s: ' ', t: '\t', n: '\n', r: '\r' })[c] ?? '\\');
 }
 
-/** Reads an Exec line back into its argument vector (inverse of execLine). */
-export function parseExecLine(line: string): string[] {
+/** The Exec value as written in the entry file. */
+export function execLine(exe: string, args: string[]): string {
+  return escapeValue([exe, ...args].map(quoteExecArg).join(' '));
+}
+
+/** Reads an Exec value as written in the entry file back into its argument vector (inverse of execLine). */
+export function parseExecLine(value: string): string[] {
+  const line = unescapeValue(value);
   const out: string[] = [];
   let i = 0;
   while (i < line.length) {
@@ -74,7 +86,7 @@ export function createRealLoginItems(appName = APP_NAME): LoginItems {
         '[Desktop Entry]',
         'Type=Application',
         `Name=${oneLine(appName)}`,
-        `Exec=${oneLine(execLine(exe, s.args ?? []))}`,
+        `Exec=${execLine(oneLine(exe), (s.args ?? []).map(oneLine))}`,
         'X-GNOME-Autostart-enabled=true',
         'Hidden=false',
         'NoDisplay=false',
