@@ -1,4 +1,5 @@
-import { lstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,5 +62,43 @@ describe('control socket', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('never removes a socket a live process listens on', async () => {
+    const sock = path.join(dir, 'live.sock');
+    const live = net.createServer((c) => {
+      c.on('error', () => undefined);
+      c.end('alive\n');
+    });
+    await new Promise<void>((r) => live.listen(sock, r));
+    try {
+      await expect(startControlServer(sock)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      const reply = await new Promise<string>((resolve, reject) => {
+        const c = net.connect(sock);
+        c.setEncoding('utf8');
+        c.once('data', (d: string) => resolve(d));
+        c.once('error', reject);
+      });
+      expect(reply).toBe('alive\n');
+    } finally {
+      await new Promise((r) => live.close(r));
+    }
+  });
+
+  it('keeps the process umask as it was while the bind is pending', async () => {
+    const before = process.umask();
+    const sock = path.join(dir, 'mask.sock');
+    let done = false;
+    const starting = startControlServer(sock).finally(() => (done = true));
+    const seen = new Set<number>();
+    while (!done) {
+      seen.add(process.umask());
+      await new Promise((r) => setImmediate(r));
+    }
+    const server = await starting;
+    expect([...seen]).toEqual([before]);
+    expect(statSync(sock).mode & 0o777).toBe(0o600);
+    await server.close();
+    expect(existsSync(sock)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // The control surface: off unless the client is started with --control=SOCKET. A 0600 Unix socket
 // speaking JSON lines, for end-to-end tests and diagnostics (protocol: ../README.md).
-import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { log } from '../../log/index.js';
+import { listenPrivateSocket, removeSocketIfStale } from '../../app/node/socket.js';
 
 export type ControlArgs = Record<string, unknown>;
 export type ControlHandler = (args: ControlArgs) => unknown;
@@ -62,16 +62,7 @@ export async function answer(registry: ControlRegistry, line: string): Promise<R
   }
 }
 
-function removeStaleSocket(p: string): void {
-  try {
-    if (lstatSync(p).isSocket()) unlinkSync(p);
-  } catch {
-    // nothing there
-  }
-}
-
 export async function startControlServer(socketPath: string, registry: ControlRegistry = createControlRegistry()): Promise<ControlServer> {
-  removeStaleSocket(socketPath);
   const sockets = new Set<net.Socket>();
   const server = net.createServer((sock) => {
     sockets.add(sock);
@@ -106,20 +97,8 @@ export async function startControlServer(socketPath: string, registry: ControlRe
       }
     });
   });
-  // The socket file is created 0600 from the start (umask around the bind), then made sure of.
-  const oldMask = process.umask(0o177);
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } finally {
-    process.umask(oldMask);
-  }
-  chmodSync(socketPath, 0o600);
+  // 0600 from the start; a socket left by a crashed run is taken over, a live one is not.
+  await listenPrivateSocket(server, socketPath);
   server.on('error', (e) => log.error('control surface error', e));
   log.info('control surface listening', socketPath);
   return {
@@ -128,7 +107,7 @@ export async function startControlServer(socketPath: string, registry: ControlRe
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
-      removeStaleSocket(socketPath);
+      await removeSocketIfStale(socketPath);
     },
   };
 }

@@ -83,4 +83,61 @@ describe('single-instance lock', () => {
     locks.push(c);
     expect(c.granted).toBe(true);
   });
+
+  it('lets exactly one of several starters take over a stale socket', async () => {
+    const dir = tmp();
+    const first = spawn(process.execPath, [child, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((r) => first.stdout.once('data', () => r()));
+    first.kill('SIGKILL');
+    await new Promise((r) => first.once('exit', r));
+    const starters = Array.from({ length: 5 }, (_, i) => {
+      const p = spawn(process.execPath, [child, dir, `n${i}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      p.stdout.setEncoding('utf8');
+      p.stdout.on('data', (d: string) => (out += d));
+      return { p, out: () => out, exited: new Promise((r) => p.once('exit', r)) };
+    });
+    try {
+      // Four hand over and exit; the one that holds the lock stays.
+      const deadline = Date.now() + 15_000;
+      const firsts = () => starters.filter((s) => /^first$/m.test(s.out()));
+      const seconds = () => starters.filter((s) => /^second$/m.test(s.out()));
+      while (Date.now() < deadline && (firsts().length + seconds().length < 5 || firsts()[0]?.out().match(/second-instance/g)?.length !== 4)) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(firsts()).toHaveLength(1);
+      expect(seconds()).toHaveLength(4);
+      expect(firsts()[0].out().match(/second-instance/g)).toHaveLength(4);
+    } finally {
+      for (const s of starters) s.p.kill('SIGKILL');
+      await Promise.all(starters.map((s) => s.exited));
+    }
+  });
+
+  it('puts the socket of a too-long user-data path in a private folder, never a guessable /tmp name', async () => {
+    const runtime = tmp();
+    const long = path.join(tmp(), 'x'.repeat(120));
+    expect(path.dirname(socketPathFor(long, { XDG_RUNTIME_DIR: runtime }))).toBe(runtime);
+    const fallback = socketPathFor(long, {});
+    expect(path.dirname(fallback)).toBe(path.join(os.tmpdir(), `lumora-${process.getuid!()}`));
+    const saved = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = runtime;
+    try {
+      const lock = await requestSingleInstanceLock({ userDataDir: long });
+      locks.push(lock);
+      expect(lock.granted).toBe(true);
+      expect(path.dirname(lock.socketPath)).toBe(runtime);
+      // A folder open to others is refused rather than used.
+      const shared = path.join(tmp(), 'shared');
+      fs.mkdirSync(shared, { mode: 0o777 });
+      fs.chmodSync(shared, 0o777);
+      process.env.XDG_RUNTIME_DIR = path.join(shared, 'run');
+      fs.mkdirSync(process.env.XDG_RUNTIME_DIR);
+      fs.chmodSync(process.env.XDG_RUNTIME_DIR, 0o755);
+      await expect(requestSingleInstanceLock({ userDataDir: path.join(tmp(), 'y'.repeat(120)) })).rejects.toThrow(/not private/);
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+    }
+  });
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { log } from '../../log/index.js';
 import { onBeforeQuit } from '../../app/node/index.js';
+import { listenPrivateSocket } from '../../app/node/socket.js';
 
 export const SOCKET_NAME = 'instance.sock';
 const MAX_MESSAGE = 256 * 1024;
@@ -32,34 +33,30 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** Socket path: in the user-data folder, or a hashed name in the temp folder when that path is too long for a socket. */
-export function socketPathFor(userDataDir: string): string {
+/**
+ * Socket path: in the user-data folder; when that path is too long for a socket, a hashed name in
+ * $XDG_RUNTIME_DIR, else in a private (0700) folder of this user in the temp folder.
+ */
+export function socketPathFor(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const p = path.join(path.resolve(userDataDir), SOCKET_NAME);
   if (Buffer.byteLength(p) <= 100) return p;
   const h = crypto.createHash('sha256').update(p).digest('hex').slice(0, 20);
-  return path.join(os.tmpdir(), `lumora-${process.getuid?.() ?? 'u'}-${h}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return path.join(runtime, `lumora-${h}.sock`);
+  return path.join(os.tmpdir(), `lumora-${process.getuid?.() ?? 'u'}`, `${h}.sock`);
 }
 
-function listen(server: net.Server, socketPath: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    // The socket is created with mode 0600 from the start (the bind happens inside listen()).
-    const old = process.umask(0o177);
-    try {
-      server.listen(socketPath);
-    } finally {
-      process.umask(old);
-    }
-  });
+/** Makes sure the socket's folder exists and, outside the user-data folder, is this user's alone. */
+function ensureSocketDir(socketPath: string, userDataDir: string): void {
+  const dir = path.dirname(socketPath);
+  if (dir === path.resolve(userDataDir)) return;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  // A folder someone else made (or a link to one) could let them take or watch the hand-over.
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`instance socket folder ${dir} is not private to this user`);
+  }
 }
 
 /** Tries to hand `argv` to a running instance: true when it answered. */
@@ -145,27 +142,19 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
   const handler = opts.onSecondInstance ?? (() => {});
   const timeoutMs = opts.timeoutMs ?? 3000;
 
+  ensureSocketDir(socketPath, opts.userDataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer();
     try {
-      await listen(server, socketPath);
+      // Stale sockets are taken over inside, one starter at a time.
+      await listenPrivateSocket(server, socketPath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       const r = await handOver(socketPath, payload, timeoutMs);
-      if (r === 'delivered' || r === 'no-answer') {
-        // A running instance (even a busy one) keeps the lock.
-        return { granted: false, socketPath, release: async () => {} };
-      }
-      // Nobody listens: the socket was left by an instance that ended without cleaning up.
-      log.info('taking over a stale instance socket');
-      try {
-        fs.unlinkSync(socketPath);
-      } catch {
-        // another starter removed it first
-      }
+      // A running instance (even a busy one) keeps the lock; one that just went away is retried.
+      if (r === 'delivered' || r === 'no-answer') return { granted: false, socketPath, release: async () => {} };
       continue;
     }
-    fs.chmodSync(socketPath, 0o600);
     serve(server, handler);
     let released = false;
     const release = async () => {
