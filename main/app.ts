@@ -22,17 +22,18 @@ import { requestSingleInstanceLock } from '../platform/instance/node/index.js';
 import { openSecretStore } from '../platform/secrets/node/index.js';
 import { createHttpSession, type HttpSession, type ProxySetting } from '../platform/session/node/index.js';
 import { startShell, type Shell } from '../platform/shell/node/index.js';
-import { forkWorker } from '../platform/workers/node/host.js';
+import { forkWorker, type WorkerHandle } from '../platform/workers/node/host.js';
 import { openerStandIn, getOpener } from '../platform/opener/node/index.js';
 import { createTray as makePlatformTray, trayStandIn } from '../platform/tray/node/index.js';
-import { getLoginItems } from '../platform/loginitems/node/index.js';
+import { createRealLoginItems, getLoginItems, type LoginItems } from '../platform/loginitems/node/index.js';
+import { standInsForced } from '../platform/app/node/mode.js';
 import { Msg, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
 import { createRelay, relayControlCommands, type Relay } from './relay/index.js';
 import { connectStoreToRelay, createMainStore, type MainStore } from './store/index.js';
 import { clientArgv, flagValue, hasFlag, hasUploadWord, uploadPathOf } from './args.js';
 import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, writeDataJsonFromWindow } from './datajson.js';
 import { loadClientConfig } from './config.js';
-import { appManifest } from './manifest.js';
+import { appManifest } from '../core/app/manifest.js';
 import { buildUserAgent } from './useragent.js';
 import { answerProxyPrompt } from './proxyauth.js';
 import { createWindowsTable, defaultWorkersDir, isVisibleKey, type AppWindowLike, type VisibleKey, type WindowsTable } from './windows.js';
@@ -44,6 +45,8 @@ import { connectUpdaterToRelay, createUpdater } from './updater/index.js';
 import { registerHandlers } from './handlers.js';
 import { routeEditorPopup } from './editorpopups.js';
 import { currentConfig } from '../core/config/index.js';
+import { CONFIG_ENV, CONFIG_SERVICE, effectiveOverrides } from '../core/app/sharedConfig.js';
+import { serveCookieService } from '../core/service/node/index.js';
 
 export const USER_MODEL_ID = 'Lumora';
 export const CRASH_PRODUCT = 'Tessaly';
@@ -62,6 +65,9 @@ const PAGE_CRASH = 'crash-report';
 /** Worker-channel probe of the open-file worker's stand-in opener (test runs). */
 const PROBE_OPENER_CALLS = 'probe:opener-calls';
 const PROBE_OPENER_CALLS_REPLY = 'probe:opener-calls-reply';
+/** Worker-channel probe of any worker: the configuration it runs with (test runs). */
+const PROBE_CONFIG = 'probe:config';
+const PROBE_CONFIG_REPLY = 'probe:config-reply';
 
 export interface MainProcess {
   readonly userDataDir: string;
@@ -157,25 +163,33 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   session.onProxyAuth((info) => answerProxyPrompt(info, proxyOf((host.store.state as Record<string, unknown>).setting)));
 
   let quitting = false;
+  let quitDone: Promise<void> | null = null;
   let shell: Shell | null = null;
+  let shellStarting: Promise<Shell> | null = null;
   let windows: WindowsTable | null = null;
 
-  const quit = async (code = 0): Promise<void> => {
-    if (quitting) return;
+  // Also reached while the client is still starting (an exit entry, a signal): the shell being
+  // launched is waited for and closed too, and start-up stops quietly.
+  const quit = (code = 0): Promise<void> => {
+    if (quitDone) return quitDone;
     quitting = true;
-    log.info('client quitting');
-    try {
-      mainStore.flushNow();
-    } catch (err) {
-      log.error('store not written at quit', err);
-    }
-    await windows?.destroyAll().catch((err) => log.error('workers not ended', err));
-    await shell?.close().catch((err) => log.error('shell close failed', err));
-    await session.close().catch(() => undefined);
-    secrets.flush();
-    mainStore.close();
-    crash.stop();
-    await appExit(code);
+    quitDone = (async () => {
+      log.info('client quitting');
+      try {
+        mainStore.flushNow();
+      } catch (err) {
+        log.error('store not written at quit', err);
+      }
+      await windows?.destroyAll().catch((err) => log.error('workers not ended', err));
+      const sh = shell ?? (await shellStarting?.catch(() => null)) ?? null;
+      await sh?.close().catch((err) => log.error('shell close failed', err));
+      await session.close().catch(() => undefined);
+      secrets.flush();
+      mainStore.close();
+      crash.stop();
+      await appExit(code);
+    })();
+    return quitDone;
   };
   const emptyDataJson = (): void => emptyDataJsonLists(userDataDir);
   const dispatch = (type: string, payload?: unknown) => host.dispatch(type, payload);
@@ -191,174 +205,198 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   process.on('SIGINT', () => void quit(0));
   process.on('SIGTERM', () => void quit(0));
 
-  // ready: the shell (Chromium) is up
-  shell = await startShell({
-    userDataDir,
-    headless: hasFlag(processArgv, 'headless') || undefined,
-    controlSocket: flagValue(processArgv, 'control'),
-    allowEval: env.LUMORA_TEST_MODE === '1',
-    chromiumPath: env.LUMORA_CHROMIUM,
-    session,
-  });
-  const sh = shell;
-  sh.windows.onAllClosed(() => void lastWindowClosed());
+  try {
+    // ready: the shell (Chromium) is up
+    shellStarting = startShell({
+      userDataDir,
+      headless: hasFlag(processArgv, 'headless') || undefined,
+      controlSocket: flagValue(processArgv, 'control'),
+      allowEval: env.LUMORA_TEST_MODE === '1',
+      chromiumPath: env.LUMORA_CHROMIUM,
+      session,
+    });
+    shell = await shellStarting;
+    if (quitting) return await quitDone!.then(() => null);
+    const sh = shell;
+    sh.windows.onAllClosed(() => void lastWindowClosed());
 
-  setAppUserModelId(USER_MODEL_ID);
-  const id = getIdentity();
-  const userAgent = buildUserAgent({
-    domain: config.userAgentDomain,
-    version: appManifest.version,
-    osType: id.osType,
-    osRelease: id.osRelease,
-    hostName: id.hostName,
-  });
-  session.userAgent = userAgent;
-  await sh.browser.setUserAgent(userAgent);
+    setAppUserModelId(USER_MODEL_ID);
+    const id = getIdentity();
+    const userAgent = buildUserAgent({
+      domain: config.userAgentDomain,
+      version: appManifest.version,
+      osType: id.osType,
+      osRelease: id.osRelease,
+      hostName: id.hostName,
+    });
+    session.userAgent = userAgent;
+    await sh.browser.setUserAgent(userAgent);
 
-  let relay: Relay | null = null;
-  let table: WindowsTable | null = null;
-  const settingNow = () => ((host.store.state as Record<string, Record<string, unknown>>).setting ?? {}) as Record<string, unknown>;
-  const opener = getOpener();
+    let relay: Relay | null = null;
+    let table: WindowsTable | null = null;
+    const settingNow = () => ((host.store.state as Record<string, Record<string, unknown>>).setting ?? {}) as Record<string, unknown>;
+    const opener = getOpener();
 
-  const exitRoutine = createExitRoutine({
-    unfinishReminder: () => settingNow().unfinishReminder === true,
-    transNum: () => relay?.transNum ?? 0,
-    mainWindowExists: () => table?.isAlive('main') ?? false,
-    showMain: () => void table?.showMain(),
-    askMain: () => void relay?.send(Msg.unfinishedTransferQuestion, undefined),
-    dispatch,
-    emptyDataJsonLists: emptyDataJson,
-    flush: () => {
-      mainStore.flushNow();
-      secrets.flush();
-    },
-    quit: () => quit(0),
-    scheduleRelaunch: () => relaunch(),
-  });
-
-  const tray = createClientTray({
-    makeTray: makePlatformTray,
-    staticDir: staticDir(),
-    platform: process.platform,
-    showMain: () => void table?.showMain(),
-    showCurrent: () => void table?.current()?.show(),
-    sendTrayCommand: (cmd) => void relay?.send(Msg.trayCommand, cmd),
-    serverAddress: () => String(settingNow().serverAddress ?? ''),
-    currentUser: () => {
-      const u = (host.store.state as { userInfo?: { userInfo?: { user?: Record<string, unknown> } } }).userInfo?.userInfo?.user;
-      return u ?? null;
-    },
-    openExternal: (url) => opener.openExternal(url),
-    runExit: () => exitRoutine.run(),
-    quitNow: () => exitRoutine.quitNow(),
-  });
-
-  // An address a page of the editor asks to open in a new window.
-  const onEditorWindowOpen = (url: string): void => {
-    const route = routeEditorPopup(url, currentConfig().officePagePrefix);
-    if (route === 'embed') relay?.send(Msg.editorPopup, { url });
-    else if (route === 'browser') void opener.openExternal(url);
-    else log.info('editor asked to open an address that is not opened');
-  };
-
-  table = createWindowsTable({
-    createWindow: (opts) => sh.windows.createWindow(opts) as Promise<AppWindowLike>,
-    forkWorker,
-    workersDir: env.LUMORA_WORKERS_DIR ? path.resolve(env.LUMORA_WORKERS_DIR) : defaultWorkersDir(),
-    workerArgs: [`--user-data-dir=${userDataDir}`],
-    sendToPage: (key, name, body) => sh.bridge.send(key, name, body),
-    notify: (key, name, body) => {
-      if (name === 'maximisedState') relay?.send(Msg.maximisedState, body === true, key);
-      else relay?.send(Msg.restored, undefined, key);
-    },
-    onWorkerStarted: (_key, handle) => {
-      const off = session.serveWorker(handle);
-      handle.onExit(() => off());
-    },
-    onWorkerMessage: (key, name, body) => relay?.receive(key, name, body),
-    emptyDataJson,
-    tray: { loggedIn: () => tray.setSignedIn(), loggedOut: () => tray.setSignedOut() },
-    onWindowCreated: (key, win) => {
-      if (key === 'editWin') win.onWindowOpen?.(onEditorWindowOpen);
-    },
-  });
-  const tbl = table;
-  windows = tbl;
-
-  const rel = createRelay({
-    deliver: (key, name, body) => tbl.deliver(key, name, body),
-    isAlive: (key) => tbl.isAlive(key),
-    currentWindow: () => tbl.currentKey(),
-    showMain: () => void tbl.showMain(),
-    canGoBack: async () => (await tbl.current()?.canGoBack()) ?? false,
-    canGoForward: async () => (await tbl.current()?.canGoForward()) ?? false,
-  });
-  relay = rel;
-  connectStoreToRelay(host, rel);
-
-  // Pages: their log lines and crash reports stay here; every other message goes to the relay.
-  const pageLogs = new Map<string, number>();
-  sh.bridge.onMessage((key, name, body) => {
-    if (name === PAGE_LOG) return writePageLog(userDataDir, pageLogs, key, body);
-    if (name === PAGE_CRASH) {
-      crash.report(new Error(`page ${key} crashed`), { window: key, report: body });
-      return;
-    }
-    rel.receive(key as WindowKey, name, body);
-  });
-  sh.bridge.registerService(SERVICES.dataJsonRead, () => loadDataJson(userDataDir));
-  sh.bridge.registerService(SERVICES.dataJsonWrite, (_caller, doc) => writeDataJsonFromWindow(userDataDir, doc));
-
-  registerControl(sh, rel, tbl, session);
-
-  onSecond = (a) => {
-    if (quitting) return;
-    void handleSecondInstance(
-      {
-        current: () => tbl.current(),
-        send: (name, body) => {
-          rel.send(name, body);
-        },
+    const exitRoutine = createExitRoutine({
+      unfinishReminder: () => settingNow().unfinishReminder === true,
+      transNum: () => relay?.transNum ?? 0,
+      mainWindowExists: () => table?.isAlive('main') ?? false,
+      showMain: () => void table?.showMain(),
+      askMain: () => void relay?.send(Msg.unfinishedTransferQuestion, undefined),
+      dispatch,
+      emptyDataJsonLists: emptyDataJson,
+      flush: () => {
+        mainStore.flushNow();
+        secrets.flush();
       },
-      a,
-    ).catch((err) => log.error('second-instance hand-over failed', err));
-  };
+      quit: () => quit(0),
+      scheduleRelaunch: () => relaunch(),
+    });
 
-  const login = await tbl.openLogin();
-  registerHandlers({ relay: rel, windows: tbl, emptyDataJson });
-  rel.handle(Msg.greyTrayMenu, () => tray.grey());
-  connectExitToRelay(rel, exitRoutine);
-  connectAutoStartToRelay(rel, { loginItems: getLoginItems() });
-  const updater = createUpdater({
-    session,
-    serverAddress: () => String(settingNow().serverAddress ?? ''),
-    currentVersion: appManifest.version,
-    publicKey: () => currentConfig().updatePublicKey,
-    userDataDir,
-    send: (event) => void rel.send(Msg.updaterEvent, event),
-    runExit: () => exitRoutine.run(),
-  });
-  connectUpdaterToRelay(rel, updater);
+    const tray = createClientTray({
+      makeTray: makePlatformTray,
+      staticDir: staticDir(),
+      platform: process.platform,
+      showMain: () => void table?.showMain(),
+      showCurrent: () => void table?.current()?.show(),
+      sendTrayCommand: (cmd) => void relay?.send(Msg.trayCommand, cmd),
+      serverAddress: () => String(settingNow().serverAddress ?? ''),
+      currentUser: () => {
+        const u = (host.store.state as { userInfo?: { userInfo?: { user?: Record<string, unknown> } } }).userInfo?.userInfo?.user;
+        return u ?? null;
+      },
+      openExternal: (url) => opener.openExternal(url),
+      runExit: () => exitRoutine.run(),
+      quitNow: () => exitRoutine.quitNow(),
+    });
 
-  // the login page gets its start notice once it is ready (messages wait for the page)
-  if (!login.isDestroyed()) {
-    if (hasUploadWord(argv)) rel.send(Msg.startWithUpload, [...argv], 'login');
-    else rel.send(Msg.noUpload, ['qidong'], 'login');
+    // An address a page of the editor asks to open in a new window.
+    const onEditorWindowOpen = (url: string): void => {
+      const route = routeEditorPopup(url, currentConfig().officePagePrefix);
+      if (route === 'embed') relay?.send(Msg.editorPopup, { url });
+      else if (route === 'browser') void opener.openExternal(url);
+      else log.info('editor asked to open an address that is not opened');
+    };
+
+    table = createWindowsTable({
+      createWindow: (opts) => sh.windows.createWindow(opts) as Promise<AppWindowLike>,
+      forkWorker,
+      workersDir: env.LUMORA_WORKERS_DIR ? path.resolve(env.LUMORA_WORKERS_DIR) : defaultWorkersDir(),
+      workerArgs: [`--user-data-dir=${userDataDir}`],
+      // the workers run with this process's configuration
+      workerEnv: { [CONFIG_ENV]: JSON.stringify(effectiveOverrides()) },
+      sendToPage: (key, name, body) => sh.bridge.send(key, name, body),
+      notify: (key, name, body) => {
+        if (name === 'maximisedState') relay?.send(Msg.maximisedState, body === true, key);
+        else relay?.send(Msg.restored, undefined, key);
+      },
+      onWorkerStarted: (_key, handle) => {
+        const off = session.serveWorker(handle);
+        handle.onExit(() => off());
+      },
+      onWorkerMessage: (key, name, body) => relay?.receive(key, name, body),
+      emptyDataJson,
+      tray: { loggedIn: () => tray.setSignedIn(), loggedOut: () => tray.setSignedOut() },
+      onWindowCreated: (key, win) => {
+        if (key === 'editWin') win.onWindowOpen?.(onEditorWindowOpen);
+      },
+    });
+    const tbl = table;
+    windows = tbl;
+
+    const rel = createRelay({
+      deliver: (key, name, body) => tbl.deliver(key, name, body),
+      isAlive: (key) => tbl.isAlive(key),
+      currentWindow: () => tbl.currentKey(),
+      showMain: () => void tbl.showMain(),
+      canGoBack: async () => (await tbl.current()?.canGoBack()) ?? false,
+      canGoForward: async () => (await tbl.current()?.canGoForward()) ?? false,
+    });
+    relay = rel;
+    connectStoreToRelay(host, rel);
+
+    // Pages: their log lines and crash reports stay here; every other message goes to the relay.
+    const pageLogs = new Map<string, number>();
+    sh.bridge.onMessage((key, name, body) => {
+      if (name === PAGE_LOG) return writePageLog(userDataDir, pageLogs, key, body);
+      if (name === PAGE_CRASH) {
+        crash.report(new Error(`page ${key} crashed`), { window: key, report: body });
+        return;
+      }
+      rel.receive(key as WindowKey, name, body);
+    });
+    sh.bridge.registerService(SERVICES.dataJsonRead, () => loadDataJson(userDataDir));
+    sh.bridge.registerService(SERVICES.dataJsonWrite, (_caller, doc) => writeDataJsonFromWindow(userDataDir, doc));
+    // the pages run with this process's configuration
+    sh.bridge.registerService(CONFIG_SERVICE, () => effectiveOverrides());
+    // pages set the service cookie in the one jar
+    serveCookieService(sh.bridge.registerService, session);
+
+    registerControl(sh, rel, tbl, session, env.LUMORA_TEST_MODE === '1');
+
+    onSecond = (a) => {
+      if (quitting) return;
+      void handleSecondInstance(
+        {
+          current: () => tbl.current(),
+          send: (name, body) => {
+            rel.send(name, body);
+          },
+        },
+        a,
+      ).catch((err) => log.error('second-instance hand-over failed', err));
+    };
+
+    const login = await tbl.openLogin();
+    registerHandlers({ relay: rel, windows: tbl, emptyDataJson });
+    rel.handle(Msg.greyTrayMenu, () => tray.grey());
+    connectExitToRelay(rel, exitRoutine);
+    connectAutoStartToRelay(rel, { loginItems: startAtLoginItems() });
+    const updater = createUpdater({
+      session,
+      serverAddress: () => String(settingNow().serverAddress ?? ''),
+      currentVersion: appManifest.version,
+      publicKey: () => currentConfig().updatePublicKey,
+      userDataDir,
+      send: (event) => void rel.send(Msg.updaterEvent, event),
+      runExit: () => exitRoutine.run(),
+    });
+    connectUpdaterToRelay(rel, updater);
+
+    // the login page gets its start notice once it is ready (messages wait for the page)
+    if (!login.isDestroyed()) {
+      if (hasUploadWord(argv)) rel.send(Msg.startWithUpload, [...argv], 'login');
+      else rel.send(Msg.noUpload, ['qidong'], 'login');
+    }
+    log.info('client started', { version: appManifest.version, name: APP_NAME });
+
+    return {
+      userDataDir,
+      argv,
+      store: mainStore,
+      shell: sh,
+      relay: rel,
+      windows: tbl,
+      tray,
+      exit: exitRoutine,
+      session,
+      quit,
+    };
+  } catch (err) {
+    // An exit during start-up pulls the shell away under the steps still running: not a failure.
+    if (!quitting) throw err;
+    log.info('start-up ended by an exit', err instanceof Error ? err.message : String(err));
+    await quitDone;
+    return null;
   }
-  log.info('client started', { version: appManifest.version, name: APP_NAME });
+}
 
-  return {
-    userDataDir,
-    argv,
-    store: mainStore,
-    shell: sh,
-    relay: rel,
-    windows: tbl,
-    tray,
-    exit: exitRoutine,
-    session,
-    quit,
-  };
+/**
+ * The start-at-login entry is a file ($XDG_CONFIG_HOME/autostart) that needs no display, so on
+ * Linux the real one is written unless stand-ins are asked for.
+ */
+function startAtLoginItems(): LoginItems {
+  return process.platform === 'linux' && !standInsForced() ? createRealLoginItems() : getLoginItems();
 }
 
 const MAX_PAGE_LINE = 16 * 1024;
@@ -384,7 +422,7 @@ function writePageLog(userDataDir: string, fds: Map<string, number>, key: string
   }
 }
 
-function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: HttpSession): void {
+function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: HttpSession, testMode: boolean): void {
   const reg = sh.controlCommands;
   const add = (name: string, fn: (args: Record<string, unknown>) => unknown) => {
     if (!reg.get(name)) reg.register(name, fn);
@@ -420,20 +458,34 @@ function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: 
     if (!w) throw new Error('no such window');
     return { closed: await w.close() };
   });
+  // What a worker runs with (test runs only: the values include the shared key).
+  if (testMode) {
+    add('worker-config', async (args) => {
+      const key = args.worker;
+      const h = key === 'back' || key === 'backup' || key === 'openFile' ? table.worker(key) : undefined;
+      if (!h || h.isDestroyed()) throw new Error('no such worker');
+      return { config: await askWorker(h, PROBE_CONFIG, PROBE_CONFIG_REPLY) };
+    });
+  }
   add('worker-opener-calls', async () => {
     const h = table.worker('openFile');
     if (!h || h.isDestroyed()) throw new Error('no open-file worker');
-    const reply = new Promise<unknown>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('open-file worker did not answer')), 5000);
-      const off = h.on(PROBE_OPENER_CALLS_REPLY, (body) => {
-        clearTimeout(t);
-        off();
-        resolve(body);
-      });
-    });
-    h.send(PROBE_OPENER_CALLS);
-    return { calls: await reply };
+    return { calls: await askWorker(h, PROBE_OPENER_CALLS, PROBE_OPENER_CALLS_REPLY) };
   });
+}
+
+/** One probe question to a worker and its answer (5 s at most). */
+function askWorker(h: WorkerHandle, ask: string, reply: string): Promise<unknown> {
+  const answer = new Promise<unknown>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`worker ${h.key} did not answer`)), 5000);
+    const off = h.on(reply, (body) => {
+      clearTimeout(t);
+      off();
+      resolve(body);
+    });
+  });
+  h.send(ask);
+  return answer;
 }
 
 export type { MessageName };

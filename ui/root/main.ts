@@ -20,12 +20,36 @@ import { networkPlugin } from './network.js';
 import { lazyImagePlugin } from './lazyImage.js';
 import { installSprite } from './icons/sprite.js';
 import { createPageStore, serverAddressOf } from './store.js';
-import { pageClient } from './bridge.js';
+import { pageClient, type PageClient } from './bridge.js';
 import { log } from './pageLog.js';
+import { CONFIG_SERVICE, adoptConfig } from '../../core/app/sharedConfig.js';
+
+/** How long a page waits for the main process's configuration before it goes on with the defaults. */
+const CONFIG_WAIT_MS = 3000;
+
+/** The main process's configuration, made effective here before anything reads it; returns what to log. */
+async function takeClientConfig(client: PageClient | undefined): Promise<string | null> {
+  if (!client) return null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const overrides = await Promise.race([
+      client.call(CONFIG_SERVICE),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), CONFIG_WAIT_MS))),
+    ]);
+    const rejected = adoptConfig(overrides);
+    return rejected.length ? `client configuration: values ignored ${rejected.join(', ')}` : null;
+  } catch (err) {
+    return `client configuration not received, defaults used: ${err instanceof Error ? err.message : String(err)}`;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function start(): Promise<void> {
+  const configProblem = await takeClientConfig(pageClient());
   const app = createApp(Corvane);
   setUpWindow(app);
+  if (configProblem) log.error(configProblem);
 
   const store = await createPageStore(pageClient());
   setServerAddressSource(() => serverAddressOf(store));

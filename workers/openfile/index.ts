@@ -4,6 +4,7 @@ import { initFileLog } from '../../platform/log/node/file.js';
 import { log } from '../../platform/log/index.js';
 import { resolveUserDataDir } from '../../platform/app/node/index.js';
 import { parentChannel } from '../../platform/workers/node/child.js';
+import { takeClientConfig } from '../config.js';
 import { getOpener, openerStandIn } from '../../platform/opener/node/index.js';
 import { useStandIns } from '../../platform/app/node/mode.js';
 import { Msg } from '../../core/messages/catalogue.js';
@@ -11,6 +12,7 @@ import { serveOpenFile } from './serve.js';
 import { WORKER_PROBE } from './probe.js';
 
 initFileLog(resolveUserDataDir(), 'openFile.log');
+takeClientConfig();
 const opener = getOpener();
 
 // Requests are served one at a time, in arrival order.

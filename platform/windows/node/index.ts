@@ -500,10 +500,17 @@ export class AppWindow {
     s.on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') return;
       // A navigation we (or the page) started is not a close.
-      const navigating = Date.now() < this.navigatingUntil;
-      void (navigating ? Promise.resolve(true) : this.askClose()).then((accept) =>
-        s.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined),
-      );
+      if (Date.now() < this.navigatingUntil) {
+        void s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+        return;
+      }
+      // The page stands still while the dialog is open, and the close-request handler may need to
+      // ask it something (its focus): keep the page first, then close it here if the handler agrees.
+      void s
+        .send('Page.handleJavaScriptDialog', { accept: false })
+        .catch(() => undefined)
+        .then(() => this.close())
+        .catch((err: unknown) => log.error('close request failed', this.key, err));
     });
     this.endpoint = await bridge.attach(this.key, s, {
       ready: () => {
