@@ -8,21 +8,24 @@ import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
-const zones = [
+const layerZones = [
   { target: './platform', from: ['./core', './ui', './main', './workers'], message: 'platform/ is the bottom layer.' },
   { target: './core', from: ['./ui', './main', './workers'], message: 'core/ must not depend on processes or pages.' },
   { target: './ui', from: ['./main', './workers'], message: 'Pages reach other processes only through the bridge.' },
   { target: './main', from: ['./ui', './workers'] },
   { target: './workers', from: ['./ui', './main'] },
-  {
-    target: ['./ui', './core', './platform', './main', './workers'],
-    from: './testservice',
-    message: 'Only tests and the start script may use the stand-in service.',
-  },
   // Environment split: pages never load Node code, Node processes never load DOM code.
   { target: ['./ui', './**/browser/**'], from: ['./core/**/node/**', './platform/**/node/**'] },
   { target: ['./main', './workers', './**/node/**'], from: ['./core/**/browser/**', './platform/**/browser/**'] },
 ];
+const standInZone = {
+  target: ['./ui', './core', './platform', './main', './workers'],
+  from: './testservice',
+  message: 'Only tests and the start script may use the stand-in service.',
+};
+const zones = [...layerZones, standInZone];
+// Test files (also those beside the code) may use the stand-in service; every other rule holds for them.
+const testFiles = ['**/*.test.ts', 'test/**', 'bench/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.tmp/**'] },
@@ -47,6 +50,10 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  {
+    files: testFiles,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['ui/**', '**/browser/**'],

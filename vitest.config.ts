@@ -10,5 +10,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Log lines of passing tests would flood the output; those of failing tests are shown.
+    silent: 'passed-only',
   },
 });

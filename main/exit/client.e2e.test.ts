@@ -1,108 +1,37 @@
 // End-to-end: the built client against the stand-in service, driven through its control surface:
 // the tray in its states, the exit routine with its question and forced exit (what is left on disk),
 // the relaunch, and the updater from check to install. Needs the build (npm test builds first; alone: npm run build).
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-// A test may use the stand-in service; the layering rule has no exception for tests beside the code.
-// eslint-disable-next-line import-x/no-restricted-paths
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
-import { connectControl, type ControlClient } from '../../platform/control/node/client.js';
 import { openSecretStore } from '../../platform/secrets/node/index.js';
 import { SECRET_FIELDS } from '../../core/store/node/persist.js';
+import {
+  cmdline,
+  connectWhenReady,
+  repo,
+  removeDir,
+  startClient as startBuiltClient,
+  stopAllClients,
+  stopPid,
+  tempDir,
+  until,
+  type Client,
+} from '../../test/e2e/client.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'dist', 'main', 'start.js');
 const trayImage = (name: string) => path.join(repo, 'static', 'tray', name);
 
 let svc: TestServiceHarness;
 const dirs: string[] = [];
-const pids: number[] = [];
-
-interface Client {
-  child: ChildProcess;
-  ctl: ControlClient;
-  exited: Promise<number | null>;
-  dataDir: string;
-  args: string[];
-  cmd(name: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  sendAs(as: string, name: string, body?: unknown): Promise<void>;
-}
-
-async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  let last = '';
-  for (;;) {
-    // A window may go away while it is being listed: such a poll just counts as "not yet".
-    const v = await Promise.resolve()
-      .then(f)
-      .catch((err: unknown) => void (last = String(err)));
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}${last ? ` (last error: ${last})` : ''}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-function clientEnv(base: string): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    LUMORA_TEST_MODE: '1',
-    LUMORA_STANDINS: '1',
-    LUMORA_SECRETS: 'file',
-    LUMORA_SERVER_ADDRESS: svc.base,
-    XDG_CONFIG_HOME: path.join(base, 'xdg'),
-  };
-}
-
-async function connectWhenReady(sock: string): Promise<ControlClient> {
-  return until(async () => {
-    if (!fs.existsSync(sock)) return undefined;
-    try {
-      const c = await connectControl(sock);
-      // The start notice to the login page goes out after every handler is registered.
-      const r = await c.request('tap', { since: 0 });
-      if (r.ok && (r.messages as Array<{ name: string }>).some((m) => m.name === 'noUpload' || m.name === 'startWithUpload')) return c;
-      c.close();
-    } catch {
-      // not listening yet
-    }
-    return undefined;
-  }, 20_000, 'started client');
-}
-
-function wrap(ctl: ControlClient) {
-  const cmd = async (name: string, args: Record<string, unknown> = {}) => {
-    // A client that is ending may close the surface without answering.
-    const r = await Promise.race([
-      ctl.request(name, args),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${name}: no answer`)), 10_000)),
-    ]);
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r as Record<string, unknown>;
-  };
-  return { cmd, sendAs: async (as: string, name: string, body?: unknown) => void (await cmd('send-as', { as, name, body })) };
-}
+/** Clients started by a relaunch: not our children. */
+const relaunched: number[] = [];
 
 async function startClient(config?: Record<string, string>): Promise<Client> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-exit-e2e-'));
+  const base = tempDir('lumora-exit-e2e-');
   dirs.push(base);
-  const env = clientEnv(base);
-  if (config) {
-    env.LUMORA_CONFIG = path.join(base, 'config.json');
-    fs.writeFileSync(env.LUMORA_CONFIG, JSON.stringify(config));
-  }
-  const dataDir = path.join(base, 'data');
-  const sock = path.join(base, 'control.sock');
-  const args = ['--headless', `--control=${sock}`, `--user-data-dir=${dataDir}`];
-  const child = spawn(process.execPath, [entry, ...args], { env, stdio: 'ignore' });
-  pids.push(child.pid!);
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const ctl = await connectWhenReady(sock);
-  return { child, ctl, exited, dataDir, args, ...wrap(ctl) };
+  return startBuiltClient({ base, config, env: { LUMORA_STANDINS: '1', LUMORA_SECRETS: 'file', LUMORA_SERVER_ADDRESS: svc.base } });
 }
 
 const dispatchAs = (c: Client, type: string, payload?: unknown, as = 'login') => c.sendAs(as, 'storeReplicaDispatch', { type, payload });
@@ -117,44 +46,23 @@ async function signIn(c: Client, user: Record<string, unknown>): Promise<void> {
   await until(async () => (((await c.cmd('windows')).windows as Array<{ key: string }>).some((w) => w.key === 'login') ? undefined : true), 20_000, 'login window destroyed');
 }
 
-async function exitedWithin(c: Client, ms: number): Promise<number | null> {
-  return Promise.race([c.exited, new Promise<'alive'>((r) => setTimeout(() => r('alive'), ms))]) as Promise<number | null>;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function cmdline(pid: number): string[] | null {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-  } catch {
-    return null;
-  }
+function exitedWithin(c: Client, ms: number): Promise<number | null | 'alive'> {
+  return c.exitedWithin(ms);
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(entry)) throw new Error('dist/main/start.js missing: run npm run build first');
   svc = await startTestService();
 });
 
 afterEach(async () => {
   // Every client this file started (also relaunched ones) ends with its test.
-  for (const pid of pids.splice(0)) {
-    if (!alive(pid)) continue;
-    process.kill(pid, 'SIGTERM');
-    await until(() => (alive(pid) ? undefined : true), 10_000, `client ${pid} to end`).catch(() => process.kill(pid, 'SIGKILL'));
-  }
+  await stopAllClients();
+  for (const pid of relaunched.splice(0)) await stopPid(pid);
 });
 
 afterAll(async () => {
   await svc?.stop();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) removeDir(d);
 });
 
 describe('tray and exit of the running client', () => {
@@ -260,11 +168,11 @@ describe('tray and exit of the running client', () => {
         const pid = Number(d);
         if (!pid || pid === c.child.pid) continue;
         const line = cmdline(pid);
-        if (line && line.includes(`--user-data-dir=${c.dataDir}`) && line.some((a) => a.endsWith(path.join('main', 'start.js')))) return pid;
+        if (line && line.includes(`--user-data-dir=${c.dataDir}`) && line.some((a) => a.endsWith(path.join('main', 'index.js')))) return pid;
       }
       return undefined;
     }, 15_000, 'relaunched client');
-    pids.push(next);
+    relaunched.push(next);
     expect(cmdline(next)).toEqual(before);
     // And it is a working client: its control surface answers with the signed-out tray.
     const sock = c.args.find((a) => a.startsWith('--control='))!.slice('--control='.length);
@@ -272,6 +180,34 @@ describe('tray and exit of the running client', () => {
     const r = await ctl.request('tray');
     expect((r.tray as { tooltip: string }).tooltip).toBe('Lumora\n未登录');
     ctl.close();
+  });
+});
+
+describe('an exit while the client is still starting', () => {
+  async function startOnly(): Promise<Client> {
+    const base = tempDir('lumora-exit-e2e-');
+    dirs.push(base);
+    return startBuiltClient({ base, ready: 'socket', env: { LUMORA_STANDINS: '1', LUMORA_SECRETS: 'file', LUMORA_SERVER_ADDRESS: svc.base } });
+  }
+  const ended = (c: Client) => {
+    const text = fs.readFileSync(path.join(c.dataDir, 'logs', 'main.log'), 'utf8');
+    expect(text).not.toContain('client start failed');
+    expect(text).toContain('client quitting');
+  };
+
+  it('the tray exit entry, clicked as soon as it exists: a clean end with code 0', async () => {
+    const c = await startOnly();
+    // The tray comes up before the windows table and the login window.
+    await until(() => c.ctl.request('tray-click', { label: '退出' }).then((r) => (r.ok ? true : undefined)), 20_000, 'exit entry clicked');
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+    ended(c);
+  });
+
+  it('a termination signal as soon as the control surface answers: a clean end with code 0', async () => {
+    const c = await startOnly();
+    c.child.kill('SIGTERM');
+    expect(await exitedWithin(c, 15_000)).toBe(0);
+    ended(c);
   });
 });
 

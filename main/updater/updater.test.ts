@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-// A test may use the stand-in service; the layering rule has no exception for tests beside the code.
-// eslint-disable-next-line import-x/no-restricted-paths
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { createHttpSession, type HttpSession } from '../../platform/session/node/index.js';
 import type { UpdaterEvent } from '../../core/messages/bodies.js';

@@ -1,23 +1,20 @@
-// End-to-end: the built main process (dist/main/start.js) headless, driven through the control
+// End-to-end: the built main process (dist/main/index.js) headless, driven through the control
 // surface: start-up notice, second-instance hand-over, sign-in, window controls, open-file worker,
-// enterprise and account switch. Needs the build (npm test builds first; alone: npm run build).
-import { spawn, type ChildProcess } from 'node:child_process';
+// enterprise and account switch, the configuration every process runs with, start at login.
+// It runs as on a machine without a display: stand-ins for the desktop helpers, the real
+// start-at-login file (under the test's own XDG_CONFIG_HOME). Needs the build (npm run build).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectControl, type ControlClient } from '../../platform/control/node/client.js';
+import { parseExecLine } from '../../platform/loginitems/node/index.js';
+import { alive, entry, removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'dist', 'main', 'start.js');
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-main-'));
+const tmp = tempDir('lumora-main-');
 const dataDir = path.join(tmp, 'data');
-const sock = path.join(tmp, 'control.sock');
-const env = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1' };
-let child: ChildProcess;
-let exited: Promise<number | null>;
-let ctl: ControlClient;
+// A configuration of this deployment: every process must run with it.
+const config = { clientKeyPrefix: 'TESTPREFX', crashReportUrl: 'http://127.0.0.1:9/crash' };
+let client: Client;
 
 interface TapEntry {
   seq: number;
@@ -33,31 +30,9 @@ interface WorkerState {
   destroyed: boolean | null;
 }
 
-async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function req(cmd: string, args: Record<string, unknown> = {}) {
-  const r = await ctl.request(cmd, args);
-  if (!r.ok) throw new Error(`${cmd}: ${r.error}`);
-  return r;
-}
-/** The window list; asked again when a window closed while it was being read. */
-async function windows(): Promise<Array<Record<string, unknown>>> {
-  for (let i = 0; ; i++) {
-    const r = await ctl.request('windows');
-    if (r.ok) return r.windows as Array<Record<string, unknown>>;
-    if (i >= 20 || !/closed/i.test(String(r.error))) throw new Error(`windows: ${r.error}`);
-    await new Promise((res) => setTimeout(res, 50));
-  }
-}
-const win = async (key: string) => (await windows()).find((w) => w.key === key);
+const req = (cmd: string, args: Record<string, unknown> = {}) => client.cmd(cmd, args);
+const windows = () => client.windows();
+const win = (key: string) => client.win(key);
 const workers = async () => (await req('main-state')).workers as WorkerState[];
 const pidOf = async (key: string) => (await workers()).find((w) => w.key === key)!.pid!;
 let tapSeq = 0;
@@ -69,21 +44,14 @@ async function mark(): Promise<void> {
   tapSeq = (await req('tap', { since: 0 })).last as number;
 }
 const sendAs = (as: string, name: string, body?: unknown) => req('send-as', { as, name, body });
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const editorDoc = { token: 'tok', url: 'https://office.lumora.example.com/office/doc/1', isEdit: 0, fileData: { fileId: 1 }, editPower: true };
 const dataJson = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')) as { uploaded: string[]; startuploaded: string[] };
+const autostartDir = () => path.join(tmp, 'xdg', 'autostart');
 
 /** A second start of the client; resolves with its exit code and how long it lived. */
 function secondStart(args: string[]): Promise<{ code: number | null; ms: number }> {
   const t0 = Date.now();
-  const p = spawn(process.execPath, [entry, `--user-data-dir=${dataDir}`, ...args], { env, stdio: 'ignore' });
+  const p = spawn(process.execPath, [entry, `--user-data-dir=${dataDir}`, ...args], { env: client.env, stdio: 'ignore' });
   return new Promise((resolve) => {
     const kill = setTimeout(() => p.kill('SIGKILL'), 10_000);
     p.once('exit', (code) => {
@@ -94,22 +62,12 @@ function secondStart(args: string[]): Promise<{ code: number | null; ms: number 
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(entry)) throw new Error('dist/main/start.js missing: run npm run build first');
-  child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${dataDir}`], { env, stdio: 'ignore' });
-  exited = new Promise((r) => child.once('exit', (code) => r(code)));
-  await until(() => (fs.existsSync(sock) ? true : undefined), 20_000, 'control socket');
-  ctl = await connectControl(sock);
+  client = await startClient({ base: tmp, config });
 });
 
 afterAll(async () => {
-  ctl?.close();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(t);
-  }
-  fs.rmSync(tmp, { recursive: true, force: true });
+  await stopClient(client);
+  removeDir(tmp);
 });
 
 describe('main process', () => {
@@ -124,6 +82,18 @@ describe('main process', () => {
     expect(notice).toEqual([expect.objectContaining({ from: 'mainProcess', to: 'login', name: 'noUpload', outcome: 'delivered', body: ['qidong'] })]);
     expect(dataJson()).toEqual({ uploaded: [], startuploaded: [] });
     expect(await req('main-state')).toMatchObject({ currentwin: 'login', userModelId: 'Lumora' });
+  });
+
+  it('the login page starts from the main store at once: no wait for a snapshot', async () => {
+    // A page without a snapshot waits 5 s before it mounts, then logs that it started from the
+    // defaults. Page time when the root is first seen mounted is an upper bound of its mount.
+    const mountedBy = await until(async () => {
+      const r = await req('eval', { window: 'login', expression: "document.querySelector('#app')?.childElementCount > 0 ? performance.now() : null" });
+      return typeof r.value === 'number' ? r.value : undefined;
+    }, 10_000, 'login page mounted');
+    expect(mountedBy).toBeLessThan(5000);
+    const file = path.join(dataDir, 'logs', 'login.log');
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('no snapshot');
   });
 
   it("writes a page's own log lines to its window's log file, redacted again", async () => {
@@ -213,6 +183,39 @@ describe('main process', () => {
     expect(((await req('tray')).tray as { tooltip: string }).tooltip).toBe('Lumora\n已登录');
     // the workers keep their own log files
     await until(() => (fs.existsSync(path.join(dataDir, 'logs', 'background.log')) && fs.existsSync(path.join(dataDir, 'logs', 'backup.log')) ? true : undefined), 5000, 'worker logs');
+  });
+
+  it('pages and workers run with the configuration of the main process', async () => {
+    // what the bridge hands a page
+    const given = (await req('eval', { window: 'main', expression: "client.call('config.get')" })).value;
+    expect(given).toEqual(config);
+    // and what the page made of it: its crash reports name the configured destination
+    await req('eval', { window: 'main', expression: "setTimeout(() => { throw new Error('probe crash') }); 0" });
+    const crashes = path.join(dataDir, 'crashes');
+    const report = await until(() => {
+      const files = fs.existsSync(crashes) ? fs.readdirSync(crashes, { recursive: true }).map(String).filter((f) => f.endsWith('.json')) : [];
+      const texts = files.map((f) => fs.readFileSync(path.join(crashes, f), 'utf8'));
+      return texts.find((t) => t.includes('probe crash'));
+    }, 5000, 'page crash report');
+    expect(report).toContain(config.crashReportUrl);
+    for (const key of ['back', 'backup', 'openFile']) {
+      const got = (await req('worker-config', { worker: key })).config as Record<string, string>;
+      expect(got, key).toMatchObject(config);
+    }
+  });
+
+  it('start at login on writes the autostart entry with the client and its arguments; off removes it', async () => {
+    await sendAs('main', 'autoStartOn');
+    const file = await until(() => {
+      const f = fs.existsSync(autostartDir()) ? fs.readdirSync(autostartDir()).filter((n) => n.endsWith('.desktop')) : [];
+      return f.length ? path.join(autostartDir(), f[0]) : undefined;
+    }, 5000, 'autostart entry');
+    const text = fs.readFileSync(file, 'utf8');
+    // this runtime and entry, then the start-at-login flag and the quoted executable name
+    expect(parseExecLine(/^Exec=(.*)$/m.exec(text)?.[1] ?? '')).toEqual([process.execPath, entry, '--processStart', '"index.js"']);
+    expect(text).toMatch(/^Hidden=false$/m);
+    await sendAs('main', 'autoStartOff');
+    await until(() => (fs.existsSync(file) ? undefined : true), 5000, 'autostart entry removed');
   });
 
   it('maximise twice answers true, then false', async () => {
@@ -342,7 +345,7 @@ describe('main process', () => {
     await sendAs('login', 'minimiseRequest');
     await until(async () => ((await win('login'))?.focused === false ? true : undefined), 5000, 'login without focus');
     await req('close-window', { window: 'login' }).catch(() => undefined);
-    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
+    const code = await client.exitedWithin(10_000);
     expect(code).toBe(0);
     expect(dataJson()).toEqual({ uploaded: [], startuploaded: [] });
   });

@@ -1,29 +1,19 @@
 // End-to-end: the built main process against the stand-in service: the user agent of the one
 // session and of the pages, and sign-in prompts of a proxy (answered only with the proxy setting's
 // credentials, only when both are set) and of a server (never answered).
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectControl, type ControlClient } from '../../platform/control/node/client.js';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
+import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'dist', 'main', 'start.js');
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-mainnet-'));
-const dataDir = path.join(tmp, 'data');
-const sock = path.join(tmp, 'control.sock');
+const tmp = tempDir('lumora-mainnet-');
 const UA_DOMAIN = 'pan.e2e.example';
 const expectedUa = `${UA_DOMAIN};client:Windows;client_version:3.8.2;os:${os.type()};os_version:${os.release()};device:${os.hostname()}`;
 
 let svc: TestServiceHarness;
-let child: ChildProcess;
-let exited: Promise<number | null>;
-let ctl: ControlClient;
+let client: Client;
 
 // A loopback proxy that wants Basic credentials u:p (plain requests and CONNECT tunnels).
 const GOOD = `Basic ${Buffer.from('u:p').toString('base64')}`;
@@ -89,21 +79,7 @@ function startAsker(): Promise<void> {
   }));
 }
 
-async function until<T>(f: () => Promise<T | undefined> | T | undefined, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-async function req(cmd: string, args: Record<string, unknown> = {}) {
-  const r = await ctl.request(cmd, args);
-  if (!r.ok) throw new Error(`${cmd}: ${r.error}`);
-  return r;
-}
+const req = (cmd: string, args: Record<string, unknown> = {}) => client.cmd(cmd, args);
 
 /** A request of the login page (performed by the main process's session). */
 async function pageFetch(url: string): Promise<number | string> {
@@ -122,37 +98,18 @@ async function setProxy(p: { IP: string; port: number | string; username: string
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(entry)) throw new Error('dist/main/start.js missing: run npm run build first');
   svc = await startTestService({ seed: 'empty' });
   await startProxy();
   await startAsker();
-  const configFile = path.join(tmp, 'client-config.json');
-  fs.writeFileSync(configFile, JSON.stringify({ userAgentDomain: UA_DOMAIN }));
-  child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${dataDir}`], {
-    env: { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: svc.base, LUMORA_CONFIG: configFile },
-    stdio: 'ignore',
-  });
-  exited = new Promise((r) => child.once('exit', (code) => r(code)));
-  await until(() => (fs.existsSync(sock) ? true : undefined), 20_000, 'control socket');
-  ctl = await connectControl(sock);
-  await until(async () => {
-    const ws = (await req('windows')).windows as Array<{ key: string; route: string }>;
-    return ws.some((w) => w.key === 'login' && w.route === '#/loginWindow') ? true : undefined;
-  }, 20_000, 'login window');
+  client = await startClient({ base: tmp, config: { userAgentDomain: UA_DOMAIN }, env: { LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: svc.base } });
 });
 
 afterAll(async () => {
-  ctl?.close();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    const t = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await exited;
-    clearTimeout(t);
-  }
+  await stopClient(client);
   await svc?.stop();
   await new Promise((r) => proxy?.close(r));
   await new Promise((r) => asker?.close(r));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  removeDir(tmp);
 });
 
 describe('main process network', () => {
