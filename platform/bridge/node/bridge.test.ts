@@ -10,6 +10,8 @@ let win: AppWindow;
 const tmp = tempDir('lumora-bridge-');
 const logged: string[] = [];
 const fetcher = stubFetcher();
+// Answers of the 'held' service, settled by the test.
+const held: ((v: unknown) => void)[] = [];
 
 beforeAll(async () => {
   setLogSink((_level, line) => logged.push(line));
@@ -19,6 +21,7 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 20));
     return (a as number) + (b as number);
   });
+  shell.bridge.registerService('held', () => new Promise((r) => held.push(r)));
   shell.bridge.registerService('fails', () => {
     throw new Error('no such file');
   });
@@ -86,6 +89,48 @@ describe('page bridge', () => {
     expect(text).toMatch(/without a valid name/);
     expect(text).toMatch(/unknown service.*noSuchService/);
     expect(await page('window.client.call("slowAdd", 1, 1)')).toBe(2);
+  });
+
+  it('gives an answer only to the document that asked: not to the one after a reload', async () => {
+    const reload = async () => {
+      await page('window.oldDocument = true; location.reload(), 0');
+      await until(async () => (await page('!window.oldDocument && typeof window.client === "object"').catch(() => false)) === true, 5000, 'reloaded');
+    };
+    // Both documents start from a fresh count, so their calls carry the same number.
+    await reload();
+    held.length = 0;
+    await page(`window.client.call('held'); 0`);
+    await until(() => held.length === 1, 3000, 'first call');
+    await reload();
+    await page(`window.got = []; window.client.call('held').then((v) => window.got.push(v)); 0`);
+    await until(() => held.length === 2, 3000, 'second call');
+    held[0]('for the old document');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page('window.got')).toEqual([]);
+    held[1]('for the new document');
+    await until(async () => (await page<unknown[]>('window.got')).length === 1, 3000, 'own answer');
+    expect(await page('window.got')).toEqual(['for the new document']);
+  });
+
+  it('does not hear an isolated world that calls the raw binding', async () => {
+    logged.length = 0;
+    const heard: unknown[] = [];
+    const off = shell.bridge.onMessage((_k, name, body) => heard.push([name, body]));
+    const { executionContextId } = await win.session.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: 'outsider' });
+    const r = await win.session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      returnByValue: true,
+      expression: `typeof globalThis.__lumoraBridge === 'function'
+        ? (globalThis.__lumoraBridge(JSON.stringify({ t: 'm', n: 'from-world', b: 1 })), globalThis.__lumoraBridge(JSON.stringify({ t: 'c', i: 1, d: 'x', s: 'echo', a: [] })), 'called')
+        : 'absent'`,
+    });
+    // The binding is there (it is removed only from the main world by the page script), so the call reaches the main process.
+    expect(r.result.value).toBe('called');
+    await until(() => /not the window page/.test(logged.join('\n')), 3000, 'refusal logged');
+    await page('window.client.send("after-world", 2), 0');
+    await until(() => heard.length > 0, 3000, 'later message');
+    off();
+    expect(heard).toEqual([['after-world', 2]]);
   });
 
   it('lets pages reach a plain-http service through the fetcher', async () => {

@@ -96,13 +96,19 @@ export function createBridge(opts: { origin: string }): Bridge {
     if (list) list.push(item);
   };
 
-  const reply = (port: Port, id: number, ok: boolean, value: unknown): void => {
+  // An answer goes only to the document that asked: `contextId` is the caller's execution context,
+  // `nonce` the caller document's own tag (checked again by the page, for answers already queued).
+  const reply = (port: Port, contextId: number, nonce: string, id: number, ok: boolean, value: unknown): void => {
+    if (port.contextId !== contextId) {
+      log.info('bridge: service answer for a document that is gone dropped', port.key);
+      return;
+    }
     let item: string;
     try {
-      item = ok ? JSON.stringify({ t: 'r', i: id, ok: true, v: value ?? null }) : JSON.stringify({ t: 'r', i: id, ok: false, e: String(value) });
+      item = ok ? JSON.stringify({ t: 'r', i: id, d: nonce, ok: true, v: value ?? null }) : JSON.stringify({ t: 'r', i: id, d: nonce, ok: false, e: String(value) });
     } catch {
       log.error('bridge service result not serializable', port.key);
-      item = JSON.stringify({ t: 'r', i: id, ok: false, e: 'result not serializable' });
+      item = JSON.stringify({ t: 'r', i: id, d: nonce, ok: false, e: 'result not serializable' });
     }
     enqueue(port.key, item);
   };
@@ -141,7 +147,9 @@ export function createBridge(opts: { origin: string }): Bridge {
       case 'c': {
         const id = msg.i;
         const name = msg.s;
-        if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || !Array.isArray(msg.a)) {
+        const nonce = msg.d;
+        const contextId = e.executionContextId;
+        if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || typeof nonce !== 'string' || nonce.length > 64 || !Array.isArray(msg.a)) {
           log.error('bridge: malformed service call from page', port.key);
           return;
         }
@@ -155,14 +163,14 @@ export function createBridge(opts: { origin: string }): Bridge {
           result = fn({ windowKey: port.key }, ...(msg.a as unknown[]));
         } catch (err) {
           log.error('bridge service failed', name, err);
-          reply(port, id, false, err instanceof Error ? err.message : String(err));
+          reply(port, contextId, nonce, id, false, err instanceof Error ? err.message : String(err));
           return;
         }
         Promise.resolve(result).then(
-          (v) => reply(port, id, true, v),
+          (v) => reply(port, contextId, nonce, id, true, v),
           (err: unknown) => {
             log.error('bridge service failed', name, err);
-            reply(port, id, false, err instanceof Error ? err.message : String(err));
+            reply(port, contextId, nonce, id, false, err instanceof Error ? err.message : String(err));
           },
         );
         return;

@@ -6,6 +6,10 @@
 // other origins, outside content) loses the raw binding at once. The main process checks the sender's
 // execution context as well, so a frame that grabbed the binding anyway is still not heard.
 //
+// Service answers: each document tags its calls with a random nonce of its own, and takes only answers
+// that carry it, so an answer meant for the document before a reload never settles a call of this one
+// (call numbers start at 1 in every document).
+//
 // Readiness: the page counts as ready at DOMContentLoaded (module scripts, and so the app's mount,
 // have run by then). Messages the main process sends before that wait in its queue.
 
@@ -24,6 +28,11 @@ export function pageScript(origin: string): string {
   const handlers = new Map();
   const pending = new Map();
   let seq = 0;
+  const nonce = (() => {
+    const b = new Uint8Array(16);
+    crypto.getRandomValues(b);
+    return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  })();
   const client = Object.freeze({
     send(name, body) {
       let text;
@@ -43,7 +52,7 @@ export function pageScript(origin: string): string {
       return new Promise((resolve, reject) => {
         const i = ++seq;
         let text;
-        try { text = JSON.stringify({ t: 'c', i, s: service, a: args }); } catch (_) { text = undefined; }
+        try { text = JSON.stringify({ t: 'c', i, d: nonce, s: service, a: args }); } catch (_) { text = undefined; }
         if (typeof text !== 'string') { post({ t: 'bad', n: String(service), why: 'args' }); return; }
         pending.set(i, { resolve, reject });
         raw(text);
@@ -62,6 +71,7 @@ export function pageScript(origin: string): string {
             try { handler(m.b); } catch (err) { console.error(err); }
           }
         } else if (m.t === 'r') {
+          if (m.d !== nonce) continue;
           const p = pending.get(m.i);
           if (!p) continue;
           pending.delete(m.i);
