@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../../platform/log/index.js';
+import { isRecord as isRec } from '../../utils/objects.js';
 import { PERSISTED_MODULES } from '../modules/index.js';
 import type { RootState } from '../create.js';
 
@@ -46,7 +47,9 @@ export interface StatePersistence {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Pause before a failed state-file write is tried again. */
+export const WRITE_RETRY_MS = 1000;
 
 function parentOf(root: Rec, p: readonly string[]): Rec | undefined {
   let cur: unknown = root;
@@ -57,9 +60,30 @@ function parentOf(root: Rec, p: readonly string[]): Rec | undefined {
   return isRec(cur) ? cur : undefined;
 }
 
+/** `<file>.<pid>.<time>.tmp`: the writer's pid tells whether a temp file may still be renamed. */
+const tempName = (file: string) => `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
+
+/** The pid in a temp file name of `writeFileAtomicSync`, or undefined when it is not one. */
+export function tempFilePid(base: string, name: string): number | undefined {
+  if (!name.startsWith(`${base}.`) || !name.endsWith('.tmp')) return undefined;
+  const m = /^(\d+)\.[0-9a-z]+$/.exec(name.slice(base.length + 1, -'.tmp'.length));
+  const pid = m ? Number(m[1]) : NaN;
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
 /** Writes `data` so that `file` holds either its old or its new content, never a torn one. */
 export function writeFileAtomicSync(file: string, data: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
+  const tmp = tempName(file);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w', 0o600);
@@ -97,6 +121,7 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
   let lastWrite = 0;
   let writes = 0;
   let closed = false;
+  let failing = false;
 
   function syncSecrets(state: Rec): void {
     let changed = false;
@@ -132,15 +157,29 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
     dirty = false;
     try {
       writeNow(getState());
+      if (failing) log.info('store: the state file is written again');
+      failing = false;
     } catch (err) {
       dirty = true;
-      log.error('store: writing the state file failed', err);
+      // One line per run of failures, not one per retry.
+      if (!failing) log.error('store: writing the state file failed; trying again', err);
+      failing = true;
+      if (!closed) {
+        timer = setTimeout(flush, Math.max(minInterval, WRITE_RETRY_MS));
+        // A retry alone does not keep the process up: the exit hook writes last.
+        timer.unref?.();
+      }
     }
   }
 
+  // Only temp files of writers that are gone: another instance may be between its write and its rename.
+  // This process writes synchronously, so a temp file with its own pid is a leftover of a reused pid.
   function removeStaleTemps(): void {
     try {
-      for (const f of fs.readdirSync(opts.dir)) if (f.startsWith(`${STATE_FILE}.`) && f.endsWith('.tmp')) fs.rmSync(path.join(opts.dir, f), { force: true });
+      for (const f of fs.readdirSync(opts.dir)) {
+        const pid = tempFilePid(STATE_FILE, f);
+        if (pid !== undefined && (pid === process.pid || !processAlive(pid))) fs.rmSync(path.join(opts.dir, f), { force: true });
+      }
     } catch {
       // folder unreadable: load() reports it
     }
@@ -225,8 +264,8 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
       return writes;
     },
     close() {
-      flush();
       closed = true;
+      flush();
     },
   };
 }
