@@ -28,7 +28,7 @@ export interface RelayDeps {
   /** History of the current window, for the navigation answers. */
   canGoBack(): boolean | Promise<boolean>;
   canGoForward(): boolean | Promise<boolean>;
-  /** Messages kept for the control surface's tap. */
+  /** Messages kept for the control surface's tap (default 5000); 0 keeps none. */
   tapLimit?: number;
 }
 
@@ -50,7 +50,7 @@ export interface TapEntry {
   name: string;
   outcome: TapOutcome;
   reason?: string;
-  /** Redacted copy of the body. */
+  /** The body, redacted when read. */
   body: unknown;
 }
 
@@ -63,7 +63,7 @@ export interface Relay {
   send<N extends OwnMessageName>(name: N, body: BodyOf<N>, to?: WindowKey): boolean;
   /** Latest count of unfinished transfers reported by `back`. */
   readonly transNum: number;
-  /** Relayed messages after sequence number `since`. */
+  /** Relayed messages after sequence number `since` (redacted copies of the bodies). */
   tap(since: number): { last: number; messages: TapEntry[] };
   /** Resolves when every message received so far has been processed. */
   idle(): Promise<void>;
@@ -71,10 +71,19 @@ export interface Relay {
 
 type Job = { name: string; body: unknown };
 
+const DEFAULT_TAP_LIMIT = 5000;
+
+function tapLimitOf(v: number | undefined): number {
+  const n = Number(v);
+  return v === undefined || !Number.isFinite(n) ? DEFAULT_TAP_LIMIT : Math.max(0, Math.floor(n));
+}
+
 export function createRelay(deps: RelayDeps): Relay {
   const handlers = new Map<string, Array<(body: unknown, ctx: HandlerContext) => void | Promise<void>>>();
   const queues = new Map<string, { busy: boolean; jobs: Job[] }>();
-  const tapLimit = deps.tapLimit ?? 5000;
+  const tapLimit = tapLimitOf(deps.tapLimit);
+  // Ring of the last `tapLimit` entries; entry n (1-based seq) sits at (n - 1) % tapLimit. The bodies
+  // are kept as relayed (each is sent on unchanged, never altered here) and redacted only when read.
   const tapped: TapEntry[] = [];
   const idleWaiters: Array<() => void> = [];
   let seq = 0;
@@ -82,8 +91,7 @@ export function createRelay(deps: RelayDeps): Relay {
 
   function record(from: TapEntry['from'], to: TapEntry['to'], name: string, outcome: TapOutcome, body: unknown, reason?: string): void {
     seq += 1;
-    tapped.push({ seq, at: Date.now(), from, to, name, outcome, reason, body: redact(body) });
-    if (tapped.length > tapLimit) tapped.splice(0, tapped.length - tapLimit);
+    if (tapLimit > 0) tapped[(seq - 1) % tapLimit] = { seq, at: Date.now(), from, to, name, outcome, reason, body };
     if (outcome === 'dropped') log.info(`relay: ${name} from ${from} dropped: ${reason}`);
   }
 
@@ -277,8 +285,13 @@ export function createRelay(deps: RelayDeps): Relay {
       return transNum;
     },
     tap(since) {
-      const s = Number(since) || 0;
-      return { last: seq, messages: tapped.filter((e) => e.seq > s) };
+      const first = Math.max(Math.floor(Number(since)) || 0, seq - Math.min(seq, tapLimit)) + 1;
+      const messages: TapEntry[] = [];
+      for (let n = first; n <= seq; n++) {
+        const e = tapped[(n - 1) % tapLimit];
+        messages.push({ ...e, body: redact(e.body) });
+      }
+      return { last: seq, messages };
     },
     idle() {
       if ([...queues.values()].every((x) => !x.busy && !x.jobs.length)) return Promise.resolve();

@@ -158,4 +158,35 @@ describe('relay routing', () => {
     expect(later.messages.map((m) => m.name)).toEqual(['transferListReply']);
     expect(() => cmds['send-as']({ as: 'intruder', name: Msg.exit })).toThrow();
   });
+
+  it('the tap keeps the last tapLimit messages in order, redacts only when read; 0 keeps none', () => {
+    const make = (tapLimit?: number) => {
+      const deliveries: unknown[] = [];
+      const relay = createRelay({ deliver: (_k, _n, b) => void deliveries.push(b), isAlive: () => true, currentWindow: () => 'main', showMain: () => {}, canGoBack: () => false, canGoForward: () => false, tapLimit });
+      return { relay, deliveries };
+    };
+    const { relay, deliveries } = make(3);
+    const bodies = [1, 2, 3, 4, 5].map((i) => ({ row: { appFileId: i }, reqData: { sid: `S3CRET-${i}` } }));
+    for (const b of bodies) relay.receive('main', Msg.downloadRequest, b);
+    expect(deliveries).toEqual(bodies);
+    expect(deliveries[0]).toBe(bodies[0]); // passed on as received
+    const t = relay.tap(0);
+    expect(t.last).toBe(5);
+    expect(t.messages.map((m) => [m.seq, (m.body as { row: { appFileId: number } }).row.appFileId])).toEqual([
+      [3, 3],
+      [4, 4],
+      [5, 5],
+    ]);
+    expect(JSON.stringify(t.messages)).not.toContain('S3CRET');
+    expect(bodies[4].reqData.sid).toBe('S3CRET-5'); // redacting a copy leaves the relayed body alone
+    expect(relay.tap(4).messages.map((m) => m.seq)).toEqual([5]);
+    expect(relay.tap(5).messages).toEqual([]);
+    expect(relay.tap(-7).messages).toHaveLength(3);
+
+    const none = make(0);
+    none.relay.receive('main', Msg.downloadRequest, bodies[0]);
+    none.relay.receive('videoWin', Msg.downloadRequest, bodies[1]);
+    expect(none.deliveries).toEqual([bodies[0]]);
+    expect(none.relay.tap(0)).toEqual({ last: 2, messages: [] });
+  });
 });
