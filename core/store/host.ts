@@ -32,8 +32,11 @@ export interface StoreHost {
   dispatch(type: string, payload?: unknown): Promise<void>;
   /** The persisted modules of the live state, plain. */
   persistedState(): RootState;
-  /** Registers a replica: it gets the snapshot now and every later mutation. Returns the unsubscribe. */
-  addReplica(key: string, send: ReplicaSend): () => void;
+  /**
+   * Registers a replica: it gets the snapshot now and every later mutation. Returns the unsubscribe.
+   * `resync`: a live replica that missed a mutation; its snapshot keeps the live `fileList` and `breadcrumb`.
+   */
+  addReplica(key: string, send: ReplicaSend, opts?: { resync?: boolean }): () => void;
   removeReplica(key: string): void;
   replicaKeys(): string[];
   /** Called after each committed mutation, also for equal values. */
@@ -72,12 +75,14 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
     }
   });
 
-  function snapshot(): StoreSnapshotBody {
+  function snapshot(resync: boolean): StoreSnapshotBody {
     const state = plainCopy(store.state as RootState);
-    // A replica made later starts from the defaults of the two modules that are not kept.
-    const defaults = defaultState(opts) as RootState;
-    state.fileList = defaults.fileList;
-    state.breadcrumb = defaults.breadcrumb;
+    if (!resync) {
+      // A replica made later starts from the defaults of the two modules that are not kept.
+      const defaults = defaultState(opts) as RootState;
+      state.fileList = defaults.fileList;
+      state.breadcrumb = defaults.breadcrumb;
+    }
     return { seq, state };
   }
 
@@ -104,9 +109,9 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       for (const m of PERSISTED_MODULES) out[m] = plainCopy((store.state as RootState)[m]);
       return out;
     },
-    addReplica(key, send) {
+    addReplica(key, send, o) {
       replicas.set(key, send);
-      if (!send(Msg.storeSnapshot, snapshot())) replicas.delete(key);
+      if (!send(Msg.storeSnapshot, snapshot(o?.resync === true))) replicas.delete(key);
       return () => {
         if (replicas.get(key) === send) replicas.delete(key);
       };

@@ -33,7 +33,7 @@ describe('replica', () => {
     expect(r.store.state.fileList.recordCount).toBe(6);
     f.push(Msg.storeMutation, { seq: 9, type: 'fileList/addRecordCount', payload: 9 });
     expect(r.store.state.fileList.recordCount).toBe(6);
-    expect(f.sent.at(-1)).toEqual([Msg.storeSubscribe, undefined]);
+    expect(f.sent.at(-1)).toEqual([Msg.storeSubscribe, { resync: true }]);
     f.push(Msg.storeSnapshot, { seq: 8, state: defaultState() });
     expect(r.seq).toBe(9);
     expect(r.store.state.fileList.recordCount).toBe(9);

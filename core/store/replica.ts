@@ -13,6 +13,19 @@ export interface ReplicaChannel {
   on(name: string, handler: (body: unknown) => void): () => void;
 }
 
+/**
+ * Body of the subscribe message. A first subscribe carries none; after a gap the replica asks with
+ * `resync`, so the snapshot holds the live values of the modules a new replica starts without.
+ */
+export interface StoreSubscribeRequest {
+  resync?: boolean;
+}
+
+/** Whether a subscribe message's body asks for a resync. */
+export function isResyncRequest(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as StoreSubscribeRequest).resync === true;
+}
+
 export type ReplicaMutationListener = (m: { type: string; payload: unknown }) => void;
 
 export interface StoreReplica {
@@ -59,7 +72,8 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
       log.error(`store replica: mutation ${m.seq} after ${seq}, asking for a new snapshot`);
       synced = false;
       pending = [m];
-      channel.send(Msg.storeSubscribe);
+      const resync: StoreSubscribeRequest = { resync: true };
+      channel.send(Msg.storeSubscribe, resync);
       return;
     }
     seq = m.seq;

@@ -3,6 +3,7 @@
 // relaunch or install and in the last-window handler.
 import { Msg } from '../../core/messages/catalogue.js';
 import { createStoreHost, type StoreHost } from '../../core/store/host.js';
+import { isResyncRequest } from '../../core/store/replica.js';
 import { createStatePersistence, type SecretVault, type StatePersistence } from '../../core/store/node/persist.js';
 import type { Relay } from '../relay/index.js';
 
@@ -61,13 +62,10 @@ export function createMainStore(opts: MainStoreOptions): MainStore {
 /** Lets windows hold replicas of `host` through `relay`. Returns the unregister function. */
 export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
   const offs = [
-    relay.handle(Msg.storeSubscribe, (_body, ctx) => {
-      host.addReplica(ctx.sender, (name, body) => relay.send(name, body, ctx.sender));
+    relay.handle(Msg.storeSubscribe, (body, ctx) => {
+      host.addReplica(ctx.sender, (name, b) => relay.send(name, b, ctx.sender), { resync: isResyncRequest(body) });
     }),
     relay.handle(Msg.storeReplicaDispatch, (body) => {
-      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);
-    }),
-    relay.handle(Msg.storeDispatch, (body) => {
       if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);
     }),
   ];

@@ -154,26 +154,35 @@ describe('store across processes', () => {
     const p = await mainProcess(tmp());
     const first = await p.replica('main');
     let n = 0;
-    let streaming = true;
-    const stream = (async () => {
-      await p.ms.host.dispatch('task/initState', 1);
-      while (streaming) {
-        n += 1;
-        await p.ms.host.dispatch('setting/setDownloadSpeed', n);
-        await p.ms.host.dispatch('fileList/addRecordCount', n);
-        await p.ms.host.dispatch('task/addSyncFolder', { folder: { appFileId: n }, path: `/s/${n}`, isPause: false });
-        if (n % 20 === 0) await new Promise((r) => setImmediate(r));
-      }
-    })();
-    await new Promise((r) => setTimeout(r, 60));
-    const late = await p.replica('back');
-    await new Promise((r) => setTimeout(r, 60));
-    streaming = false;
-    await stream;
+    const round = async () => {
+      n += 1;
+      await p.ms.host.dispatch('setting/setDownloadSpeed', n);
+      await p.ms.host.dispatch('fileList/addRecordCount', n);
+      await p.ms.host.dispatch('task/addSyncFolder', { folder: { appFileId: n }, path: `/s/${n}`, isPause: false });
+    };
+    await p.ms.host.dispatch('task/initState', 1);
+    for (let i = 0; i < 100; i++) await round();
+    // The late replica subscribes while rounds keep coming (each round lets its messages in), and
+    // more rounds follow once it is ready; the cap only stops a replica that never starts.
+    let lateReady = false;
+    const lateP = p.replica('back').then((w) => {
+      lateReady = true;
+      return w;
+    });
+    let during = 0;
+    while (!lateReady && during < 20_000) {
+      await round();
+      during += 1;
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const late = await lateP;
+    for (let i = 0; i < 100; i++) await round();
     await p.caughtUp(late);
     await p.caughtUp(first);
     const host = JSON.parse(JSON.stringify(p.ms.host.store.state));
-    expect(n).toBeGreaterThan(50);
+    expect(during).toBeGreaterThan(0);
+    expect(n).toBe(200 + during);
+    expect(host.setting.downloadSpeed).toBe(n);
     expect((await p.stateOf(late)).state).toEqual(host);
     expect((await p.stateOf(first)).state).toEqual(host);
   });

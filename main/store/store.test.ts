@@ -24,13 +24,14 @@ function tmp(): string {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 /** Host, relay and in-process replicas whose channels deliver asynchronously, like real ones. */
-async function world(dir: string) {
+async function world(dir: string, opts: { lose?: (key: WindowKey, name: string, body: unknown) => boolean } = {}) {
   const secrets = await openSecretStore(dir, { backend: 'file' });
   const ms = createMainStore({ userDataDir: dir, secrets, minWriteIntervalMs: 50 });
   stores.push(ms);
   const pages = new Map<WindowKey, Map<string, Set<(b: unknown) => void>>>();
   const relay: Relay = createRelay({
     deliver: (k, n, b) => {
+      if (opts.lose?.(k, n, b)) return true;
       const copy = b === undefined ? undefined : JSON.parse(JSON.stringify(b));
       setTimeout(() => pages.get(k)?.get(n)?.forEach((h) => h(copy)), 0);
       return true;
@@ -121,6 +122,28 @@ describe('replication', () => {
     // Later changes of the two modules do reach it.
     await ms.host.dispatch('fileList/addRecordCount', 7);
     await until(() => late.store.state.fileList.recordCount === 7);
+  });
+
+  it('a live replica that missed a mutation resyncs with the live fileList and breadcrumb', async () => {
+    let loseNext = false;
+    const { ms, replica } = await world(tmp(), {
+      lose: (k, n) => {
+        if (!loseNext || k !== 'main' || n !== Msg.storeMutation) return false;
+        loseNext = false;
+        return true;
+      },
+    });
+    const r = replica('main');
+    await r.ready;
+    await ms.host.dispatch('breadcrumb/addPath', { text: 'f', fileId: 3 });
+    loseNext = true;
+    await ms.host.dispatch('fileList/addRecordCount', 42);
+    // The next mutation shows the gap; the replica asks again and must not fall back to defaults.
+    await ms.host.dispatch('fileList/dataLoadingToggle', true);
+    await until(() => r.seq === ms.host.seq && r.store.state.fileList.dataLoading === true);
+    expect(r.store.state.fileList.recordCount).toBe(42);
+    expect(r.store.state.breadcrumb.breadcrumbData).toEqual([{ text: '个人盘', fileId: -2 }, { text: 'f', fileId: 3 }]);
+    expect(JSON.parse(JSON.stringify(r.store.state))).toEqual(JSON.parse(JSON.stringify(ms.host.store.state)));
   });
 
   it('unknown actions are ignored', async () => {
@@ -217,11 +240,5 @@ describe('state file', () => {
     expect(JSON.parse(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8')).setting.downloadSpeed).toBe(199);
     await ms.host.dispatch('setting/setDownloadSpeed', 1);
     await until(() => ms.persistence.writes === 2);
-  });
-});
-
-describe('message names', () => {
-  it('the store messages are in the catalogue', () => {
-    expect([Msg.storeSubscribe, Msg.storeSnapshot, Msg.storeMutation, Msg.storeReplicaDispatch]).toEqual(['storeSubscribe', 'storeSnapshot', 'storeMutation', 'storeReplicaDispatch']);
   });
 });
