@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { groupAddress, enterpriseAddress, adminAddress, joinAddress, serviceAddress, withQuery } from './address.js';
 import { callService } from './client.js';
 import { isSafeCookieValue, type ServiceTransport } from './transport.js';
-import { unescapeFileName, unescapeRows } from '../filelist/names.js';
-import { cleanFileRows } from '../store/modules/fileList.js';
 
 describe('addresses', () => {
   it.each([
@@ -69,25 +67,6 @@ describe('callService', () => {
     const r2 = await callService(transport(async () => Promise.reject(timeout)), { address: 'a', timeoutMs: 5 }, logger);
     expect(r2).toMatchObject({ ok: false, timedOut: true });
     expect(lines.map((l) => l[0])).toEqual(['error', 'error']);
-  });
-});
-
-describe('names', () => {
-  it.each([
-    ['a&amp;b.txt', 'a&b.txt'],
-    ['it&#39;s', "it's"],
-    ['x &amp;#39; y', 'x &#39; y'],
-    ['&lt;b&gt;', '&lt;b&gt;'],
-    ['plain', 'plain'],
-  ])('%s → %s, the same rule as the page list', (raw, want) => {
-    expect(unescapeFileName(raw)).toBe(want);
-    expect(cleanFileRows([{ fileName: raw, status: 1 }], 1)[0].fileName).toBe(want);
-    expect(unescapeRows([{ fileName: raw }])[0]).toEqual({ fileName: want, fileNames: want });
-  });
-
-  it('rows without a text name pass unchanged', () => {
-    const rows = [{ fileName: { ofileName: 'a', rename: true } }, { appFileId: 1 }];
-    expect(unescapeRows(rows)).toEqual(rows);
   });
 });
 

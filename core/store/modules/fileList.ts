@@ -1,7 +1,9 @@
 // The folder page on screen, the clipboard, view mode, loading flags and the quota figures.
 import type { Module } from 'vuex';
 import { FileStatus, FileType } from '../../constants/index.js';
-import { isRecord, looselyEqual, type ClipboardItems, type DiskStorage, type FileRow } from './types.js';
+import { unescapeFileName } from '../../filelist/names.js';
+import { isRecord } from '../../utils/objects.js';
+import { looselyEqual, type ClipboardItems, type DiskStorage, type FileRow } from './types.js';
 import { actionsFor } from './actions.js';
 
 export interface FileListState {
@@ -30,10 +32,7 @@ export const fileListDefaults = (): FileListState => ({
   showWindowMask: false,
 });
 
-/**
- * Rows as the page shows them: flagged rows of other users dropped; in names the apostrophe entity
- * is undone before the ampersand entity (so "&amp;#39;" ends as "&#39;"); nothing else is unescaped.
- */
+/** Rows as the page shows them: flagged rows of other users dropped, names unescaped, nothing checked. */
 export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
   if (!Array.isArray(rows)) return [];
   const out: FileRow[] = [];
@@ -42,7 +41,7 @@ export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
     const r = row as FileRow;
     if (Number(r.status) === FileStatus.flagged && !looselyEqual(r.usn, usn) && !looselyEqual(r.createdByUsn, usn)) continue;
     if (typeof r.fileName === 'string' && r.fileName !== '') {
-      const name = r.fileName.split('&#39;').join("'").split('&amp;').join('&');
+      const name = unescapeFileName(r.fileName);
       out.push({ ...r, fileName: name, fileNames: name, checkflag: false });
     } else {
       out.push({ ...r });
