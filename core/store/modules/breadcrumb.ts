@@ -1,6 +1,7 @@
 // The navigation trail. Item 0 is the root of the view; its id is -1 minus the view code.
 import type { Module } from 'vuex';
 import { RootFolderId } from '../../constants/index.js';
+import { isRecord } from '../../utils/objects.js';
 import type { BreadcrumbItem } from './types.js';
 import { actionsFor } from './actions.js';
 
@@ -12,14 +13,16 @@ export const breadcrumbDefaults = (): BreadcrumbState => ({
   breadcrumbData: [{ text: '个人盘', fileId: RootFolderId.personal }],
 });
 
+// Every getter reads fields of the items: a payload that is not an item never enters the trail.
 const mutations = {
   initDisk(state: BreadcrumbState, item: BreadcrumbItem) {
-    state.breadcrumbData = [item];
+    if (isRecord(item)) state.breadcrumbData = [item];
   },
   addPath(state: BreadcrumbState, item: BreadcrumbItem) {
+    if (!isRecord(item)) return;
     const list = state.breadcrumbData;
     const last = list[list.length - 1];
-    if (last && item && String(last.fileId) === String(item.fileId)) return;
+    if (last && String(last.fileId) === String(item.fileId)) return;
     list.push(item);
   },
   clickPath(state: BreadcrumbState, index: number) {
@@ -28,7 +31,7 @@ const mutations = {
     state.breadcrumbData = state.breadcrumbData.slice(0, i + 1);
   },
   refreshDisk(state: BreadcrumbState, list: BreadcrumbItem[]) {
-    state.breadcrumbData = Array.isArray(list) ? list : [];
+    state.breadcrumbData = Array.isArray(list) ? list.filter((i) => isRecord(i)) : [];
   },
 };
 

@@ -42,6 +42,20 @@ describe('breadcrumb getters', () => {
     expect(st(s).breadcrumb.breadcrumbData).toHaveLength(1);
   });
 
+  it.each([
+    ['addPath without an item', 'addPath', undefined, [-3, 5]],
+    ['addPath with a text', 'addPath', 'x', [-3, 5]],
+    ['initDisk without an item', 'initDisk', null, [-3, 5]],
+    ['refreshDisk with holes', 'refreshDisk', [item(-4), null, undefined, 7, item(8)], [-4, 8]],
+  ])('%s leaves only items in the trail; every getter still reads it', (_n, action, payload, ids) => {
+    const s = fresh();
+    s.dispatch('breadcrumb/refreshDisk', [item(-3), item(5, 1)]);
+    s.dispatch(`breadcrumb/${action}`, payload);
+    expect(st(s).breadcrumb.breadcrumbData.map((i: { fileId: unknown }) => i.fileId)).toEqual(ids);
+    for (const g of ['currentFileId', 'currentGroupId', 'currentCreatedByUsn', 'currentDiskType']) expect(() => s.getters[`breadcrumb/${g}`]).not.toThrow();
+    expect(s.getters['breadcrumb/currentFileId']).toBe(ids.at(-1));
+  });
+
   it('clickPath(0) returns to the root: currentFileId is -2 in a group view', () => {
     const s = fresh();
     s.dispatch('breadcrumb/refreshDisk', [{ text: '群组盘', fileId: -3 }, { text: 'g', fileId: 5, createdByUsn: 1 }, { text: 'f', fileId: 6 }]);
