@@ -27,8 +27,8 @@ describe('fileIcontypefont', () => {
     ['transfer record uses name', { name: 'song.flac' }, 'iconyinpin-s'],
     ['fileNames before name and fileName', { fileNames: 'a.pdf', name: 'a.txt', fileName: 'a.doc' }, 'iconpdf-S'],
     ['name before fileName', { name: 'a.txt', fileName: 'a.doc' }, 'icontxt-S'],
-    ['rename keeps the icon via fileNames', { fileType: 2, fileNames: 'pic.png', fileName: { ofileName: 'pic.png', rename: 'pic.tx' } }, 'icontupian-S'],
-    ['rename without fileNames: old name', { fileType: 2, fileName: { ofileName: 'pic.png', rename: 'pic.tx' } }, 'icontupian-S'],
+    ['rename keeps the icon via fileNames', { fileType: 2, fileNames: 'pic.png', fileName: { ofileName: 'pic.png', rename: true } }, 'icontupian-S'],
+    ['rename without fileNames: old name', { fileType: 2, fileName: { ofileName: 'pic.png', rename: true } }, 'icontupian-S'],
     ['no name at all', { fileType: 2 }, UNKNOWN_ICON],
     ['no row', undefined, UNKNOWN_ICON],
   ])('%s', (_label, row, icon) => {

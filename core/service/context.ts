@@ -1,6 +1,7 @@
 // What the service functions need from the process they run in: the transport, the store (the host
 // instance or a replica), the page's expiring records, and a way to show messages to the user.
 import type { Logger } from '../../platform/log/index.js';
+import { isRecord } from '../utils/objects.js';
 import type { ServiceTransport } from './transport.js';
 
 /** The store as these functions use it: read state, dispatch named actions. */
@@ -46,9 +47,7 @@ export function safeDispatch(store: StoreAccess, type: string, payload: unknown,
   }
 }
 
-function rec(v: unknown): Record<string, unknown> | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-}
+const rec = (v: unknown): Record<string, unknown> | undefined => (isRecord(v) ? v : undefined);
 
 /** The `userInfo` module's state, read defensively (it may be reset to absent fields). */
 export function userInfoState(store: StoreAccess): { userInfo?: Record<string, unknown>; rememberKey?: unknown } {

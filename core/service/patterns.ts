@@ -5,7 +5,7 @@ import { sessionQuery, type QueryParams, type QueryValue } from './address.js';
 import { callService, type ServiceCall } from './client.js';
 import { signedInUser, silentNotifier, type ServiceContext } from './context.js';
 import { relogin } from './relogin.js';
-import { ApiCode, ReplyCode, SessionTimeoutText, asServiceReply, type ApiReply, type ServiceReply } from './types.js';
+import { ApiCode, ReplyCode, SessionTimeoutText, asApiReply, asServiceReply, type ApiReply, type ServiceReply } from './types.js';
 
 /** What a caller does after "SESSION_TIMEOUT" (each caller names its pattern). */
 export type SessionPattern =
@@ -93,7 +93,7 @@ export async function requestApi<C = unknown>(ctx: ServiceContext, call: Service
   const notify = ctx.notify ?? silentNotifier;
   const res = await callService(ctx.transport, call, logger);
   if (!res.ok) return { ok: false, kind: 'failed', error: res.error, status: res.status };
-  const reply = asServiceReply(res.data) as ApiReply<C> | null;
+  const reply = asApiReply<C>(res.data);
   if (!reply) return { ok: false, kind: 'failed', error: 'not an api reply' };
   if (reply.code === ApiCode.ok) return { ok: true, reply };
   if (reply.code === ApiCode.sessionExpired) {

@@ -1,5 +1,6 @@
 // Shapes of the service protocol shared by every caller: the session query, the two reply forms,
 // the reply codes and the time-outs.
+import { isRecord } from '../utils/objects.js';
 
 /** The query pair of most service and administration calls. */
 export interface SessionQuery {
@@ -45,11 +46,6 @@ export const ApiCode = {
   sessionExpired: '0010200007',
 } as const;
 
-/** A refusal with a reason in `summary`. */
-export function isRefusalCode(code: unknown): boolean {
-  return typeof code === 'string' && code.startsWith('errors.');
-}
-
 /** Time-outs of the requests that have one; every other request has none. */
 export const Timeouts = {
   /** Every list request of the file-list service, each page of an all-pages load included. */
@@ -71,13 +67,12 @@ export const SessionTimeoutText = {
 
 /** Reads a value as a ServiceReply when it has the shape of one (a record with a text `code`). */
 export function asServiceReply<V = unknown>(data: unknown): ServiceReply<V> | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  const r = data as Record<string, unknown>;
-  if (typeof r.code !== 'string') return null;
-  return r as ServiceReply<V>;
+  if (!isRecord(data) || typeof data.code !== 'string') return null;
+  return data as ServiceReply<V>;
 }
 
 /** Reads a value as an ApiReply when it has the shape of one. */
 export function asApiReply<C = unknown>(data: unknown): ApiReply<C> | null {
+  // The same test: both forms are records with a text `code`.
   return asServiceReply(data) as ApiReply<C> | null;
 }

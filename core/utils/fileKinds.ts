@@ -40,7 +40,7 @@ const showPic = kindTest(SHOW_PICTURE_EXTENSIONS);
 /** The record a row's `fileName` becomes while the row is being renamed. */
 export interface RenameState {
   ofileName: string;
-  rename: string;
+  rename: true;
 }
 
 function isRenameState(v: unknown): v is RenameState {

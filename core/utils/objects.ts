@@ -23,3 +23,8 @@ export function isObjEqual(a: unknown, b: unknown): boolean {
   if (keys.length !== Object.keys(yr).length) return false;
   return keys.every((k) => Object.prototype.hasOwnProperty.call(yr, k) && xr[k] === yr[k]);
 }
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,6 +1,7 @@
 // Per-user state keyed by `usn`: sync and backup folders and the players' history.
 import type { Module } from 'vuex';
-import { isRecord, type BackupFolderEntry, type FileRow, type SyncFolderEntry, type UserTaskState } from './types.js';
+import { isRecord } from '../../utils/objects.js';
+import type { BackupFolderEntry, FileRow, SyncFolderEntry, UserTaskState } from './types.js';
 import { actionsFor } from './actions.js';
 
 export interface TaskState {

@@ -1,7 +1,7 @@
 // Records held by the store modules.
-import type { FileRowLike } from '../../messages/bodies.js';
+import type { FileRow } from '../../filelist/types.js';
 
-export type FileRow = FileRowLike;
+export type { FileRow };
 
 export interface BreadcrumbItem {
   text: string;
@@ -87,8 +87,4 @@ export function looselyEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   const prim = (v: unknown) => typeof v === 'number' || typeof v === 'string' || typeof v === 'boolean';
   return prim(a) && prim(b) && String(a) === String(b);
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
