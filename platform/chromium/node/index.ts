@@ -113,7 +113,6 @@ export function chromiumArgs(opts: { profileDir: string; headless: boolean; extr
     '--disable-dev-shm-usage',
     '--disable-extensions',
     '--disable-hang-monitor',
-    '--disable-popup-blocking',
     '--disable-prompt-on-repost',
     '--disable-sync',
     '--disable-search-engine-choice-screen',

@@ -189,8 +189,8 @@ export class AppWindow {
     return ((await this.bounds()).windowState ?? 'normal') as WindowState;
   }
 
-  private async evaluate<T>(expression: string): Promise<T> {
-    const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+  private async evaluate<T>(expression: string, userGesture = false): Promise<T> {
+    const r = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value as T;
   }
@@ -454,8 +454,9 @@ export class AppWindow {
   }
 
   /** Runs an expression in the page (tests and the control surface only). */
+  /** Runs page code as a user's action would (tests, the control surface): popups it opens are not blocked. */
   async evaluateInPage(expression: string): Promise<unknown> {
-    return this.evaluate<unknown>(expression);
+    return this.evaluate<unknown>(expression, true);
   }
 
   async info(): Promise<WindowInfo> {
@@ -548,7 +549,8 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   const windows = new Map<string, AppWindow>();
   const allClosed = new Set<() => void>();
   let chain: Promise<unknown> = Promise.resolve();
-  let expecting: ((t: Target) => void) | null = null;
+  // The window the shell itself is opening: only a page target opened by `opener` and still blank.
+  let expecting: { opener: Target; take: (t: Target) => void } | null = null;
 
   // A window a page opened by itself (window.open, target=_blank, also from outside frames): closed
   // at once; its address goes to the opener window's handler.
@@ -574,8 +576,8 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
 
   browser.onTargetCreated((t) => {
     if (t.type() !== 'page') return;
-    if (expecting) {
-      const take = expecting;
+    if (expecting && t.opener() === expecting.opener && (t.url() === 'about:blank' || t.url() === '')) {
+      const { take } = expecting;
       expecting = null;
       take(t);
       return;
@@ -595,9 +597,12 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
         expecting = null;
         reject(new Error('new window did not appear'));
       }, 10_000);
-      expecting = (t) => {
-        clearTimeout(timer);
-        resolve(t);
+      expecting = {
+        opener: opener.page.target(),
+        take: (t) => {
+          clearTimeout(timer);
+          resolve(t);
+        },
       };
     });
     // An isolated world: the opener page's own code cannot change window.open for us.
@@ -623,6 +628,7 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     const session = await page.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { targetInfo } = await session.send('Target.getTargetInfo');
+    let made = false;
     const win = new AppWindow(opts, page, session, windowId, {
       origin: browser.origin,
       pid: browser.pid,
@@ -630,19 +636,28 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
       closeTarget: (targetId) => browser.session.send('Target.closeTarget', { targetId }),
     });
     windows.set(opts.key, win);
-    page.once('close', () => win.markClosed());
-    page.on('error', (e) => log.error('window page crashed', opts.key, e.message));
-    win.on('closed', () => {
+    try {
+      page.once('close', () => win.markClosed());
+      page.on('error', (e) => log.error('window page crashed', opts.key, e.message));
+      win.on('closed', () => {
+        if (windows.get(opts.key) === win) windows.delete(opts.key);
+        bridge.release(opts.key);
+        if (!made) return; // a window that never came up is no "last window closed"
+        if (![...windows.values()].some((w) => !w.isDestroyed())) for (const cb of [...allClosed]) cb();
+      });
+      await browser.preparePage(page, session);
+      await win.wire(bridge);
+      await win.setContentSize(opts.width, opts.height);
+      await win.center();
+      if (opts.show === false) await win.hide();
+      await win.loadRoute(opts.route);
+    } catch (e) {
+      // A half-made window must not keep its key: close it and forget it.
       if (windows.get(opts.key) === win) windows.delete(opts.key);
-      bridge.release(opts.key);
-      if (![...windows.values()].some((w) => !w.isDestroyed())) for (const cb of [...allClosed]) cb();
-    });
-    await browser.preparePage(page, session);
-    await win.wire(bridge);
-    await win.setContentSize(opts.width, opts.height);
-    await win.center();
-    if (opts.show === false) await win.hide();
-    await win.loadRoute(opts.route);
+      await win.destroy().catch(() => undefined);
+      throw e;
+    }
+    made = true;
     return win;
   };
 

@@ -190,6 +190,38 @@ describe('app windows', () => {
     main.onWindowOpen(null);
   });
 
+  it('adopts only the blank window it opened itself, not one a page opens at the same moment', async () => {
+    const asked: string[] = [];
+    main.onWindowOpen((url) => asked.push(url));
+    // A page's own blank popup, racing the shell's: it must be refused, never become the new window.
+    const [, extra] = await Promise.all([
+      main.session.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank'); 0`, userGesture: true }),
+      open('backup', 400, 300),
+    ]);
+    const opener = shell.windows.list().find((w) => !w.isDestroyed() && w.key !== 'backup')!;
+    expect(extra.page.target().opener()).toBe(opener.page.target());
+    expect(await extra.evaluateInPage('location.origin')).toBe(shell.browser.origin);
+    await until(() => asked.length === 1, 5000, 'page popup refused');
+    expect(asked).toEqual(['about:blank']);
+    main.onWindowOpen(null);
+    const gone = new Promise<void>((r) => extra.once('closed', r));
+    await extra.close();
+    await gone;
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+  });
+
+  it('a window that fails while being made frees its key', async () => {
+    const pages = (await shell.browser.driver.pages()).length;
+    await expect(shell.windows.createWindow({ key: 'openFile', route: 'http://[', width: 300, height: 200 })).rejects.toThrow();
+    expect(shell.windows.get('openFile')).toBeUndefined();
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+    await until(async () => (await shell.browser.driver.pages()).length === pages, 3000, 'half-made window closed');
+    const again = await open('openFile', 300, 200);
+    expect(again.route).toBe('#/openFile');
+    await again.close();
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+  });
+
   it('refuses a second window with a key in use', async () => {
     await expect(shell.windows.createWindow({ key: 'login', route: '#/x', width: 100, height: 100 })).rejects.toThrow(/exists/);
   });
