@@ -42,7 +42,8 @@ describe('start at login', () => {
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toContain('Hidden=false');
     const exec = /^Exec=(.*)$/m.exec(text)![1];
-    expect(exec).toBe('"/opt/Lumora Client/node" "/opt/Lumora Client/dist/main/index.js" --processStart "\\"index.js\\""');
+    // Exec quoting, then the desktop-entry string escape (each backslash written twice)
+    expect(exec).toBe('"/opt/Lumora Client/node" "/opt/Lumora Client/dist/main/index.js" --processStart "\\\\"index.js\\\\""');
     expect(parseExecLine(exec)).toEqual(['/opt/Lumora Client/node', '/opt/Lumora Client/dist/main/index.js', '--processStart', '"index.js"']);
 
     relay.receive('main', 'autoStartOn', undefined); // on twice: one entry, same line
