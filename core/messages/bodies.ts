@@ -136,3 +136,24 @@ export interface StoreSnapshotBody {
   seq: number;
   state: Record<string, unknown>;
 }
+
+/** One line of a page's log, already redacted by the page, for the window's log file. */
+export interface PageLogLine {
+  level: 'info' | 'error';
+  line: string;
+}
+
+/** An uncaught error of a page (message and stack already redacted), with the reporter's names. */
+export interface PageCrashReport {
+  productName: string;
+  companyName: string;
+  uploadToServer: boolean;
+  /** Empty: the report stays on the machine. */
+  submitURL: string;
+  kind: 'error' | 'unhandledrejection';
+  message: string;
+  stack: string;
+  /** The page's fragment. */
+  page: string;
+  time: number;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_NAMES, Msg, REPLICA_KEYS, ROUTES, WINDOW_KEYS, type MessageName, type Route } from './catalogue.js';
+import { MESSAGE_NAMES, Msg, REPLICA_KEYS, ROUTES, VISIBLE_KEYS, WINDOW_KEYS, type MessageName, type Route } from './catalogue.js';
 
 describe('message catalogue', () => {
   it('names every message once, each with its own name as constant', () => {
@@ -23,6 +23,14 @@ describe('message catalogue', () => {
     expect(ROUTES.storeDispatch.from).toEqual([]);
     expect(REPLICA_KEYS).not.toContain('openFile');
     expect(ROUTES.storeReplicaDispatch.from).toEqual(REPLICA_KEYS);
+  });
+
+  it("the page root's log and crash messages keep their wire names and come only from visible windows", () => {
+    expect([Msg.log, Msg['crash-report']]).toEqual(['log', 'crash-report']);
+    for (const n of [Msg.log, Msg['crash-report']]) expect(ROUTES[n]).toEqual({ from: VISIBLE_KEYS, to: { kind: 'main' }, encoding: 'structured' });
+    expect(VISIBLE_KEYS).not.toContain('back');
+    expect(VISIBLE_KEYS).not.toContain('backup');
+    expect(VISIBLE_KEYS).not.toContain('openFile');
   });
 
   it('a route table missing a message does not type-check', () => {

@@ -9,6 +9,8 @@ import type {
   JsonText,
   OpenEditorRequest,
   OpenFileRequest,
+  PageCrashReport,
+  PageLogLine,
   StoreActionBody,
   StoreMutationBody,
   StoreSnapshotBody,
@@ -30,6 +32,10 @@ export type WindowKey = (typeof WINDOW_KEYS)[number];
 /** Windows that hold a store replica (every window but `openFile`). */
 export const REPLICA_KEYS = ['login', 'main', 'back', 'backup', 'audioWin', 'videoWin', 'editWin'] as const satisfies readonly WindowKey[];
 export type ReplicaKey = (typeof REPLICA_KEYS)[number];
+
+/** The windows that show a page (the others are workers). */
+export const VISIBLE_KEYS = ['login', 'main', 'audioWin', 'videoWin', 'editWin'] as const satisfies readonly WindowKey[];
+export type VisibleWindowKey = (typeof VISIBLE_KEYS)[number];
 
 /** Who may send a message: a window, or the main process itself. */
 export type SenderRole = WindowKey | 'mainProcess';
@@ -129,6 +135,11 @@ export interface MessageBodies {
   storeSubscribe: undefined;
   /** A replica's dispatch, run by the main-process store. */
   storeReplicaDispatch: StoreActionBody;
+  // ---- the page root of every visible window -> the main process (the names are the wire values)
+  /** A line for the window's log file. */
+  log: PageLogLine;
+  /** An uncaught page error. */
+  'crash-report': PageCrashReport;
   // ---- sent by the main process on its own
   startWithUpload: string[];
   noUpload: string[];
@@ -278,6 +289,8 @@ export const ROUTES = {
   storeDispatch: { from: [], to: MAIN, encoding: 'structured' },
   storeSubscribe: { from: REPLICA_KEYS, to: MAIN, encoding: 'none' },
   storeReplicaDispatch: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
+  log: { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },
+  'crash-report': { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },
 
   startWithUpload: { from: SELF, to: W('login'), encoding: 'structured' },
   noUpload: { from: SELF, to: { kind: 'current' }, encoding: 'structured' },

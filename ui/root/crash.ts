@@ -1,9 +1,13 @@
 // The page's crash reporter: uncaught errors and unhandled rejections of the page become crash
 // reports, logged and handed to the main process, which writes them locally and uploads them only
-// to a configured destination.
+// to a configured destination. A page stuck in an error loop must not flood the log, the disk or
+// the destination: a repeat of a report already sent is skipped, and a page sends at most
+// `MAX_CRASH_REPORTS` in its life.
 import { redactText } from '../../platform/log/index.js';
+import { Msg } from '../../core/messages/catalogue.js';
+import type { PageCrashReport } from '../../core/messages/bodies.js';
 import { log } from './pageLog.js';
-import { PageMessage, pageClient, type PageClient } from './bridge.js';
+import { pageClient, type ClientBridge } from './bridge.js';
 
 export interface CrashReporterOptions {
   productName: string;
@@ -13,15 +17,16 @@ export interface CrashReporterOptions {
   submitURL: string;
 }
 
-export interface CrashReport extends CrashReporterOptions {
-  kind: 'error' | 'unhandledrejection';
-  message: string;
-  stack: string;
-  page: string;
-  time: number;
-}
+export type CrashReport = PageCrashReport;
+
+/** Reports one page sends at most. */
+export const MAX_CRASH_REPORTS = 10;
 
 let options: CrashReporterOptions | null = null;
+let sentCount = 0;
+let capLogged = false;
+const sentKeys = new Set<string>();
+let detach: (() => void) | null = null;
 
 export function crashReporterOptions(): CrashReporterOptions | null {
   return options;
@@ -32,9 +37,19 @@ function describe(reason: unknown): { message: string; stack: string } {
   return { message: redactText(String(reason)), stack: '' };
 }
 
-export function reportCrash(kind: CrashReport['kind'], reason: unknown, client: PageClient | undefined = pageClient()): CrashReport | null {
+/** Reports a page error; null when the reporter is not started, or the report was skipped. */
+export function reportCrash(kind: CrashReport['kind'], reason: unknown, client: ClientBridge | undefined = pageClient()): CrashReport | null {
   if (!options) return null;
   const { message, stack } = describe(reason);
+  const key = `${message}\n${stack}`;
+  if (sentKeys.has(key)) return null;
+  if (sentCount >= MAX_CRASH_REPORTS) {
+    if (!capLogged) log.error(`[page crash] ${MAX_CRASH_REPORTS} reports sent; later ones of this page are dropped`);
+    capLogged = true;
+    return null;
+  }
+  sentKeys.add(key);
+  sentCount += 1;
   const report: CrashReport = {
     ...options,
     kind,
@@ -45,7 +60,7 @@ export function reportCrash(kind: CrashReport['kind'], reason: unknown, client: 
   };
   log.error('[page crash]', kind, message, stack);
   try {
-    client?.send(PageMessage.crashReport, report);
+    client?.send(Msg['crash-report'], report);
   } catch {
     // The report is in the log already.
   }
@@ -56,6 +71,22 @@ export function reportCrash(kind: CrashReport['kind'], reason: unknown, client: 
 export function startCrashReporter(next: CrashReporterOptions, target: Window = window): void {
   if (options) return;
   options = { ...next };
-  target.addEventListener('error', (e) => reportCrash('error', (e as ErrorEvent).error ?? (e as ErrorEvent).message));
-  target.addEventListener('unhandledrejection', (e) => reportCrash('unhandledrejection', (e as PromiseRejectionEvent).reason));
+  const onError = (e: Event) => reportCrash('error', (e as ErrorEvent).error ?? (e as ErrorEvent).message);
+  const onRejection = (e: Event) => reportCrash('unhandledrejection', (e as PromiseRejectionEvent).reason);
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  detach = () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}
+
+/** For tests: stop the reporter and forget what it sent. */
+export function resetCrashReporterForTests(): void {
+  detach?.();
+  detach = null;
+  options = null;
+  sentCount = 0;
+  capLogged = false;
+  sentKeys.clear();
 }

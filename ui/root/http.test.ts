@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../../platform/log/index.js';
 import { createHttp } from './http.js';
+import { serverAddressFrom } from './serverAddress.js';
 
 let server: http.Server;
 let base = '';
@@ -107,5 +108,28 @@ describe('$http reply hook', () => {
     expect(lines[0].level).toBe('error');
     expect(lines[0].line).toContain('500');
     expect(lines[0].line).not.toMatch(/SID-3|VC-3|SECRET-SID-1/);
+  });
+});
+
+describe('$http base address', () => {
+  it('reaches the service once a late snapshot brings the address, and keeps the first address', async () => {
+    // A window whose snapshot came after the page started: the store still has no address.
+    const store = { state: { setting: { serverAddress: '' } } };
+    const $http = createHttp(() => serverAddressFrom(store));
+    expect($http.defaults.baseURL).toBe('');
+    store.state.setting.serverAddress = `${base}/`;
+    await $http.get('drive/late.do');
+    store.state.setting.serverAddress = 'http://127.0.0.1:9';
+    await $http.get('drive/again.do');
+    expect(seen.map((s) => s.url)).toEqual(['/prefix/drive/late.do', '/prefix/drive/again.do']);
+    expect($http.defaults.baseURL).toBe(base);
+  });
+
+  it('uses an address known at start from the first request on', async () => {
+    const store = { state: { setting: { serverAddress: base } } };
+    const $http = createHttp(() => serverAddressFrom(store));
+    expect($http.defaults.baseURL).toBe(base);
+    await $http.get('drive/x.do');
+    expect(seen.map((s) => s.url)).toEqual(['/prefix/drive/x.do']);
   });
 });

@@ -1,5 +1,6 @@
-// The page's HTTP client `$http`: base address fixed at page start, cookies on every request, no
-// default time-out, and one reply hook. Only status 200 is a reply; every other outcome fails.
+// The page's HTTP client `$http`: the service's base address (taken from the store once it has
+// one), cookies on every request, no default time-out, and one reply hook. Only status 200 is a
+// reply; every other outcome fails.
 // Every reply is logged at info level, every failure at error level, without secrets.
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { log as defaultLog, type Logger } from '../../platform/log/index.js';
@@ -26,7 +27,10 @@ export function scrubForLog(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** The full address without the query (the query is logged on its own). */
+/**
+ * The full address. Query parameters given as `params` are not in it (they are logged on their own);
+ * a query written into the URL itself stays, and is masked like the rest of the line.
+ */
 function addressOf(config: InternalAxiosRequestConfig | undefined): string {
   if (!config) return '';
   try {
@@ -71,14 +75,39 @@ export function onReply(logger: Logger, response: AxiosResponse): AxiosResponse 
   );
 }
 
+function safeRead(read: () => string): string {
+  try {
+    const v = read();
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
 export function onFailure(logger: Logger, error: unknown): Promise<never> {
   logFailure(logger, error);
   return Promise.reject(error);
 }
 
-/** Makes a page's HTTP client for the base address (the service's `serverAddress`). */
-export function createHttp(baseURL: string, logger: Logger = defaultLog): AxiosInstance {
-  const http = axios.create({ baseURL, withCredentials: true, timeout: 0 });
+/**
+ * Makes a page's HTTP client for the service's base address. Given a reader (the store's
+ * `serverAddress`), a client made before the address was known asks it again before each request
+ * until it gives one; the first address found then stays for the life of the page.
+ */
+export function createHttp(base: string | (() => string), logger: Logger = defaultLog): AxiosInstance {
+  const read = typeof base === 'function' ? base : () => base;
+  const http = axios.create({ baseURL: safeRead(read), withCredentials: true, timeout: 0 });
+  if (typeof base === 'function') {
+    http.interceptors.request.use((config) => {
+      if (!http.defaults.baseURL) {
+        const now = safeRead(read);
+        if (now) http.defaults.baseURL = now;
+      }
+      // The defaults were merged into this request before it reached here.
+      if (!config.baseURL && http.defaults.baseURL) config.baseURL = http.defaults.baseURL;
+      return config;
+    });
+  }
   http.interceptors.response.use(
     (r) => onReply(logger, r),
     (e) => onFailure(logger, e),

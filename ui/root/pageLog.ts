@@ -2,7 +2,9 @@
 // main process and the console writes there too (the page itself prints nothing); without it (a plain
 // browser) the console stays the sink. Lines are redacted by the shared logger before they leave.
 import { formatArgs, log, setLogSink, type LogLevel } from '../../platform/log/index.js';
-import { PageMessage, pageClient, type PageClient } from './bridge.js';
+import { Msg } from '../../core/messages/catalogue.js';
+import type { PageLogLine } from '../../core/messages/bodies.js';
+import { pageClient, type ClientBridge } from './bridge.js';
 
 export { log };
 
@@ -12,10 +14,10 @@ let installed = false;
 let inConsole = false;
 
 /** Sends the log to the main process and routes the console into the log. Returns false without a bridge. */
-export function installPageLog(client: PageClient | undefined = pageClient(), target: Console = console): boolean {
+export function installPageLog(client: ClientBridge | undefined = pageClient(), target: Console = console): boolean {
   if (!client || installed) return installed;
   installed = true;
-  setLogSink((level, line) => client.send(PageMessage.log, { level, line }));
+  setLogSink((level, line) => client.send(Msg.log, { level, line } satisfies PageLogLine));
   for (const [method, level] of Object.entries(CONSOLE_LEVELS)) {
     (target as unknown as Record<string, (...a: unknown[]) => void>)[method] = (...args: unknown[]) => {
       // A bridge that itself writes to the console must not loop back here.

@@ -1,22 +1,35 @@
-// Where the page's HTTP client reads the service's base address: the `setting` module's
-// `serverAddress` of the window's store replica, read once when the page starts.
+// The service's base address of a page: the `setting` module's `serverAddress` in the window's store.
 
-type AddressSource = () => string | undefined;
-
-let source: AddressSource = () => undefined;
-
-/** Points the reader at the store (main.ts does this once the replica exists). */
-export function setServerAddressSource(next: AddressSource): void {
-  source = next;
+/** What the reader needs of the window's store. */
+export interface AddressStore {
+  readonly state: { readonly setting?: { readonly serverAddress?: unknown } };
 }
 
-/** The base address as it stands now; "" when none is known yet. A trailing "/" is dropped. */
-export function readServerAddress(): string {
+/** The base address the store holds now; "" while none is known. A trailing "/" is dropped. */
+export function serverAddressFrom(store: AddressStore): string {
   let v: unknown;
   try {
-    v = source();
+    v = store.state.setting?.serverAddress;
   } catch {
     v = undefined;
   }
   return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
+}
+
+// main.ts still reaches the store through these two until it passes the store to `createHttp`
+// itself (`createHttp(() => serverAddressFrom(store))`); nothing else uses them.
+let source: () => string | undefined = () => undefined;
+
+/** @deprecated use `serverAddressFrom(store)`. */
+export function setServerAddressSource(next: () => string | undefined): void {
+  source = next;
+}
+
+/** @deprecated use `serverAddressFrom(store)`. */
+export function readServerAddress(): string {
+  return serverAddressFrom({
+    get state() {
+      return { setting: { serverAddress: source() } };
+    },
+  });
 }

@@ -5,12 +5,12 @@ import type { Store } from 'vuex';
 import { createReplica } from '../../core/store/replica.js';
 import { createModuleStore, type RootState } from '../../core/store/create.js';
 import { log } from './pageLog.js';
-import type { PageClient } from './bridge.js';
+import type { ClientBridge } from './bridge.js';
 
 /** How long a page waits for the first snapshot before it starts from the defaults. */
 export const SNAPSHOT_WAIT_MS = 5000;
 
-export async function createPageStore(client: PageClient | undefined, waitMs = SNAPSHOT_WAIT_MS): Promise<Store<RootState>> {
+export async function createPageStore(client: ClientBridge | undefined, waitMs = SNAPSHOT_WAIT_MS): Promise<Store<RootState>> {
   if (!client) return createModuleStore();
   const replica = createReplica(client);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -23,7 +23,7 @@ export async function createPageStore(client: PageClient | undefined, waitMs = S
   return replica.store;
 }
 
-/** The base address as the store holds it now. */
+/** The base address as the store holds it now (main.ts; pages use `serverAddressFrom`). */
 export function serverAddressOf(store: Store<RootState>): string | undefined {
   const v = store.state.setting?.serverAddress;
   return typeof v === 'string' ? v : undefined;

@@ -4,23 +4,23 @@ import { createApp, defineComponent, h } from 'vue';
 import { setLogSink } from '../../platform/log/index.js';
 import { COMPONENT_ERROR_PREFIX, isReloadKey, logComponentErrors, swallowReloadKey } from './windowSetup.js';
 import { installPageLog, resetPageLogForTests } from './pageLog.js';
-import { reportCrash, startCrashReporter } from './crash.js';
-import { createPageStore, serverAddressOf } from './store.js';
-import { readServerAddress, setServerAddressSource } from './serverAddress.js';
-import { PageMessage, type PageClient } from './bridge.js';
+import { MAX_CRASH_REPORTS, reportCrash, resetCrashReporterForTests, startCrashReporter } from './crash.js';
+import { createPageStore } from './store.js';
+import { serverAddressFrom, type AddressStore } from './serverAddress.js';
+import type { ClientBridge } from './bridge.js';
 import { Msg } from '../../core/messages/index.js';
 
 function fakeClient() {
   const sent: { name: string; body: unknown }[] = [];
   const handlers = new Map<string, Set<(b: unknown) => void>>();
-  const client: PageClient = {
+  const client: ClientBridge = {
     send: (name, body) => void sent.push({ name, body }),
     on: (name, handler) => {
       if (!handlers.has(name)) handlers.set(name, new Set());
       handlers.get(name)!.add(handler);
       return () => handlers.get(name)!.delete(handler);
     },
-    call: () => Promise.resolve(undefined),
+    call: <T>() => Promise.resolve(undefined as T),
   };
   const deliver = (name: string, body: unknown) => handlers.get(name)?.forEach((h) => h(body));
   return { client, sent, deliver };
@@ -28,6 +28,7 @@ function fakeClient() {
 
 afterEach(() => {
   resetPageLogForTests();
+  resetCrashReporterForTests();
 });
 
 describe('reload key', () => {
@@ -68,7 +69,7 @@ describe('page log', () => {
     target.log('hello', { sid: 'S-1', user: 'u' });
     target.error('bad', 'https://x/y?sid=S-2&a=1');
     expect(printed).not.toHaveBeenCalled();
-    expect(sent.map((s) => s.name)).toEqual([PageMessage.log, PageMessage.log]);
+    expect(sent.map((s) => s.name)).toEqual([Msg.log, Msg.log]);
     const [a, b] = sent.map((s) => s.body as { level: string; line: string });
     expect(a.level).toBe('info');
     expect(a.line).toContain('hello');
@@ -83,7 +84,7 @@ describe('page log', () => {
   it('does not loop when the bridge itself writes to the console', () => {
     const target = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() } as unknown as Console;
     let calls = 0;
-    const client: PageClient = { send: () => (calls++, target.error('bridge trouble')), on: () => () => {}, call: async () => undefined };
+    const client: ClientBridge = { send: () => (calls++, target.error('bridge trouble')), on: () => () => {}, call: async <T>() => undefined as T };
     installPageLog(client, target);
     target.info('x');
     expect(calls).toBe(1);
@@ -110,9 +111,44 @@ describe('component errors and crash reports', () => {
     startCrashReporter({ productName: 'Tessaly_render', companyName: 'Orvanta', uploadToServer: true, submitURL: '' }, window);
     const report = reportCrash('error', new Error('kaput token=T-1'), client);
     expect(report).toMatchObject({ productName: 'Tessaly_render', companyName: 'Orvanta', uploadToServer: true, kind: 'error' });
-    expect(sent[0].name).toBe(PageMessage.crashReport);
+    expect(sent[0].name).toBe(Msg['crash-report']);
     expect(JSON.stringify(sent[0].body)).not.toContain('T-1');
     setLogSink(null);
+  });
+
+  it('sends a repeat of the same error once and stops after the cap, however many errors the page throws', () => {
+    const { client, sent } = fakeClient();
+    const lines: string[] = [];
+    setLogSink((_l, line) => lines.push(line));
+    startCrashReporter({ productName: 'Tessaly_render', companyName: 'Orvanta', uploadToServer: false, submitURL: '' }, window);
+    const loop = new Error('render loop');
+    for (let i = 0; i < 50; i++) reportCrash('error', loop, client);
+    // Same message, other stack: a different fault, so its own report.
+    const other = new Error('render loop');
+    other.stack = 'Error: render loop\n    at elsewhere (x.js:1:1)';
+    expect(reportCrash('error', other, client)).not.toBeNull();
+    expect(sent).toHaveLength(2);
+    for (let i = 0; i < 100; i++) reportCrash('unhandledrejection', `rejected ${i}`, client);
+    expect(sent).toHaveLength(MAX_CRASH_REPORTS);
+    expect(sent.every((s) => s.name === Msg['crash-report'])).toBe(true);
+    // One line per sent report, and one saying that later ones are dropped.
+    expect(lines.filter((l) => l.includes('[page crash]'))).toHaveLength(MAX_CRASH_REPORTS + 1);
+    setLogSink(null);
+  });
+
+  it('counts errors that reach the window listeners like direct reports', () => {
+    const { client, sent } = fakeClient();
+    setLogSink(() => {});
+    (globalThis as { client?: unknown }).client = client;
+    try {
+      startCrashReporter({ productName: 'Tessaly_render', companyName: 'Orvanta', uploadToServer: false, submitURL: '' }, window);
+      const err = new Error('listener loop');
+      for (let i = 0; i < 5; i++) window.dispatchEvent(new ErrorEvent('error', { error: err, message: err.message }));
+      expect(sent.map((s) => (s.body as { message: string }).message)).toEqual(['listener loop']);
+    } finally {
+      delete (globalThis as { client?: unknown }).client;
+      setLogSink(null);
+    }
   });
 });
 
@@ -123,8 +159,7 @@ describe('page store and base address', () => {
     expect(sent.map((s) => s.name)).toContain(Msg.storeSubscribe);
     deliver(Msg.storeSnapshot, { seq: 3, state: { setting: { serverAddress: 'https://svc.example:8443' } } });
     const store = await pending;
-    setServerAddressSource(() => serverAddressOf(store));
-    expect(readServerAddress()).toBe('https://svc.example:8443');
+    expect(serverAddressFrom(store)).toBe('https://svc.example:8443');
   });
 
   it('starts from the defaults when no snapshot comes in time', async () => {
@@ -135,15 +170,18 @@ describe('page store and base address', () => {
     setLogSink(null);
   });
 
-  it.each([
-    [() => 'http://a:1/', 'http://a:1'],
-    [() => undefined, ''],
-    [() => 42 as unknown as string, ''],
-    [() => {
+  const throwing: AddressStore = {
+    get state(): AddressStore['state'] {
       throw new Error('not yet');
-    }, ''],
-  ])('reads %s as %j', (source, expected) => {
-    setServerAddressSource(source);
-    expect(readServerAddress()).toBe(expected);
+    },
+  };
+  it.each<[string, string, AddressStore]>([
+    ['a trailing slash', 'http://a:1', { state: { setting: { serverAddress: 'http://a:1//' } } }],
+    ['no setting module', '', { state: {} }],
+    ['no address', '', { state: { setting: {} } }],
+    ['a number', '', { state: { setting: { serverAddress: 42 } } }],
+    ['a store that throws', '', throwing],
+  ])('reads %s as %j', (_what, expected, store) => {
+    expect(serverAddressFrom(store)).toBe(expected);
   });
 });
