@@ -13,6 +13,15 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Redirects to follow (default 0: a 3xx reply is returned as it is). */
   maxRedirects?: number;
+  /** Cookie rules for a request a page of another origin started; without them the jar is used as it is. */
+  cookies?: CookieRules;
+}
+
+export interface CookieRules {
+  /** The SameSite context of the request: 'strict' same site, 'lax' a top-level navigation from another site, 'none' cross-site. */
+  sameSiteContext?: 'strict' | 'lax' | 'none';
+  /** false: Set-Cookie of the reply is not stored. */
+  store?: boolean;
 }
 
 export interface HttpResponse {

@@ -6,11 +6,12 @@ import { Readable } from 'node:stream';
 import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from 'undici';
 import { socksDispatcher } from 'fetch-socks';
 import { CookieJar, type SerializedCookieJar } from 'tough-cookie';
-import { log } from '../../log/index.js';
+import { isSecretKey, log } from '../../log/index.js';
 import type { Channel } from '../../workers/channel.js';
 import {
   HttpError,
   type CookieChange,
+  type CookieRules,
   type Credentials,
   type HeaderMap,
   type HttpRequest,
@@ -112,6 +113,14 @@ export function parseProxy(p: ProxySetting | null | undefined): ParsedProxy | nu
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Headers that describe a request body; they go when a redirect turns the request into a GET.
+const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location']);
+
+function withoutHeaders(h: StreamRequest['headers'], drop: (lowerName: string) => boolean): StreamRequest['headers'] {
+  if (!h) return h;
+  return Object.fromEntries(Object.entries(h).filter(([k]) => !drop(k.toLowerCase())));
+}
+
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'expect', 'te', 'trailer', 'proxy-connection', 'host']);
 
 /** Engine shared by the main session and the worker replicas. */
@@ -177,9 +186,10 @@ class SessionCore {
     return u;
   }
 
-  getCookieHeader(url: string): string {
+  /** `sameSiteContext` applies the SameSite rule for a request from another site; without it there is none. */
+  getCookieHeader(url: string, sameSiteContext?: CookieRules['sameSiteContext']): string {
     try {
-      return this.jar.getCookieStringSync(url);
+      return this.jar.getCookieStringSync(url, sameSiteContext ? { sameSiteContext } : undefined);
     } catch {
       return '';
     }
@@ -218,7 +228,7 @@ class SessionCore {
     }
   }
 
-  private buildHeaders(url: URL, given: StreamRequest['headers']): Record<string, string | string[]> {
+  private buildHeaders(url: URL, given: StreamRequest['headers'], cookies?: CookieRules): Record<string, string | string[]> {
     const headers: Record<string, string | string[]> = {};
     for (const [k, v] of Object.entries(given ?? {})) {
       const name = k.toLowerCase();
@@ -226,7 +236,7 @@ class SessionCore {
       if (v !== undefined && !HOP_BY_HOP.has(name)) headers[name] = v;
     }
     if (this.userAgent && !headers['user-agent']) headers['user-agent'] = this.userAgent;
-    const jarCookies = this.getCookieHeader(url.href);
+    const jarCookies = this.getCookieHeader(url.href, cookies?.sameSiteContext);
     if (jarCookies) {
       const own = headers.cookie;
       headers.cookie = own ? `${Array.isArray(own) ? own.join('; ') : own}; ${jarCookies}` : jarCookies;
@@ -248,12 +258,13 @@ class SessionCore {
     let url = this.resolveUrl(req.url);
     let method = req.method.toUpperCase();
     let body = req.body;
+    let given = req.headers;
     const replayable = body === undefined || typeof body === 'string' || body instanceof Uint8Array;
     const { signal, timeout } = this.signalFor(req);
     let redirectsLeft = req.maxRedirects ?? 0;
     let authTries = 0;
     for (;;) {
-      const headers = this.buildHeaders(url, req.headers);
+      const headers = this.buildHeaders(url, given, req.cookies);
       let res: Dispatcher.ResponseData;
       try {
         res = await undiciRequest(url, {
@@ -273,15 +284,23 @@ class SessionCore {
         throw toHttpError(err, signal, timeout);
       }
       const resHeaders = res.headers as HeaderMap;
-      for (const c of toList(resHeaders['set-cookie'])) this.setCookie(c, url.href);
+      if (req.cookies?.store !== false) for (const c of toList(resHeaders['set-cookie'])) this.setCookie(c, url.href);
       if (REDIRECTS.has(res.statusCode) && redirectsLeft > 0 && typeof resHeaders.location === 'string') {
         redirectsLeft--;
         await res.body.dump().catch(() => {});
-        url = this.resolveUrl(new URL(resHeaders.location, url).href);
-        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+        const next = this.resolveUrl(new URL(resHeaders.location, url).href);
+        const toGet = res.statusCode === 303 ? method !== 'HEAD' : (res.statusCode === 301 || res.statusCode === 302) && method === 'POST';
+        if (toGet) {
           method = 'GET';
           body = undefined;
+          given = withoutHeaders(given, (k) => BODY_HEADERS.has(k));
+        } else if (body !== undefined && !replayable) {
+          // The body was a stream and went out with the first request: there is nothing to send again.
+          throw new HttpError('bad-request', `redirect ${res.statusCode} asks to send the streamed request body again; not followed`);
         }
+        // Credentials given for one origin never go to another; the jar has its own cookies per origin.
+        if (next.origin !== url.origin) given = withoutHeaders(given, (k) => k === 'cookie' || isSecretKey(k));
+        url = next;
         continue;
       }
       return { status: res.statusCode, headers: resHeaders, body: res.body };

@@ -5,6 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
+import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
@@ -13,6 +14,19 @@ import { createHttpSession, HttpError, parseProxy, type ProxyAuthInfo } from './
 
 let server: http.Server;
 let base = '';
+// A second origin (another port) for redirects that leave the first.
+let other: http.Server;
+let otherBase = '';
+function echoAll(req: http.IncomingMessage, res: http.ServerResponse): void {
+  let body = '';
+  req.on('data', (d: Buffer) => (body += d.toString()));
+  req.on('end', () => {
+    const h = req.headers;
+    const pick = ['authorization', 'quendauthorization', 'x-quendal-validation', 'cookie', 'content-type', 'content-length', 'x-other'];
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ method: req.method, body, headers: Object.fromEntries(pick.filter((k) => h[k] !== undefined).map((k) => [k, h[k]])) }));
+  });
+}
 const seen: Array<{ url: string; cookie?: string; ua?: string; proxyAuth?: string }> = [];
 
 beforeAll(async () => {
@@ -31,6 +45,13 @@ beforeAll(async () => {
     } else if (u === '/401') {
       res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="server"' });
       res.end('no');
+    } else if (u.startsWith('/hop/')) {
+      // /hop/<status>/<same|other>: a redirect to the echo of this server or of the other one.
+      const [, , code, where] = u.split('/');
+      res.writeHead(Number(code), { Location: `${where === 'other' ? otherBase : ''}/echo-all` });
+      res.end();
+    } else if (u === '/echo-all') {
+      echoAll(req, res);
     } else if (u === '/redirect') {
       res.writeHead(302, { Location: '/echo', 'Set-Cookie': 'hop=H1; Path=/' });
       res.end();
@@ -51,10 +72,15 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  other = http.createServer(echoAll);
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
   server.closeAllConnections();
+  other.closeAllConnections();
   await new Promise((r) => server.close(r));
+  await new Promise((r) => other.close(r));
 });
 
 describe('main session', () => {
@@ -84,6 +110,49 @@ describe('main session', () => {
     const followed = await s.request({ method: 'GET', url: '/redirect', maxRedirects: 3 });
     expect(followed.status).toBe(200);
     expect(JSON.parse(followed.body.toString()).cookie).toContain('hop=H1');
+    await s.close();
+  });
+
+  const secrets = { Authorization: 'Basic QQ==', QuendAuthorization: 'q-1', 'X-Quendal-Validation': 'v-1', Cookie: 'mine=M1' };
+  it.each([
+    // [what, method, status, where, headers that arrive, method and body that arrive]
+    ['same origin keeps what the caller gave', 'GET', 302, 'same', { ...secrets, 'X-Other': 'o' }, ['GET', '']],
+    ['another origin drops credentials, keeps the rest', 'GET', 302, 'other', { 'X-Other': 'o' }, ['GET', '']],
+    ['a POST turned into a GET loses its body headers', 'POST', 302, 'same', { ...secrets, 'X-Other': 'o' }, ['GET', '']],
+    ['303 to another origin: GET without body or credentials', 'POST', 303, 'other', { 'X-Other': 'o' }, ['GET', '']],
+    ['307 resends method, body and its type', 'POST', 307, 'same', { ...secrets, 'X-Other': 'o', 'content-type': 'text/plain', 'content-length': '3' }, ['POST', 'a=1']],
+    ['308 to another origin resends the body, not the credentials', 'POST', 308, 'other', { 'X-Other': 'o', 'content-type': 'text/plain', 'content-length': '3' }, ['POST', 'a=1']],
+  ] as const)('redirect: %s', async (_what, method, status, where, arrive, [m, body]) => {
+    const s = createHttpSession({ baseUrl: base });
+    const headers: Record<string, string> = { ...secrets, 'X-Other': 'o' };
+    if (method === 'POST') headers['Content-Type'] = 'text/plain';
+    const res = await s.request({ method, url: `/hop/${status}/${where}`, headers, body: method === 'POST' ? 'a=1' : undefined, maxRedirects: 2 });
+    const got = JSON.parse(res.body.toString()) as { method: string; body: string; headers: Record<string, string> };
+    const want: Record<string, string> = Object.fromEntries(Object.entries(arrive).map(([k, v]) => [k.toLowerCase(), v]));
+    expect(got.headers).toEqual(want);
+    expect([got.method, got.body]).toEqual([m, body]);
+    await s.close();
+  });
+
+  it('on another origin the jar supplies that origin\'s cookies', async () => {
+    const s = createHttpSession({ baseUrl: base });
+    s.setCookie('jar=J1; Path=/', `${otherBase}/`);
+    const res = await s.request({ method: 'GET', url: '/hop/302/other', headers: { Cookie: 'mine=M1' }, maxRedirects: 1 });
+    expect(JSON.parse(res.body.toString()).headers.cookie).toBe('jar=J1');
+    await s.close();
+  });
+
+  it('does not follow a 307 or 308 whose streamed body is already sent', async () => {
+    const s = createHttpSession({ baseUrl: base });
+    for (const code of [307, 308]) {
+      const err = await s.stream({ method: 'POST', url: `/hop/${code}/same`, body: Readable.from([Buffer.from('abc')]), maxRedirects: 2 }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as HttpError).message).toMatch(/streamed request body/);
+    }
+    // A 303 needs no body again: followed.
+    const ok = await s.stream({ method: 'POST', url: '/hop/303/same', body: Readable.from([Buffer.from('abc')]), maxRedirects: 2 });
+    expect(ok.status).toBe(200);
+    ok.body.resume();
     await s.close();
   });
 
