@@ -4,7 +4,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import { log } from '../../log/index.js';
-import { installNetwork, type NetworkOptions, type PageFetcher } from './network.js';
+import { installNetwork, type FrameFacts, type NetworkOptions, type PageFetcher } from './network.js';
 
 export type { PageFetcher, PageRequest, PageResponse } from './network.js';
 
@@ -35,6 +35,8 @@ export interface ShellBrowser {
   readonly pid: number | undefined;
   readonly headless: boolean;
   readonly origin: string;
+  /** The address a frame's latest document request asked for, before that navigation commits. */
+  navigationUrl(frameId: string): string | undefined;
   /** The page Chromium opened at start (the first app window), until someone takes it. */
   takeInitialPage(): Page | null;
   /** Sets the user agent of every page, open and future. */
@@ -155,7 +157,19 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
     protocolTimeout: 30_000,
   });
   const session = await driver.target().createCDPSession();
-  await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs });
+  // The frame a request comes from, among the frames the driver follows (out-of-process ones included).
+  const frameFacts = async (frameId: string): Promise<FrameFacts | undefined> => {
+    for (const p of await driver.pages()) {
+      for (const f of p.frames()) {
+        // The frame id is the driver's own field; it is the DevTools frame id.
+        if ((f as unknown as { _id?: string })._id !== frameId) continue;
+        const parent = f.parentFrame();
+        return { url: f.url(), ...(parent ? { parentUrl: parent.url() } : {}) };
+      }
+    }
+    return undefined;
+  };
+  const network = await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs, frameFacts });
   let userAgent = opts.userAgent ?? opts.fetcher.userAgent;
   const prepared = new Set<CDPSession>();
   const initial = (await driver.pages())[0] ?? null;
@@ -170,6 +184,7 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
     pid: driver.process()?.pid,
     headless,
     origin: APP_ORIGIN,
+    navigationUrl: (frameId) => network.navigationUrl(frameId),
     takeInitialPage() {
       if (initialTaken) return null;
       initialTaken = true;
@@ -188,6 +203,12 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
       prepared.add(s);
       page.once('close', () => prepared.delete(s));
       if (userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent });
+      // A request the page gives up (navigation, abort) stops its session request too. Bodies are
+      // not kept for DevTools: this is only for the failure events.
+      s.on('Network.loadingFailed', (e) => {
+        if (e.canceled) network.cancel(e.requestId);
+      });
+      await s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     },
     onTargetCreated(cb) {
       driver.on('targetcreated', cb);

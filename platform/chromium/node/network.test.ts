@@ -6,9 +6,9 @@ import { createHttpSession, type HttpSession } from '../../session/node/index.js
 import { forkWorker } from '../../workers/node/host.js';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { startShell, type Shell } from '../../shell/node/index.js';
-import { FIXTURE_PAGES, tempDir } from '../../shell/node/fixtures/kit.js';
+import { FIXTURE_PAGES, tempDir, until } from '../../shell/node/fixtures/kit.js';
 import type { AppWindow } from '../../windows/node/index.js';
-import { resolveAppFile } from './network.js';
+import { resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
 
 interface Seen {
   method: string;
@@ -21,6 +21,8 @@ interface Seen {
 let server: http.Server;
 let base: string;
 const seen: Seen[] = [];
+// Requests the page gave up or that hang: when the server saw their connection go.
+const hangClosed: string[] = [];
 let session: HttpSession;
 let shell: Shell;
 let win: AppWindow;
@@ -30,9 +32,15 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
+    if (req.url?.startsWith('/hang')) {
+      // Never answered: only a timeout or a cancel ends it.
+      req.socket.once('close', () => hangClosed.push(req.url!));
+      return;
+    }
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, ua: req.headers['user-agent'], cookie: req.headers.cookie, body });
       if (req.url === '/login') res.setHeader('Set-Cookie', 'JSESSIONID=S-42; Path=/; HttpOnly');
+      if (req.url?.startsWith('/set-tp')) res.setHeader('Set-Cookie', `${req.url.slice(8)}=T1; Path=/`);
       res.setHeader('Content-Type', 'application/json');
       res.setHeader('Content-Disposition', 'attachment; filename="a.txt"');
       res.end(JSON.stringify({ code: 'S_OK', echo: body }));
@@ -49,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.close();
   await session?.close();
+  server?.closeAllConnections();
   await new Promise((r) => server?.close(r));
   tmp.remove();
 });
@@ -122,6 +131,88 @@ describe('page network', () => {
     expect((await pageFetch('/other.html')).body).toContain('other document');
     expect((await pageFetch('/missing.js')).status).toBe(404);
     expect((await pageFetch('/%2e%2e/%2e%2e/kit.ts')).status).toBe(404);
+  });
+});
+
+describe('page requests from frames of other origins', () => {
+  let shell2: Shell;
+  let win2: AppWindow;
+  let s2: HttpSession;
+  const tmp2 = tempDir('lumora-net3p-');
+  beforeAll(async () => {
+    s2 = createHttpSession({ userAgent: 'ua-3p' });
+    // The outside page is answered here; everything else goes through the real session.
+    const fetcher: PageFetcher = {
+      userAgent: 'ua-3p',
+      request: (req) =>
+        req.url.startsWith('https://outside.test/')
+          ? Promise.resolve({ status: 200, headers: { 'content-type': 'text/html', 'set-cookie': 'outside=O1; Path=/' }, body: Buffer.from('<!doctype html><p>outside</p>') })
+          : s2.request(req),
+    };
+    shell2 = await startShell({ userDataDir: tmp2.dir, headless: true, session: fetcher, uiRoot: FIXTURE_PAGES, pageRequestTimeoutMs: 1500 });
+    win2 = await shell2.windows.createWindow({ key: 'main', route: '#/main', width: 800, height: 600 });
+    await new Promise<void>((r) => win2.once('ready-to-show', r));
+    for (const c of ['plain=P1; Path=/', 'laxc=L1; Path=/; SameSite=Lax', 'strictc=S1; Path=/; SameSite=Strict']) s2.setCookie(c, `${base}/`);
+  });
+  afterAll(async () => {
+    await shell2?.close();
+    await s2?.close();
+    tmp2.remove();
+  });
+
+  const lastCookie = (url: string) => seen.filter((r) => r.url === url).at(-1)?.cookie;
+
+  it('follow the SameSite rule and set no cookies; the app pages keep the whole jar', async () => {
+    await win2.evaluateInPage(`new Promise((r) => { const f = document.createElement('iframe'); f.onload = () => r(0); f.src = 'https://outside.test/frame'; document.body.appendChild(f); })`);
+    const frame = win2.page.frames().find((f) => f.url().startsWith('https://outside.test/'));
+    expect(frame).toBeTruthy();
+    const fromFrame = (url: string) => frame!.evaluate(`fetch(${JSON.stringify(url)}, { mode: 'no-cors', credentials: 'include' }).then(() => 'done', (e) => e.message)`);
+    expect(await fromFrame(`${base}/frame-echo`)).toBe('done');
+    expect(lastCookie('/frame-echo')).toBe('plain=P1');
+    expect(await fromFrame(`${base}/set-tp/fromframe`)).toBe('done');
+    expect(s2.getCookieHeader(`${base}/`)).not.toContain('fromframe');
+    // An image of the outside frame (no Origin header) is the frame's too.
+    await frame!.evaluate(`new Promise((r) => { const i = new Image(); i.onload = i.onerror = () => r(0); i.src = ${JSON.stringify(base + '/frame-img')}; })`);
+    expect(lastCookie('/frame-img')).toBe('plain=P1');
+
+    // The app's own page: every cookie, and its replies set cookies.
+    await win2.evaluateInPage(`fetch(${JSON.stringify(base + '/app-echo')}, { credentials: 'include' }).then((r) => r.text())`);
+    expect(lastCookie('/app-echo')).toBe('plain=P1; laxc=L1; strictc=S1');
+    await win2.evaluateInPage(`new Promise((r) => { const i = new Image(); i.onload = i.onerror = () => r(0); i.src = ${JSON.stringify(base + '/app-img')}; })`);
+    expect(lastCookie('/app-img')).toBe('plain=P1; laxc=L1; strictc=S1');
+    await win2.evaluateInPage(`fetch(${JSON.stringify(base + '/set-tp/fromapp')}, { credentials: 'include' }).then((r) => r.text())`);
+    expect(s2.getCookieHeader(`${base}/`)).toContain('fromapp=T1');
+  });
+
+  it('fail after the page request timeout instead of waiting for ever', async () => {
+    const started = Date.now();
+    const r = await win2.evaluateInPage(`Promise.race([fetch(${JSON.stringify(base + '/hang/timeout')}).then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(() => r('hangs'), 8000))])`);
+    expect(r).toBe('failed');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    await until(() => hangClosed.includes('/hang/timeout'), 3000, 'timed-out request closed');
+  });
+
+  it('stop the session request when the page cancels it', async () => {
+    await win2.evaluateInPage(`(() => { const ac = new AbortController(); fetch(${JSON.stringify(base + '/hang/cancel')}, { signal: ac.signal }).catch(() => 0); setTimeout(() => ac.abort(), 100); return 0; })()`);
+    // Well before the 1.5 s timeout would close it.
+    await until(() => hangClosed.includes('/hang/cancel'), 1000, 'cancelled request closed');
+  });
+});
+
+describe('cookie rules for other sites', () => {
+  it.each([
+    ['https://www.outside.test', 'https://api.outside.test/x', false, { sameSiteContext: 'strict', store: true }],
+    ['https://outside.test', 'http://outside.test/x', false, { sameSiteContext: 'none', store: false }],
+    ['https://other.test', 'http://127.0.0.1:8080/x', true, { sameSiteContext: 'lax', store: false }],
+    ['https://other.test', 'http://127.0.0.1:8080/x', false, { sameSiteContext: 'none', store: false }],
+    [null, 'http://127.0.0.1:8080/x', false, { sameSiteContext: 'none', store: false }],
+  ] as const)('%s → %s (top-level GET %s)', (initiator, target, top, want) => {
+    expect(thirdPartyCookieRules(initiator, target, top)).toEqual(want);
+  });
+
+  it('takes the registrable domain as the site', () => {
+    expect(siteOf('https://a.b.example.co.uk:8443')).toBe('https://example.co.uk');
+    expect(siteOf('http://127.0.0.1:9')).toBe('http://127.0.0.1');
   });
 });
 

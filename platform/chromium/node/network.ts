@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
+import { getPublicSuffix } from 'tough-cookie';
 import { log } from '../../log/index.js';
 
 export interface PageRequest {
@@ -14,6 +15,8 @@ export interface PageRequest {
   body?: string | Uint8Array;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** For a request started by a frame of another origin: the SameSite rule, and whether its reply may set cookies. */
+  cookies?: { sameSiteContext?: 'strict' | 'lax' | 'none'; store?: boolean };
 }
 
 export interface PageResponse {
@@ -28,13 +31,34 @@ export interface PageFetcher {
   readonly userAgent?: string;
 }
 
+/** A frame as the network sees it: its document's address and its parent's, if any. */
+export interface FrameFacts {
+  url: string;
+  parentUrl?: string;
+}
+
 export interface NetworkOptions {
   fetcher: PageFetcher;
   /** Folder served at `origin`. */
   uiRoot: string;
   origin: string;
+  /** Longest wait for a page request's reply (default 120 s). */
   timeoutMs?: number;
+  /** Looks up the frame a request came from (undefined when unknown, e.g. a worker). */
+  frameFacts?: (frameId: string) => Promise<FrameFacts | undefined>;
 }
+
+export const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
+
+/** What the page network offers back: cancelling a request Chromium gave up on. */
+export interface PageNetwork {
+  /** Aborts the session request of a page request (by its network id) that Chromium cancelled. */
+  cancel(networkId: string): void;
+  /** The address a frame's latest document request asked for (known before that navigation commits). */
+  navigationUrl(frameId: string): string | undefined;
+}
+
+const MAX_NAVIGATIONS = 200;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -134,15 +158,71 @@ function lower(h: Record<string, string>): Record<string, string> {
   return out;
 }
 
+function originOf(u: string | undefined): string | null {
+  if (!u) return null;
+  try {
+    const o = new URL(u).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+/** The schemeful site of an origin: scheme plus registrable domain (the host itself for addresses and single labels). */
+export function siteOf(origin: string): string {
+  const u = new URL(origin);
+  let host = u.hostname;
+  try {
+    host = getPublicSuffix(host, { allowSpecialUseDomain: true }) ?? host;
+  } catch {
+    // a public suffix itself: the host is its own site
+  }
+  return `${u.protocol}//${host}`;
+}
+
+/**
+ * The cookie rules for a request to `target` started by a document of `initiator` (not the app):
+ * same site: 'strict', cookies from the reply kept; a top-level GET navigation from another site:
+ * 'lax'; anything else from another site: 'none'; replies to cross-site requests set no cookies.
+ */
+export function thirdPartyCookieRules(initiator: string | null, target: string, topLevelGet: boolean): NonNullable<PageRequest['cookies']> {
+  const same = initiator !== null && siteOf(initiator) === siteOf(new URL(target).origin);
+  if (same) return { sameSiteContext: 'strict', store: true };
+  return { sameSiteContext: topLevelGet ? 'lax' : 'none', store: false };
+}
+
 /** Logs a URL without its query (which may carry session ids). */
 function safeUrl(u: string): string {
   const q = u.indexOf('?');
   return q < 0 ? u : u.slice(0, q) + '?…';
 }
 
-export async function installNetwork(session: CDPSession, opts: NetworkOptions): Promise<void> {
+export async function installNetwork(session: CDPSession, opts: NetworkOptions): Promise<PageNetwork> {
   const cache = new Map<string, Buffer>();
   const appOrigin = opts.origin;
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_PAGE_TIMEOUT_MS;
+  // Session requests in flight, by Chromium's network id, so a cancelled page request stops them.
+  const inFlight = new Map<string, AbortController>();
+  const cancelled = new Set<string>();
+
+  // Who started a request: the document of its frame (for a frame's own navigation, the parent's).
+  // Unknown frames (workers) fall back on the Origin and Referer headers; with neither, the app.
+  const initiatorOf = async (e: Protocol.Fetch.RequestPausedEvent): Promise<{ origin: string | null; topLevel: boolean }> => {
+    const facts = e.frameId && opts.frameFacts ? await opts.frameFacts(e.frameId).catch(() => undefined) : undefined;
+    if (facts) {
+      const isNavigation = e.resourceType === 'Document';
+      const topLevel = facts.parentUrl === undefined;
+      const own = originOf(facts.url);
+      const parent = originOf(facts.parentUrl);
+      // A blank or srcdoc frame has its parent's origin.
+      const origin = isNavigation ? (topLevel ? own : parent) : (own ?? parent);
+      return { origin: origin ?? (topLevel && isNavigation ? appOrigin : null), topLevel: topLevel && isNavigation };
+    }
+    const h = lower(e.request.headers);
+    const fromHeaders = h['origin'] !== undefined ? originOf(h['origin']) : h['referer'] !== undefined ? originOf(h['referer']) : appOrigin;
+    return { origin: fromHeaders, topLevel: false };
+  };
+
   const handle = async (e: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
     const { requestId, request } = e;
     let url: URL;
@@ -161,6 +241,9 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       return;
     }
     const fromApp = lower(request.headers)['origin'] === appOrigin;
+    const initiator = await initiatorOf(e);
+    // Frames of other origins get the cookie rules of a browser; the app's own pages the whole jar.
+    const cookies = initiator.origin === appOrigin ? undefined : thirdPartyCookieRules(initiator.origin, request.url, initiator.topLevel && request.method === 'GET');
     if (fromApp && request.method === 'OPTIONS' && lower(request.headers)['access-control-request-method']) {
       // Preflight of the client's own pages: the session does the real call, so allow it here.
       await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: corsHeaders(appOrigin, request.headers) });
@@ -177,8 +260,13 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         // no body available
       }
     }
+    const networkId = e.networkId ?? requestId;
+    if (cancelled.delete(networkId)) return;
+    const abort = new AbortController();
+    inFlight.set(networkId, abort);
     try {
-      const res = await opts.fetcher.request({ method: request.method, url: request.url, headers, body, timeoutMs: opts.timeoutMs });
+      const res = await opts.fetcher.request({ method: request.method, url: request.url, headers, body, timeoutMs, signal: abort.signal, ...(cookies ? { cookies } : {}) });
+      if (abort.signal.aborted) return;
       const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
       for (const [k, v] of Object.entries(res.headers)) {
         const lk = k.toLowerCase();
@@ -197,11 +285,23 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         body: Buffer.from(res.body).toString('base64'),
       });
     } catch (err) {
+      if (abort.signal.aborted) return; // the page gave it up; nothing is waiting for an answer
       log.error('page request failed', request.method, safeUrl(request.url), err instanceof Error ? err.message : String(err));
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      const timedOut = (err as { kind?: string }).kind === 'timeout' || (err as Error).name === 'TimeoutError';
+      await session.send('Fetch.failRequest', { requestId, errorReason: timedOut ? 'TimedOut' : 'Failed' });
+    } finally {
+      inFlight.delete(networkId);
     }
   };
+  // A window a page opens gets its address only when its navigation commits, which for a slow
+  // site takes as long as the request: the address is known here at once.
+  const navigations = new Map<string, string>();
   session.on('Fetch.requestPaused', (e) => {
+    if (e.resourceType === 'Document' && e.frameId) {
+      navigations.delete(e.frameId);
+      navigations.set(e.frameId, e.request.url);
+      if (navigations.size > MAX_NAVIGATIONS) navigations.delete(navigations.keys().next().value as string);
+    }
     handle(e).catch((err) => {
       // A reply Chromium would not take (or a page that is gone): never leave the request paused.
       log.info('page request not answered', safeUrl(e.request.url), err instanceof Error ? err.message : String(err));
@@ -209,4 +309,18 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
     });
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  return {
+    navigationUrl: (frameId) => navigations.get(frameId),
+    cancel(networkId) {
+      const a = inFlight.get(networkId);
+      if (a) {
+        a.abort();
+        inFlight.delete(networkId);
+        return;
+      }
+      // Cancelled while still being looked at (frame lookup, body): remembered briefly.
+      cancelled.add(networkId);
+      setTimeout(() => cancelled.delete(networkId), 10_000).unref();
+    },
+  };
 }

@@ -25,6 +25,8 @@ export interface ShellOptions {
   /** Folder of the built pages; defaults to dist/ui of the client. */
   uiRoot?: string;
   extraArgs?: string[];
+  /** Longest wait for the reply to a page request (default 120 s). */
+  pageRequestTimeoutMs?: number;
 }
 
 export interface Shell {
@@ -66,6 +68,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     uiRoot: opts.uiRoot ?? defaultUiRoot(),
     fetcher: opts.session,
     extraArgs: opts.extraArgs,
+    timeoutMs: opts.pageRequestTimeoutMs,
   });
   const bridge = createBridge({ origin: browser.origin });
   const windows = createWindowManager(browser, bridge);
