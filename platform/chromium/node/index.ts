@@ -35,8 +35,6 @@ export interface ShellBrowser {
   readonly pid: number | undefined;
   readonly headless: boolean;
   readonly origin: string;
-  /** The address a frame's latest document request asked for, before that navigation commits. */
-  navigationUrl(frameId: string): string | undefined;
   /** The page Chromium opened at start (the first app window), until someone takes it. */
   takeInitialPage(): Page | null;
   /** Sets the user agent of every page, open and future. */
@@ -184,7 +182,6 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
     pid: driver.process()?.pid,
     headless,
     origin: APP_ORIGIN,
-    navigationUrl: (frameId) => network.navigationUrl(frameId),
     takeInitialPage() {
       if (initialTaken) return null;
       initialTaken = true;

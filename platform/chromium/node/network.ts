@@ -54,11 +54,7 @@ export const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
 export interface PageNetwork {
   /** Aborts the session request of a page request (by its network id) that Chromium cancelled. */
   cancel(networkId: string): void;
-  /** The address a frame's latest document request asked for (known before that navigation commits). */
-  navigationUrl(frameId: string): string | undefined;
 }
-
-const MAX_NAVIGATIONS = 200;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -293,15 +289,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       inFlight.delete(networkId);
     }
   };
-  // A window a page opens gets its address only when its navigation commits, which for a slow
-  // site takes as long as the request: the address is known here at once.
-  const navigations = new Map<string, string>();
   session.on('Fetch.requestPaused', (e) => {
-    if (e.resourceType === 'Document' && e.frameId) {
-      navigations.delete(e.frameId);
-      navigations.set(e.frameId, e.request.url);
-      if (navigations.size > MAX_NAVIGATIONS) navigations.delete(navigations.keys().next().value as string);
-    }
     handle(e).catch((err) => {
       // A reply Chromium would not take (or a page that is gone): never leave the request paused.
       log.info('page request not answered', safeUrl(e.request.url), err instanceof Error ? err.message : String(err));
@@ -310,7 +298,6 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
   return {
-    navigationUrl: (frameId) => navigations.get(frameId),
     cancel(networkId) {
       const a = inFlight.get(networkId);
       if (a) {
