@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { controlClient, signInRaw } from './harness.js';
+import { controlClient, signInRaw, startTestService } from './harness.js';
 
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'testservice', 'cli.js');
 
@@ -42,6 +42,7 @@ describe('testservice command line', () => {
     [['--seed', 'other']],
     [['--key-prefix', 'SHORT']],
     [['--port', 'x']],
+    [['--control-token', '']],
   ])('refuses bad arguments %j', async (args) => {
     const { exited } = start(args);
     expect(await exited).toBe(2);
@@ -52,5 +53,15 @@ describe('testservice command line', () => {
     expect(JSON.parse(await first).demo).toBeNull();
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  it('run as a child by the harness, answers the control calls with the token the harness chose', async () => {
+    const svc = await startTestService({ childProcess: true, controlToken: 'harness-token-1' });
+    try {
+      expect(svc.controlToken).toBe('harness-token-1');
+      expect((await svc.control.state()).accounts).toEqual([]);
+    } finally {
+      await svc.stop();
+    }
   });
 });

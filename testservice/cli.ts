@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port takes a port number');
   const prefix = values['key-prefix'];
   if (prefix !== undefined && !/^[A-Za-z]{9}$/.test(prefix)) throw new Error('--key-prefix takes nine ASCII letters');
+  if (values['control-token'] === '') throw new Error('--control-token takes a token that is not empty');
   const svc = await createTestService({ port, dataDir: values.data, seed, keyPrefix: prefix, controlToken: values['control-token'] });
   console.log(JSON.stringify({ base: svc.base, controlToken: svc.controlToken, demo: svc.demo, primaryKeyPrefix: svc.primaryKeyPrefix }));
   let stopping = false;

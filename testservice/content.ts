@@ -1,8 +1,7 @@
 // Download addresses and the content they serve (with byte ranges), folder trees, and deletion.
 import { createHmac } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { Transform, type TransformCallback } from 'node:stream';
-import { fail, ok, type Ctx, type Service, type ServiceReply } from './context.js';
+import { bodyFault, endFaulted, fail, ok, sendBuffer, sendText, type Ctx, type Service, type ServiceReply } from './context.js';
 import { PERSONAL_ROOT, PERSONAL_ROOT_NAME, type FileNode, type Session, type State } from './model.js';
 import { contentTypeOf, escapeHtml, escapeName, toInt } from './util.js';
 
@@ -48,27 +47,6 @@ export function downloadCall(ctx: Ctx, s: Session): ServiceReply {
   return ok({ downloadUrl: escapeHtml(contentAddress(ctx.svc, node, version)), fileName: escapeName(node.fileName), fileSize: node.fileSize });
 }
 
-/** Counts, and where a fault says so cuts or stalls, the bytes of a reply body. */
-class Meter extends Transform {
-  sent = 0;
-  constructor(private readonly limit: number, private readonly onLimit: () => void, private readonly onBytes: (n: number) => void) {
-    super({ highWaterMark: 1 << 20 });
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    if (this.sent >= this.limit) return; // held: never calls back
-    const room = this.limit - this.sent;
-    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    this.sent += part.length;
-    this.onBytes(part.length);
-    if (this.sent >= this.limit) {
-      this.push(part);
-      setImmediate(this.onLimit);
-      return;
-    }
-    cb(null, part);
-  }
-}
-
 export function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -83,79 +61,91 @@ export function parseRange(header: string, size: number): { start: number; end: 
   return { start, end };
 }
 
-/** GET /dfs/download/<appFileId>/<version>?token=…: the content, with single byte ranges. */
-export function serveContent(ctx: Ctx, appFileId: number, version: number): void {
-  const { svc, req, res } = ctx;
-  const st = svc.state;
-  const plain = (status: number, text: string) => {
-    ctx.status = status;
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-    res.end(text);
-  };
-  if (ctx.query.token !== downloadToken(svc, appFileId, version)) return plain(403, 'invalid download token');
-  const node = st.liveFile(appFileId);
-  const v = node && (node.version === version ? node : node.history.find((h) => h.version === version));
-  if (!node || !v) return plain(404, 'no such file');
-  let file: string;
+/**
+ * Sends a file, or the single byte range the request asks for, with a fault script's cut or stall.
+ * `onBytes` hears of every body chunk handed to the socket.
+ */
+export function serveFile(ctx: Ctx, file: string, headers: Record<string, string | number>, onBytes: (n: number) => void): void {
+  const { req, res } = ctx;
   let size: number;
   try {
-    file = svc.blobs.pathOf(v.dfsFileId);
     size = statSync(file).size;
   } catch {
-    return plain(404, 'content missing');
+    return sendText(ctx, 404, 'content missing');
   }
-  const headers: Record<string, string | number> = {
-    'Content-Type': contentTypeOf(node.fileName),
-    'Accept-Ranges': 'bytes',
-    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(node.fileName)}`,
-    'Last-Modified': new Date(node.modifyTime).toUTCString(),
-  };
   let start = 0;
   let end = size - 1;
   let status = 200;
+  const out: Record<string, string | number> = { ...headers, 'Accept-Ranges': 'bytes' };
   const rangeHeader = req.headers.range;
   if (rangeHeader) {
     const r = parseRange(rangeHeader, size);
-    if (r === 'unsatisfiable') {
-      ctx.status = 416;
-      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-      res.end();
-      return;
-    }
+    if (r === 'unsatisfiable') return sendBuffer(ctx, 416, { 'Content-Range': `bytes */${size}` }, Buffer.alloc(0));
     if (r) {
-      start = r.start;
-      end = r.end;
+      ({ start, end } = r);
       status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      out['Content-Range'] = `bytes ${start}-${end}/${size}`;
     } else ctx.notes.push('unsupported Range header; whole content served');
   }
   const length = size === 0 ? 0 : end - start + 1;
-  headers['Content-Length'] = length;
+  out['Content-Length'] = length;
   ctx.status = status;
-  res.writeHead(status, headers);
-  if (req.method === 'HEAD' || length === 0) {
-    res.end();
+  res.writeHead(status, out);
+  const fault = bodyFault(ctx);
+  if (req.method === 'HEAD' || length === 0 || fault?.limit === 0) {
+    if (fault) endFaulted(ctx, Buffer.alloc(0), fault.cut);
+    else res.end();
     return;
   }
   const stream = createReadStream(file, { start, end, highWaterMark: 1 << 20 });
-  const fault = ctx.fault;
-  if (fault && (fault.cutAfterBytes !== undefined || fault.stallAfterBytes !== undefined)) {
-    const cut = fault.cutAfterBytes !== undefined;
-    const limit = (cut ? fault.cutAfterBytes : fault.stallAfterBytes) ?? 0;
-    const meter = new Meter(limit, () => {
-      if (cut) {
-        stream.destroy();
-        res.socket?.destroy();
-      }
-    }, (n) => svc.metrics.served(appFileId, n));
-    res.on('close', () => stream.destroy());
-    stream.pipe(meter).pipe(res);
-    return;
-  }
-  stream.on('data', (c) => svc.metrics.served(appFileId, c.length));
+  // the file may be gone or unreadable by now; the head is written, so only the connection can say so
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  if (!fault) {
+    stream.on('data', (c) => onBytes(c.length));
+    stream.pipe(res);
+    return;
+  }
+  let sent = 0;
+  stream.on('data', (chunk) => {
+    const c = chunk as Buffer;
+    const room = fault.limit - sent;
+    const part = c.length > room ? c.subarray(0, room) : c;
+    sent += part.length;
+    onBytes(part.length);
+    if (sent >= fault.limit) {
+      stream.destroy();
+      endFaulted(ctx, part, fault.cut);
+    } else if (!res.write(part)) {
+      stream.pause();
+      res.once('drain', () => stream.resume());
+    }
+  });
+  // a limit past the end: the whole body went out, then the cut or the hold as for any reply
+  stream.on('end', () => {
+    if (sent < fault.limit) endFaulted(ctx, Buffer.alloc(0), fault.cut);
+  });
+}
+
+/** GET /dfs/download/<appFileId>/<version>?token=…: the content, with single byte ranges. */
+export function serveContent(ctx: Ctx, appFileId: number, version: number): void {
+  const { svc } = ctx;
+  if (ctx.query.token !== downloadToken(svc, appFileId, version)) return sendText(ctx, 403, 'invalid download token');
+  const node = svc.state.liveFile(appFileId);
+  const v = node && (node.version === version ? node : node.history.find((h) => h.version === version));
+  if (!node || !v) return sendText(ctx, 404, 'no such file');
+  let file: string;
+  try {
+    file = svc.blobs.pathOf(v.dfsFileId);
+  } catch {
+    return sendText(ctx, 404, 'content missing');
+  }
+  const headers = {
+    'Content-Type': contentTypeOf(node.fileName),
+    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(node.fileName)}`,
+    'Last-Modified': new Date(node.modifyTime).toUTCString(),
+  };
+  serveFile(ctx, file, headers, (n) => svc.metrics.served(appFileId, n));
 }
 
 function treeNode(st: State, n: FileNode): Record<string, unknown> {

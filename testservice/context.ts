@@ -1,5 +1,5 @@
 // The per-request context handed to the call handlers, and the reply helpers they share.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { BlobStore } from './blobs.js';
 import type { Faults, Metrics, RequestLog } from './infra.js';
 import type { Session, State } from './model.js';
@@ -20,6 +20,35 @@ export function fail(code: string, summary: string, v: unknown = null): ServiceR
 }
 
 export const SESSION_TIMEOUT = (): ServiceReply => fail('SESSION_TIMEOUT', '会话已超时,请重新登录');
+
+/** What a fault script asks of a reply body: after `limit` bytes cut the connection (`cut`) or hold it open. */
+export function bodyFault(ctx: Ctx): { limit: number; cut: boolean } | null {
+  const f = ctx.fault;
+  if (f?.cutAfterBytes !== undefined) return { limit: Math.max(0, f.cutAfterBytes), cut: true };
+  if (f?.stallAfterBytes !== undefined) return { limit: Math.max(0, f.stallAfterBytes), cut: false };
+  return null;
+}
+
+/** Writes the last bytes a faulted reply gets (maybe none: the head goes out with them), then cuts or holds. */
+export function endFaulted(ctx: Ctx, last: Buffer, cut: boolean): void {
+  ctx.res.write(last, () => {
+    if (cut) ctx.res.socket?.destroy();
+  });
+}
+
+/** Sends a whole reply, cut or held where a fault script says so. */
+export function sendBuffer(ctx: Ctx, status: number, headers: OutgoingHttpHeaders, body: Buffer): void {
+  ctx.status = status;
+  ctx.res.writeHead(status, { ...headers, 'Content-Length': body.length });
+  const f = bodyFault(ctx);
+  if (f) endFaulted(ctx, body.subarray(0, f.limit), f.cut);
+  else ctx.res.end(body);
+}
+
+/** A short text reply (content and package refusals). */
+export function sendText(ctx: Ctx, status: number, text: string): void {
+  sendBuffer(ctx, status, { 'Content-Type': 'text/plain; charset=utf-8' }, Buffer.from(text));
+}
 
 export interface UpdateFeed {
   version: string;

@@ -1,4 +1,5 @@
 // The control interface of the tests, under /__control/, refused without the run's token.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -114,9 +115,16 @@ function exportTree(svc: Service, sp: ReturnType<typeof spaceOf>, dir: string, o
   }
 }
 
+/** Whether the caller's token is the run's; an empty token never matches, and the compare takes the same time for any guess. */
+function tokenMatches(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string' || given === '' || token === '') return false;
+  const digest = (t: string) => createHash('sha256').update(t).digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
 export async function controlRequest(svc: Service, handle: TestServiceHandle, token: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const given = req.headers['x-control-token'] ?? (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
-  if (given !== token) {
+  if (!tokenMatches(given, token)) {
     req.resume();
     return send(res, 403, { error: 'control token required' });
   }

@@ -69,7 +69,7 @@ function checkGroup(prefix: string, specs: FieldSpec[], values: Record<string, u
   for (const k of Object.keys(values)) if (!known.has(k)) out.unexpectedFields.push(prefix + k);
 }
 
-/** Whether the known keys that are present appear in the order of the spec. */
+/** Whether the known keys that are present appear in the call's field order. */
 export function inOrder(specs: FieldSpec[], keys: string[]): boolean {
   const pos = new Map(specs.map((s, i) => [s.name, i]));
   let last = -1;
@@ -92,8 +92,8 @@ export function checkCall(spec: CallSpec, body: Record<string, unknown>, query: 
 
 /** The SessionQuery: a session id (or the session cookie) and a random number. */
 export const SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
-/** Calls that send only `rnd`. */
-export const RND_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
+/** Calls that send only `rnd` (the session travels in the cookie): a `sid` is noted as unexpected. */
+export const RND_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('rnd', 'any', 'named')];
 /** Calls that send no query at all (the session travels in the cookie). */
 export const NO_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'optional')];
 
@@ -214,8 +214,9 @@ export const SPECS: Record<string, CallSpec> = {
       f('partCount', 'int', 'required'),
     ],
   },
+  // some callers send only rnd, others the SessionQuery
   'common:getAllFileFreeList': {
-    query: RND_QUERY,
+    query: SESSION_QUERY,
     fields: [f('diskType', 'int'), f('comeFrom', 'int'), f('appFileId', 'id', 'required'), f('creatorUsn', 'int')],
   },
   'common:deleteFile': {

@@ -13,7 +13,7 @@ import type { LogEntry } from './infra.js';
 import type { SeedResult, SeedSpec } from './seed.js';
 import { createTestService, DEFAULT_KEY_PREFIX, type TestServiceOptions } from './service.js';
 import type { UpdateSetting } from './updatefeed.js';
-import { fingerprint, md5Hex } from './util.js';
+import { fingerprint, md5Hex, randomHex } from './util.js';
 
 export { fingerprint, DEFAULT_KEY_PREFIX };
 export type { FaultScript, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
@@ -150,7 +150,9 @@ export interface StartOptions extends TestServiceOptions {
 }
 
 /** Starts a stand-in service on 127.0.0.1 (empty unless `seed: 'demo'`). Call `stop()` in afterAll. */
-export async function startTestService(opts: StartOptions = {}): Promise<TestServiceHarness> {
+export async function startTestService(options: StartOptions = {}): Promise<TestServiceHarness> {
+  // the harness brings its own token, so a child's printed line is not what opens the control interface
+  const opts = { ...options, controlToken: options.controlToken || randomHex(16) };
   if (!opts.childProcess) {
     const h = await createTestService({ seed: 'empty', ...opts });
     return { base: h.base, controlToken: h.controlToken, primaryKeyPrefix: h.primaryKeyPrefix, demo: h.demo, control: controlClient(h.base, h.controlToken), stop: () => h.close() };
@@ -162,7 +164,7 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
   if (opts.port) args.push('--port', String(opts.port));
   if (opts.dataDir) args.push('--data', opts.dataDir);
   if (opts.keyPrefix) args.push('--key-prefix', opts.keyPrefix);
-  if (opts.controlToken) args.push('--control-token', opts.controlToken);
+  args.push('--control-token', opts.controlToken);
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = createInterface({ input: child.stdout! });
@@ -172,10 +174,13 @@ export async function startTestService(opts: StartOptions = {}): Promise<TestSer
     });
     child.once('exit', (code) => reject(new Error(`testservice exited with ${code}`)));
   });
-  const info = JSON.parse(line) as { base: string; controlToken: string; demo: { account: string; password: string } | null; primaryKeyPrefix: string };
+  const info = JSON.parse(line) as { base: string; demo: { account: string; password: string } | null; primaryKeyPrefix: string };
   return {
-    ...info,
-    control: controlClient(info.base, info.controlToken),
+    base: info.base,
+    demo: info.demo,
+    primaryKeyPrefix: info.primaryKeyPrefix,
+    controlToken: opts.controlToken,
+    control: controlClient(info.base, opts.controlToken),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

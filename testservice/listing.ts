@@ -203,7 +203,7 @@ export function searchIndex(ctx: Ctx, s: Session): ServiceReply {
     for (const sh of shares) {
       const root = st.liveFile(sh.appFileId);
       if (!root) continue;
-      const all = [root, ...(root.fileType === 1 ? st.childrenOf(root).flatMap((c) => [c, ...(c.fileType === 1 ? st.descendants(c.appFileId, c.diskType, c.rootUsn, c.groupId) : [])]) : [])];
+      const all = [root, ...(root.fileType === 1 ? st.descendants(root.appFileId, root.diskType, root.rootUsn, root.groupId) : [])];
       for (const n of all) {
         if (seen.has(n.appFileId) || !match(n)) continue;
         seen.add(n.appFileId);

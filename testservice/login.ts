@@ -1,5 +1,5 @@
 // Sign-in calls: the account lookup and the sign-in call in its password and remember-key variants.
-import { fail, ok, type Ctx, type ServiceReply } from './context.js';
+import { fail, ok, sendBuffer, type Ctx, type ServiceReply } from './context.js';
 import { AUTHKEY_SPEC, LOOKUP_USER_SPEC, LOGIN_SPECS, QUERY_USER_SPEC, checkCall } from './fields.js';
 import type { Account, Member, Session } from './model.js';
 import { makePng } from './png.js';
@@ -148,7 +148,5 @@ export function serveImageCode(ctx: Ctx): void {
   ctx.svc.imageCodes.set(id, code);
   ctx.svc.lastImageCode = code;
   const png = makePng(80, 30, [230, 230, 230], [120, 120, 120]);
-  ctx.status = 200;
-  ctx.res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Set-Cookie': `VALIDATECODE=${id}; Path=/; HttpOnly`, 'Cache-Control': 'no-store' });
-  ctx.res.end(png);
+  sendBuffer(ctx, 200, { 'Content-Type': 'image/png', 'Set-Cookie': `VALIDATECODE=${id}; Path=/; HttpOnly`, 'Cache-Control': 'no-store' }, png);
 }

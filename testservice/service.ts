@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobStore } from './blobs.js';
-import { fail, resolveSession, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type ServiceReply, type UpdateFeed } from './context.js';
+import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type ServiceReply, type UpdateFeed } from './context.js';
 import { controlRequest } from './control.js';
 import { deleteFiles, downloadCall, folderTree, serveContent } from './content.js';
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
@@ -63,20 +63,17 @@ const SERVICE_CALLS: Record<string, Handler> = {
   'common:deleteFile': deleteFiles,
 };
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads a request body up to `limit` bytes; a longer one is drained (so the reply still reaches the caller) and refused. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let n = 0;
     req.on('data', (c: Buffer) => {
       n += c.length;
-      if (n > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (n <= limit) chunks.push(c);
+      else chunks.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(n > limit ? 'too large' : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -99,7 +96,8 @@ function endpointOf(method: string, pathname: string, query: URLSearchParams): {
 export async function createTestService(opts: TestServiceOptions = {}): Promise<TestServiceHandle> {
   const ownData = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'testservice-'));
-  const controlToken = opts.controlToken ?? randomHex(16);
+  // an empty token would open the control interface to anyone: it counts as none given
+  const controlToken = opts.controlToken || randomHex(16);
   const config: ServiceConfig = {
     keyPrefix: opts.keyPrefix ?? DEFAULT_KEY_PREFIX,
     isLocalZone: 1,
@@ -143,6 +141,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc.feed = emptyFeed();
       svc.imageCodes.clear();
       svc.lastImageCode = '';
+      // download addresses outlive sessions, so a reset must end them too
+      svc.urlSecret = randomHex(16);
       seeded = seed;
       if (seed === 'demo') await seedDemo(svc);
       handle.demo = seed === 'demo' ? { ...DEMO_ACCOUNT } : null;
@@ -160,12 +160,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     const { req } = ctx;
     if (kind === 'service' || kind === 'lookup' || kind === 'login') {
       if (req.method !== 'POST') return fail('errors.methodNotAllowed', '请求方式错误');
-      let raw: Buffer;
-      try {
-        raw = await readBody(req, MAX_JSON);
-      } catch {
-        return fail('errors.bodyTooLarge', '请求内容过大');
-      }
+      const raw = await readBody(req, MAX_JSON);
+      if (raw === 'too large') return fail('errors.bodyTooLarge', '请求内容过大');
       svc.metrics.bytesReceived += raw.length;
       const text = raw.toString('utf8');
       if (kind === 'login') {
@@ -217,30 +213,17 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
   }
 
   function sendReply(ctx: Ctx, status: number, reply: unknown): void {
-    const text = JSON.stringify(reply);
-    const buf = Buffer.from(text);
-    ctx.status = status;
     if (reply && typeof reply === 'object' && 'code' in reply) ctx.code = String((reply as { code: unknown }).code);
-    ctx.res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': buf.length });
-    const f = ctx.fault;
-    if (f && f.cutAfterBytes !== undefined) {
-      ctx.res.write(buf.subarray(0, f.cutAfterBytes), () => ctx.res.socket?.destroy());
-      return;
-    }
-    if (f && f.stallAfterBytes !== undefined) {
-      ctx.res.write(buf.subarray(0, f.stallAfterBytes));
-      return;
-    }
-    ctx.res.end(buf);
+    sendBuffer(ctx, status, { 'Content-Type': 'application/json; charset=utf-8' }, Buffer.from(JSON.stringify(reply)));
   }
 
-  function writeLog(ctx: Ctx): void {
+  function writeLog(ctx: Ctx, logPath: string): void {
     const headers: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(ctx.req.headers)) headers[k] = v;
     svc.log.add({
       time: ctx.started,
       method: ctx.req.method ?? '',
-      path: ctx.url.pathname,
+      path: logPath,
       endpoint: ctx.endpoint,
       query: mask(ctx.query) as Record<string, unknown>,
       body: mask(ctx.rawBodyForLog),
@@ -260,16 +243,23 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     });
   }
 
+  const NOT_FOUND = { code: 'errors.notFound', summary: '地址不存在', var: null };
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname.startsWith('/__control/')) {
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // a request target no address can be made of, e.g. a broken absolute form: refused below, and logged
+    }
+    if (url?.pathname.startsWith('/__control/')) {
       await controlRequest(svc, handle, controlToken, req, res, url);
       return;
     }
-    const { endpoint, kind } = endpointOf(req.method ?? 'GET', url.pathname, url.searchParams);
+    const { endpoint, kind } = url ? endpointOf(req.method ?? 'GET', url.pathname, url.searchParams) : { endpoint: `${req.method} (bad address)`, kind: 'unknown' };
     const query: Record<string, string> = {};
     const queryKeys: string[] = [];
-    for (const [k, v] of url.searchParams) {
+    for (const [k, v] of url?.searchParams ?? []) {
       if (!(k in query)) queryKeys.push(k);
       query[k] = v;
     }
@@ -277,7 +267,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc,
       req,
       res,
-      url,
+      url: url ?? new URL('http://127.0.0.1/'),
       query,
       queryKeys,
       cookies: parseCookies(req.headers.cookie),
@@ -298,71 +288,75 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     };
     svc.metrics.count(endpoint);
     if (!String(req.headers['user-agent'] ?? '').includes('client_version:')) ctx.notes.push("user agent is not the client's");
-    res.on('close', () => writeLog(ctx));
-    // content GETs and part posts count as running from arrival to the end of the reply, delays and stalls included
-    if (kind === 'content' || kind === 'part') res.on('close', svc.metrics.enter(kind));
-    const fault = svc.faults.take(endpoint);
-    if (fault) {
-      ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };
-      if (fault.delayMs) await sleep(fault.delayMs);
-      if (fault.stall) {
-        ctx.notes.push('stalled by a fault script');
-        req.resume();
-        return;
-      }
-      if (fault.status !== undefined || fault.code !== undefined) {
-        if (kind !== 'part') req.resume();
-        else req.resume();
-        const isApi = url.pathname.startsWith('/api/v1/');
-        const body =
-          fault.code === undefined
-            ? ''
-            : isApi
-              ? { code: fault.code, hint: fault.summary ?? '', message: fault.summary ?? '', content: fault.var ?? null }
-              : { code: fault.code, summary: fault.summary ?? '', var: fault.var ?? null };
-        const status = fault.status ?? 200;
-        if (body === '') {
-          ctx.status = status;
-          res.writeHead(status, { 'Content-Length': 0 });
-          res.end();
-        } else sendReply(ctx, status, body);
-        return;
-      }
+    res.on('close', () => writeLog(ctx, url ? url.pathname : String(req.url)));
+    // content GETs and part posts count as running from arrival until both the reply is over and the
+    // handler has returned, delays and stalls included
+    let leave: (() => void) | null = null;
+    if (kind === 'content' || kind === 'part') {
+      const leaveGauge = svc.metrics.enter(kind);
+      let ends = 0;
+      leave = () => {
+        if (++ends === 2) leaveGauge();
+      };
+      res.on('close', leave);
     }
     try {
-      if (kind === 'content') {
-        const m = /^\/dfs\/download\/(\d+)\/(\d+)$/.exec(url.pathname);
-        if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) {
-          sendReply(ctx, 404, { code: 'errors.notFound', summary: '地址不存在', var: null });
+      if (!url) {
+        req.resume();
+        ctx.notes.push('the request target is not an address: ' + String(req.url).slice(0, 200));
+        sendReply(ctx, 400, { code: 'errors.badRequest', summary: '请求地址无效', var: null });
+        return;
+      }
+      const fault = svc.faults.take(endpoint);
+      if (fault) {
+        ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };
+        if (fault.delayMs) await sleep(fault.delayMs);
+        if (fault.stall) {
+          ctx.notes.push('stalled by a fault script');
+          req.resume();
           return;
         }
-        serveContent(ctx, parseInt(m[1], 10), parseInt(m[2], 10));
-        return;
+        if (fault.status !== undefined || fault.code !== undefined) {
+          req.resume();
+          const isApi = url.pathname.startsWith('/api/v1/');
+          const status = fault.status ?? 200;
+          if (fault.code === undefined) sendBuffer(ctx, status, {}, Buffer.alloc(0));
+          else if (isApi) sendReply(ctx, status, { code: fault.code, hint: fault.summary ?? '', message: fault.summary ?? '', content: fault.var ?? null });
+          else sendReply(ctx, status, { code: fault.code, summary: fault.summary ?? '', var: fault.var ?? null });
+          return;
+        }
+      }
+      if (kind === 'content') {
+        const m = /^\/dfs\/download\/(\d+)\/(\d+)$/.exec(url.pathname);
+        if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return sendReply(ctx, 404, NOT_FOUND);
+        return serveContent(ctx, parseInt(m[1], 10), parseInt(m[2], 10));
       }
       if (kind === 'part') {
         const reply = await partPost(ctx);
         if (reply) sendReply(ctx, 200, reply);
         return;
       }
-      if (kind === 'imagecode') {
-        serveImageCode(ctx);
-        return;
-      }
-      if (kind === 'feed') {
-        serveFeed(ctx);
-        return;
-      }
+      if (kind === 'imagecode') return serveImageCode(ctx);
+      if (kind === 'feed') return serveFeed(ctx);
       if (kind === 'package') {
-        servePackage(ctx, decodeURIComponent(url.pathname.slice('/api/v1/pc/package/'.length)));
-        return;
+        let name: string;
+        try {
+          name = decodeURIComponent(url.pathname.slice('/api/v1/pc/package/'.length));
+        } catch {
+          // not percent-encoding, so no package's name
+          return sendBuffer(ctx, 404, {}, Buffer.alloc(0));
+        }
+        return servePackage(ctx, name);
       }
       const reply = await handleService(ctx, kind);
       if (reply) sendReply(ctx, 200, reply);
-      else sendReply(ctx, 404, { code: 'errors.notFound', summary: '地址不存在', var: null });
+      else sendReply(ctx, 404, NOT_FOUND);
     } catch (e) {
       ctx.notes.push('internal error: ' + (e instanceof Error ? e.message : String(e)));
       if (!res.headersSent) sendReply(ctx, 500, { code: 'errors.internal', summary: '服务内部错误', var: null });
       else res.destroy();
+    } finally {
+      leave?.();
     }
   }
 

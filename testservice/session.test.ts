@@ -1,6 +1,8 @@
 // Contract tests of sign-in, sessions, listings and bad input, by raw HTTP against the running stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
 import { authKey, callRaw, fingerprint, reloginRaw, signInRaw, startTestService, type TestServiceHarness } from './harness.js';
+import { createTestService } from './service.js';
 
 let svc: TestServiceHarness;
 const ACC = '13800000001';
@@ -14,6 +16,21 @@ afterAll(async () => {
 });
 
 const SEARCH = 'drive/service/disk/search.do?func=disk:search';
+
+/** Sends one request with a literal request line (one fetch would not send) and reads the reply. */
+function requestLine(base: string, line: string): Promise<{ status: number; reply: Record<string, unknown> }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(`${line}\r\nHost: ${hostname}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`));
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, body = ''] = text.split('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0), reply: body ? JSON.parse(body) : {} });
+    });
+  });
+}
 const listBody = (usn: number, extra: Record<string, unknown> = {}) => ({
   usn,
   IsNotCheckSub: 1,
@@ -68,12 +85,6 @@ describe('password sign-in', () => {
     expect(chosen.usn).not.toBe(r.usn);
   });
 
-  it.each([
-    ['wrong password', 'wrongpass', 'errors.userOrPasswordError'],
-  ])('%s', async (_n, pw, code) => {
-    await expect(signInRaw(svc.base, ACC, pw)).rejects.toThrow(code);
-  });
-
   it('asks for the image code after 3 wrong passwords, refuses a wrong one, accepts the right one', async () => {
     const acc = 'zhang@lumora.test';
     for (let i = 0; i < 3; i++) await expect(signInRaw(svc.base, acc, 'bad-pass')).rejects.toThrow('errors.userOrPasswordError');
@@ -89,7 +100,7 @@ describe('password sign-in', () => {
     expect((await signInRaw(svc.base, acc, 'zhang1234')).sid).toBeTruthy();
   });
 
-  it('locks the account after 5 wrong passwords', async () => {
+  it('refuses a wrong password, and locks the account after 5 in a row', async () => {
     const acc = 'lock@x.test';
     await svc.control.seed({ accounts: [{ email: acc, password: 'right-one' }] });
     await svc.control.config({ imageCodeAfterFailures: 0 });
@@ -175,6 +186,24 @@ describe('sessions', () => {
     const res = await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { query: { rnd: '1' } });
     expect(res.reply.code).toBe('SESSION_TIMEOUT');
   });
+
+  it('a reset ends the sessions and the download addresses taken before it', async () => {
+    const r = await signInRaw(svc.base, ACC, PW);
+    const note = (await svc.control.tree({ account: ACC })).find((n) => n.fileName === '说明.txt')!;
+    const dl = await callRaw(svc.base, 'drive/service/common/file.do?func=common:download', { comeFrom: 30, downSource: 1, creatorUsn: r.usn, groupId: '', fileIdList: [{ appFileId: note.appFileId, fileVersion: note.version, fileSize: note.fileSize }], isIp: 0, fileName: note.fileName, diskType: 1, corpId: String(r.corpId), isDownload: 1 }, { sid: r.sid });
+    const url = String(dl.reply.var.downloadUrl).replace(/&amp;/g, '&');
+    const status = async () => {
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      return res.status;
+    };
+    expect(await status()).toBe(200);
+    await svc.control.reset('demo');
+    // the same file, id and version are there again, so only the address itself can be refused
+    expect((await svc.control.file(note.appFileId)).version).toBe(note.version);
+    expect(await status()).toBe(403);
+    expect((await callRaw(svc.base, SEARCH, listBody(r.usn), { sid: r.sid })).reply.code).toBe('SESSION_TIMEOUT');
+  });
 });
 
 describe('listings', () => {
@@ -233,20 +262,32 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['malformed JSON', SEARCH, { raw: '{"usn": ' }, 'errors.badJson'],
-    ['a JSON array', SEARCH, { raw: '[1,2]' }, 'errors.badJson'],
-    ['a missing required field', SEARCH, { body: { diskType: 1 } }, 'errors.paramMissing'],
-    ['a wrong type', SEARCH, { body: { usn: { a: 1 } } }, 'errors.paramType'],
-    ['an unknown func', 'drive/service/disk/search.do?func=disk:nothing', { body: {} }, 'errors.unknownFunc'],
-    ['a func at the wrong address', 'drive/service/common/file.do?func=disk:search', { body: {} }, 'errors.unknownFunc'],
-    ['no func at all', 'drive/service/common/file.do', { body: {} }, 'errors.unknownFunc'],
-    ['an upload registration with a garbage name', 'drive/service/common/file.do?func=common:upload', { body: { newFlag: '1', diskType: 1, uploadType: 1, fileMd5: 'd41d8cd98f00b204e9800998ecf8427e', fileSize: 3, fileName: encodeURIComponent('a/b'), creatorUsn: 0, parentId: -1, groupId: '', fileRealPath: '', comeFrom: 30, model: 0 } }, 'errors.addNameIsGarbage'],
-  ])('%s gives a clear code', async (_n, p, input, code) => {
-    const i = input as { raw?: string; body?: Record<string, unknown> };
+    ['malformed JSON', SEARCH, { raw: '{"usn": ' }, 200, 'errors.badJson'],
+    ['a JSON array', SEARCH, { raw: '[1,2]' }, 200, 'errors.badJson'],
+    ['a missing required field', SEARCH, { body: { diskType: 1 } }, 200, 'errors.paramMissing'],
+    ['a wrong type', SEARCH, { body: { usn: { a: 1 } } }, 200, 'errors.paramType'],
+    ['an unknown func', 'drive/service/disk/search.do?func=disk:nothing', { body: {} }, 200, 'errors.unknownFunc'],
+    ['a func at the wrong address', 'drive/service/common/file.do?func=disk:search', { body: {} }, 200, 'errors.unknownFunc'],
+    ['no func at all', 'drive/service/common/file.do', { body: {} }, 200, 'errors.unknownFunc'],
+    ['an upload registration with a garbage name', 'drive/service/common/file.do?func=common:upload', { body: { newFlag: '1', diskType: 1, uploadType: 1, fileMd5: 'd41d8cd98f00b204e9800998ecf8427e', fileSize: 3, fileName: encodeURIComponent('a/b'), creatorUsn: 0, parentId: -1, groupId: '', fileRealPath: '', comeFrom: 30, model: 0 } }, 200, 'errors.addNameIsGarbage'],
+    ['a body over 8 MiB', SEARCH, { raw: 'x'.repeat(9 << 20) }, 200, 'errors.bodyTooLarge'],
+    ['a package name that is not percent-encoding', 'api/v1/pc/package/%ZZ', { get: true }, 404, null],
+    ['a request target that is no address', 'http://[bad/', { requestLine: true }, 400, 'errors.badRequest'],
+  ])('%s gives a clear answer', async (_n, p, input, status, code) => {
+    const i = input as { raw?: string; body?: Record<string, unknown>; get?: boolean; requestLine?: boolean };
     const body = i.body && 'creatorUsn' in i.body ? { ...i.body, creatorUsn: usn } : i.body;
-    const res = await callRaw(svc.base, p, body, { sid, raw: i.raw });
-    expect(res.status).toBe(200);
-    expect(res.reply.code).toBe(code);
+    let res: { status: number; reply: Record<string, unknown> };
+    if (i.requestLine) res = await requestLine(svc.base, `POST ${p} HTTP/1.1`);
+    else if (i.get) {
+      const r = await fetch(`${svc.base}/${p}`);
+      const text = await r.text();
+      res = { status: r.status, reply: text ? JSON.parse(text) : {} };
+    } else res = await callRaw(svc.base, p, body, { sid, raw: i.raw });
+    expect(res.status).toBe(status);
+    expect(res.reply.code ?? null).toBe(code);
+    // answered, and logged like any other request
+    const [last] = (await svc.control.log()).slice(-1);
+    expect([last.status, last.code]).toEqual([status, code]);
   });
 
   it('odd bodies for every call give a reply code, never a crash', async () => {
@@ -265,13 +306,15 @@ describe('bad input', () => {
     expect(log.filter((e) => e.code === 'errors.internal')).toEqual([]);
   });
 
-  it('notes fields the call does not name and named fields it lacks', async () => {
-    const { since } = { since: (await svc.control.log()).slice(-1)[0]?.seq ?? 0 };
-    await callRaw(svc.base, SEARCH, { ...listBody(usn), picWidth: undefined, extraThing: 1 }, { sid });
-    const [e] = await svc.control.log({ since, endpoint: 'disk:search' });
-    expect(e.unexpectedFields).toEqual(['extraThing']);
-    expect(e.missingFields).toEqual(['picWidth']);
-    expect(e.code).toBe('S_OK');
+  it.each([
+    ['a listing with a field too many and one too few', SEARCH, () => ({ ...listBody(usn), picWidth: undefined, extraThing: 1 }), ['extraThing'], ['picWidth']],
+    ['an upload registration that sends sid though it sends only rnd', 'drive/service/common/file.do?func=common:upload', () => ({ newFlag: '1', diskType: 1, uploadType: 1, fileMd5: 'e80b5017098950fc58aad83c8c14978e', fileSize: 6, fileName: 'notes.txt', creatorUsn: usn, parentId: -1, groupId: '', fileRealPath: '', comeFrom: 30, model: 0 }), ['query.sid'], []],
+  ])('notes %s', async (_n, p, body, unexpected, missing) => {
+    const since = (await svc.control.log()).slice(-1)[0]?.seq ?? 0;
+    const res = await callRaw(svc.base, p, body(), { sid });
+    expect(res.reply.code).toBe('S_OK');
+    const [e] = await svc.control.log({ since });
+    expect([e.unexpectedFields, e.missingFields]).toEqual([unexpected, missing]);
   });
 
   it('a sign-in without loginMode and one with an unknown mode are refused', async () => {
@@ -281,8 +324,24 @@ describe('bad input', () => {
     }
   });
 
-  it('the control interface refuses a request without the token', async () => {
-    const r = await fetch(`${svc.base}/__control/state`);
+  it.each([
+    ['no token', {}],
+    ['an empty token', { 'x-control-token': '' }],
+    ['an empty bearer token', { authorization: 'Bearer ' }],
+    ['a wrong token', { 'x-control-token': 'not-the-token' }],
+  ])('the control interface refuses a request with %s', async (_n, headers) => {
+    const r = await fetch(`${svc.base}/__control/state`, { headers });
     expect(r.status).toBe(403);
+  });
+
+  it('a service given an empty control token makes its own and guards the control interface with it', async () => {
+    const h = await createTestService({ controlToken: '' });
+    try {
+      expect(h.controlToken).toMatch(/^[0-9a-f]{32}$/);
+      expect((await fetch(`${h.base}/__control/state`, { headers: { 'x-control-token': '' } })).status).toBe(403);
+      expect((await fetch(`${h.base}/__control/state`, { headers: { authorization: `Bearer ${h.controlToken}` } })).status).toBe(200);
+    } finally {
+      await h.close();
+    }
   });
 });

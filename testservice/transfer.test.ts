@@ -1,7 +1,7 @@
 // Contract tests of the transfer calls: chunked and one-part uploads, instant uploads, held ranges,
 // content with byte ranges, trees, deletion, and fault scripts — by raw HTTP against the running stand-in.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,8 @@ let me: RawSignIn;
 let tmp: string;
 let ids: Record<string, number>;
 const ACC = '13700000007';
+// 1000 bytes of quota, 800 used: r.bin (400) at the top and sub/s.bin (400)
+const SMALL = '13700000008';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -32,6 +34,7 @@ beforeAll(async () => {
           { name: 'docs', children: [{ name: 'a.txt', text: 'alpha' }, { name: 'sub', children: [{ name: "b&'.txt", text: 'beta' }] }] },
         ],
       },
+      { telephone: SMALL, password: 'small88', corps: [{ corpId: 1, quota: 1000, files: [{ name: 'r.bin', size: 400 }, { name: 'sub', children: [{ name: 's.bin', size: 400 }] }] }] },
     ],
   });
   ids = seeded.files;
@@ -60,7 +63,7 @@ function registration(name: string, data: Buffer, extra: Record<string, unknown>
   };
 }
 
-async function postPart(ticket: Record<string, string | number>, name: string, data: Buffer, partNum: number | null, partCount: number, sid = me.sid) {
+function partForm(ticket: Record<string, string | number>, name: string, data: Buffer, partNum: number | null, partCount: number, sid = me.sid): FormData {
   const enc = encodeURIComponent(name);
   const start = partNum ? (partNum - 1) * PART : 0;
   const bytes = partNum ? data.subarray(start, Math.min(data.length, start + PART)) : data;
@@ -80,8 +83,37 @@ async function postPart(ticket: Record<string, string | number>, name: string, d
   if (partNum) fields.push(['uploadId', ticket.uploadId], ['range', `${start}-${start + bytes.length - 1}`], ['partNum', partNum], ['partCount', partCount]);
   fields.push(['sid', sid]);
   for (const [k, v] of fields) if (v !== '' && v !== 0) form.append(k, String(v));
-  const r = await fetch(String(ticket.fastUploadUrl), { method: 'POST', headers: { 'X-Quendal-Validation': String(ticket.token) }, body: form });
+  return form;
+}
+
+async function postPart(ticket: Record<string, string | number>, name: string, data: Buffer, partNum: number | null, partCount: number, sid = me.sid) {
+  const r = await fetch(String(ticket.fastUploadUrl), { method: 'POST', headers: { 'X-Quendal-Validation': String(ticket.token) }, body: partForm(ticket, name, data, partNum, partCount, sid) });
   return (await r.json()) as { code: string; var: Record<string, unknown> };
+}
+
+/** Waits until `cond` holds (polling), failing after a few seconds. */
+async function until(what: string, cond: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 150; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const tempsIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).filter((f) => f.startsWith('tmp-')) : []);
+
+/** Sends the head and half the body of a part post, waits until the service writes the part, then drops the connection. */
+async function dropMidBody(ticket: Record<string, string | number>, form: FormData, dir: string): Promise<void> {
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const req = request(String(ticket.fastUploadUrl), {
+    method: 'POST',
+    headers: { 'X-Quendal-Validation': String(ticket.token), 'Content-Type': encoded.headers.get('content-type')!, 'Content-Length': body.length },
+  });
+  req.on('error', () => undefined);
+  req.write(body.subarray(0, body.length >> 1));
+  await until('the part to be written', () => tempsIn(dir).length > 0);
+  req.destroy();
 }
 
 function completion(ticket: Record<string, string | number>, name: string, data: Buffer, partCount: number) {
@@ -131,7 +163,7 @@ describe('uploads', () => {
 
   it('a second registration lists the held part; the same content again is an instant upload (DFS_118)', async () => {
     const data = randomBytes(PART + 1000);
-    const first = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('held.bin', data), rnd.query && { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    const first = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('held.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
     expect((await postPart(first, 'held.bin', data, 1, 2)).code).toBe('S_OK');
     const again = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('held.bin', data), { query: { rnd: '2' }, cookie: me.cookie })).reply.var;
     expect(again.uploadId).toBe(first.uploadId);
@@ -201,25 +233,46 @@ describe('uploads', () => {
     expect(((await r.json()) as { code: string }).code).toBe(code);
   });
 
-  it('registration refusals: over quota, missing parent folder', async () => {
-    const data = randomBytes(100);
-    const quota = await callRaw(svc.base, FILE_DO + 'common:upload', registration('huge.bin', data, { fileSize: 11 * 2 ** 30, uploadType: 3 }), { query: { rnd: '1' }, cookie: me.cookie });
-    expect(quota.reply.code).toBe('errors.userDiskVolumeOver');
-    const parent = await callRaw(svc.base, FILE_DO + 'common:upload', registration('x.bin', data, { parentId: 999999 }), { query: { rnd: '1' }, cookie: me.cookie });
-    expect(parent.reply.code).toBe('errors.findParentFolderNotExisted');
+  it.each([
+    ['a file over the quota', ACC, 'huge.bin', 11 * 2 ** 30, {}, 'errors.userDiskVolumeOver'],
+    ['a missing parent folder', ACC, 'x.bin', 100, { parentId: 999999 }, 'errors.findParentFolderNotExisted'],
+    ['a new version at the top, counted without the version it replaces', SMALL, 'r.bin', 500, {}, 'S_OK'],
+    ['a new version in a sub-folder of fileRealPath, counted without the version it replaces', SMALL, 's.bin', 500, { fileRealPath: 'sub' }, 'S_OK'],
+    ['a new file in a sub-folder of fileRealPath beside a same-named file above', SMALL, 'r.bin', 500, { fileRealPath: 'sub' }, 'errors.userDiskVolumeOver'],
+    ['a new file in folders of fileRealPath still to be made', SMALL, 'r.bin', 500, { fileRealPath: 'new/deeper' }, 'errors.userDiskVolumeOver'],
+  ])('registration: %s', async (_n, account, name, size, extra, code) => {
+    const who = account === ACC ? me : await signInRaw(svc.base, SMALL, 'small88');
+    const body = registration(name, randomBytes(100), { fileSize: size, uploadType: size > PART ? 3 : 1, creatorUsn: who.usn, ...extra });
+    const r = await callRaw(svc.base, FILE_DO + 'common:upload', body, { query: { rnd: '1' }, cookie: who.cookie });
+    expect(r.reply.code).toBe(code);
   });
 });
 
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; error?: string }> {
+/** A GET; with `holdMs`, a reply still open after that long ends the wait with the error "held". */
+function get(url: string, headers: Record<string, string> = {}, holdMs?: number): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; error?: string }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
+    let status = 0;
+    let got: Record<string, unknown> = {};
+    let timer: NodeJS.Timeout | undefined;
+    const done = (error?: string) => {
+      clearTimeout(timer);
+      resolve({ status, headers: got, body: Buffer.concat(chunks), ...(error ? { error } : {}) });
+    };
     const req = request(url, { headers }, (res) => {
+      status = res.statusCode ?? 0;
+      got = res.headers;
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', (e) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), error: e.message }));
-      res.on('aborted', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), error: 'aborted' }));
+      res.on('end', () => done());
+      res.on('error', (e) => done(e.message));
+      res.on('aborted', () => done('aborted'));
     });
-    req.on('error', (e) => resolve({ status: 0, headers: {}, body: Buffer.concat(chunks), error: e.message }));
+    req.on('error', (e) => done(e.message));
+    if (holdMs !== undefined)
+      timer = setTimeout(() => {
+        done('held');
+        req.destroy();
+      }, holdMs);
     req.end();
   });
 }
@@ -310,16 +363,6 @@ describe('fault scripts', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
   });
 
-  it('cut a content GET after K bytes', async () => {
-    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
-    await svc.control.addFault({ endpoint: 'content', cutAfterBytes: 100_000 });
-    const r = await get(url);
-    expect(r.status).toBe(200);
-    expect(r.body.length).toBe(100_000);
-    expect(r.error).toBeTruthy();
-    expect((await get(url)).body.length).toBe(6 * 1024 * 1024);
-  });
-
   it('stall a call until the client gives up', async () => {
     await svc.control.addFault({ endpoint: 'disk:userInfo', stall: true });
     const ac = new AbortController();
@@ -328,21 +371,37 @@ describe('fault scripts', () => {
     clearTimeout(t);
   });
 
-  it('stall a content GET after K bytes', async () => {
-    const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
-    await svc.control.addFault({ endpoint: 'content', stallAfterBytes: 5000 });
-    const got = await new Promise<number>((resolve) => {
-      let n = 0;
-      const req = request(url, (res) => {
-        res.on('data', (c: Buffer) => (n += c.length));
-        setTimeout(() => {
-          resolve(n);
-          req.destroy();
-        }, 400);
-      });
-      req.end();
-    });
-    expect(got).toBe(5000);
+  const bigUrl = () => downloadUrl(ids[`${ACC}:/big.bin`]);
+  const packageUrl = async () => (await svc.control.setUpdate({ version: '9.0.0', packageBase64: randomBytes(300_000).toString('base64') })).url;
+  it.each([
+    ['cut a content GET after K bytes', 'content', bigUrl, { cutAfterBytes: 100_000 }, 200, 100_000],
+    ['cut a content GET at once', 'content', bigUrl, { cutAfterBytes: 0 }, 200, 0],
+    ['stall a content GET after K bytes', 'content', bigUrl, { stallAfterBytes: 5000 }, 200, 5000],
+    ['cut a content refusal', 'content', async () => (await bigUrl()).replace(/token=[0-9a-f]+/, 'token=00'), { cutAfterBytes: 4 }, 403, 4],
+    ['cut the update package', 'package', packageUrl, { cutAfterBytes: 1000 }, 200, 1000],
+    ['stall the update package', 'package', packageUrl, { stallAfterBytes: 1000 }, 200, 1000],
+    ['cut the update feed', 'pc', async () => `${svc.base}/api/v1/pc`, { cutAfterBytes: 5 }, 200, 5],
+    ['stall the image code', 'validatecode', async () => `${svc.base}/drive/validatecode.do?r=1`, { stallAfterBytes: 10 }, 200, 10],
+  ] as const)('%s', async (_n, endpoint, url, fault, status, bytes) => {
+    const u = await url();
+    await svc.control.addFault({ endpoint, ...fault });
+    const r = await get(u, {}, 300);
+    expect([r.status, r.body.length]).toEqual([status, bytes]);
+    if ('stallAfterBytes' in fault) expect(r.error).toBe('held');
+    else expect(r.error).toMatch(/^(?!held$)./);
+    const next = await get(u, {}, 2000);
+    expect(next.error).toBeUndefined();
+    expect(next.body.length).toBe(Number(next.headers['content-length']));
+  });
+
+  it('a file that fails to read after its stat cuts the reply, and the service keeps serving', async () => {
+    const { url } = await svc.control.setUpdate({ version: '9.0.1', packageBase64: randomBytes(1000).toString('base64'), fileName: 'unreadable.pkg' });
+    const file = path.join((await svc.control.state()).dataDir, 'update', 'unreadable.pkg');
+    rmSync(file);
+    mkdirSync(file); // still there for stat, but reading it fails
+    const r = await get(url, {}, 2000);
+    expect(r.error).toMatch(/^(?!held$)./);
+    expect((await userInfo()).reply.code).toBe('S_OK');
   });
 
   it('the gauges hold the most content GETs and part posts at once', async () => {
@@ -359,12 +418,24 @@ describe('fault scripts', () => {
     expect(m.requests.part).toBe(3);
   });
 
-  it('cut a part post after K bytes of its body', async () => {
+  it.each([
+    ['the client drops the connection mid-body', 'client'],
+    ['a fault cuts it after K bytes of its body', 'fault'],
+  ] as const)('an aborted part post (%s) keeps nothing, leaves no temp file and ends', async (_n, how) => {
     const data = randomBytes(PART + 10);
-    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('cut.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
-    await svc.control.addFault({ endpoint: 'part', cutAfterBytes: 1000 });
-    await expect(postPart(t, 'cut.bin', data, 1, 2)).rejects.toThrow();
-    const again = (await callRaw(svc.base, FILE_DO + 'common:upload', registration('cut.bin', data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    const name = `aborted-${how}.bin`;
+    const t = (await callRaw(svc.base, FILE_DO + 'common:upload', registration(name, data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
+    const dir = path.join((await svc.control.state()).dataDir, 'uploads', t.uploadId);
+    await svc.control.resetMetrics();
+    if (how === 'client') await dropMidBody(t, partForm(t, name, data, 1, 2), dir);
+    else {
+      await svc.control.addFault({ endpoint: 'part', cutAfterBytes: 1000 });
+      await expect(postPart(t, name, data, 1, 2)).rejects.toThrow();
+    }
+    // the gauge counts a part post until its handler is through, so 0 means nothing hangs
+    await until('the part post to end', async () => (await svc.control.metrics()).gauges.part.current === 0);
+    expect(tempsIn(dir)).toEqual([]);
+    const again = (await callRaw(svc.base, FILE_DO + 'common:upload', registration(name, data), { query: { rnd: '1' }, cookie: me.cookie })).reply.var;
     expect(again.range).toBe('');
   });
 });

@@ -4,8 +4,8 @@
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 import { createReadStream, mkdirSync, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Ctx, Service } from './context.js';
-import { parseRange } from './content.js';
+import { sendBuffer, type Ctx, type Service } from './context.js';
+import { serveFile } from './content.js';
 
 export interface UpdateSetting {
   version: string;
@@ -57,46 +57,12 @@ export function feedBody(svc: Service): Record<string, unknown> {
 }
 
 export function serveFeed(ctx: Ctx): void {
-  const text = JSON.stringify(feedBody(ctx.svc));
-  ctx.status = 200;
-  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  ctx.res.end(text);
+  sendBuffer(ctx, 200, { 'Content-Type': 'application/json; charset=utf-8' }, Buffer.from(JSON.stringify(feedBody(ctx.svc))));
 }
 
+/** GET /api/v1/pc/package/<name>: the package bytes, with single byte ranges. */
 export function servePackage(ctx: Ctx, name: string): void {
   const f = ctx.svc.feed;
-  if (!f.packageName || name !== f.packageName) {
-    ctx.status = 404;
-    ctx.res.writeHead(404, { 'Content-Length': 0 });
-    ctx.res.end();
-    return;
-  }
-  const file = path.join(updateDir(ctx.svc), f.packageName);
-  const size = statSync(file).size;
-  const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
-  let start = 0;
-  let end = size - 1;
-  let status = 200;
-  const r = ctx.req.headers.range ? parseRange(ctx.req.headers.range, size) : null;
-  if (r === 'unsatisfiable') {
-    ctx.status = 416;
-    ctx.res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
-    ctx.res.end();
-    return;
-  }
-  if (r) {
-    ({ start, end } = r);
-    status = 206;
-    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  }
-  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
-  ctx.status = status;
-  ctx.res.writeHead(status, headers);
-  if (ctx.req.method === 'HEAD' || size === 0) {
-    ctx.res.end();
-    return;
-  }
-  const s = createReadStream(file, { start, end });
-  ctx.res.on('close', () => s.destroy());
-  s.pipe(ctx.res);
+  if (!f.packageName || name !== f.packageName) return sendBuffer(ctx, 404, {}, Buffer.alloc(0));
+  serveFile(ctx, path.join(updateDir(ctx.svc), f.packageName), { 'Content-Type': 'application/octet-stream' }, () => undefined);
 }

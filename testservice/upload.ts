@@ -94,6 +94,17 @@ function heldRange(p: PendingUpload): string {
     .join(';');
 }
 
+/** The folder a "/"-separated path names below the target folder, or null while some level of it is missing. */
+function existingFolder(st: State, t: Target, realPath: string): number | null {
+  let cur = t.parentId;
+  for (const level of realPath.split('/').filter((l) => l)) {
+    const n = st.childNamed(cur, t.diskType, t.rootUsn, t.groupId, level);
+    if (!n || n.fileType !== 1) return null;
+    cur = n.appFileId;
+  }
+  return cur;
+}
+
 export async function registerUpload(ctx: Ctx, s: Session): Promise<ServiceReply> {
   const { svc } = ctx;
   const st = svc.state;
@@ -119,11 +130,11 @@ export async function registerUpload(ctx: Ctx, s: Session): Promise<ServiceReply
   const realPath = String(b.fileRealPath ?? '');
   for (const level of realPath.split('/').filter((l) => l)) if (isGarbageName(level)) return fail('errors.addNameIsGarbage', '文件夹名包含非法字符');
   const existingAtParent = (pid: number) => st.childNamed(pid, target.diskType, target.rootUsn, target.groupId, fileName);
-  const oldSize = (pid: number) => {
-    const e = existingAtParent(pid);
-    return e && e.fileType === 2 ? e.fileSize : 0;
-  };
-  if (target.used - oldSize(target.parentId) + fileSize > target.quota) return fail(target.overCode, '存储空间不足');
+  // the quota counts the file this upload would replace, in the folder it will really land in (not made yet)
+  const landing = realPath ? existingFolder(st, target, realPath) : target.parentId;
+  const replaced = landing === null ? undefined : existingAtParent(landing);
+  const oldSize = replaced && replaced.fileType === 2 ? replaced.fileSize : 0;
+  if (target.used - oldSize + fileSize > target.quota) return fail(target.overCode, '存储空间不足');
   const space = { diskType: target.diskType, groupId: target.groupId, rootUsn: target.rootUsn, usn: s.usn, corpId: s.corpId };
   const folderId = realPath ? st.ensureFolders(target.parentId, realPath, space) : target.parentId;
   if (typeof folderId !== 'number') return fail('errors.addDuplicateFileName', `已存在同名文件 ${folderId.conflict}`);
@@ -168,6 +179,99 @@ function partDir(ctx: Ctx, uploadId: string): string {
   return path.join(ctx.svc.blobs.uploadDir, uploadId);
 }
 
+interface PartFile {
+  field: string;
+  tmp: string;
+  size: number;
+  md5: string;
+  truncated: boolean;
+}
+
+interface PartForm {
+  fields: Record<string, string>;
+  order: string[];
+  files: PartFile[];
+}
+
+/**
+ * Reads the multipart form into `dir` (file fields to temp files). Resolves with the form, with
+ * `badMultipart` for a broken one, or with null when the connection went away; the files are written
+ * and closed by then, or removed when the form is not whole.
+ */
+async function readPartForm(ctx: Ctx, dir: string): Promise<PartForm | 'badMultipart' | null> {
+  const { req } = ctx;
+  let bb: busboy.Busboy;
+  try {
+    bb = busboy({ headers: req.headers, limits: { fileSize: MAX_PART, files: 2, fields: 40 } });
+  } catch {
+    req.resume();
+    return 'badMultipart';
+  }
+  mkdirSync(dir, { recursive: true });
+  const form: PartForm = { fields: {}, order: [], files: [] };
+  const writes: Promise<void>[] = [];
+  bb.on('file', (field, stream, info) => {
+    form.order.push('(file)' + field);
+    if (info.filename !== undefined && info.filename === '') ctx.notes.push('file field without a file name');
+    const rec: PartFile = { field, tmp: path.join(dir, 'tmp-' + randomHex(6)), size: 0, md5: '', truncated: false };
+    form.files.push(rec);
+    const hash = createHash('md5');
+    stream.on('data', (c: Buffer) => {
+      hash.update(c);
+      rec.size += c.length;
+    });
+    stream.on('limit', () => (rec.truncated = true));
+    const out = createWriteStream(rec.tmp);
+    // settles once the file is closed, whatever happened, so that removing it afterwards sticks
+    const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    writes.push(
+      pipeline(stream, out).then(
+        async () => {
+          rec.md5 = hash.digest('hex');
+          await closed;
+        },
+        async (e: unknown) => {
+          await closed;
+          throw e;
+        },
+      ),
+    );
+  });
+  bb.on('field', (name, value) => {
+    form.order.push(name);
+    if (name in form.fields) ctx.notes.push(`field ${name} sent twice`);
+    form.fields[name] = value;
+  });
+  const finished = new Promise<void>((resolve, reject) => {
+    bb.on('close', () => resolve());
+    bb.on('error', reject);
+    req.on('aborted', () => reject(new Error('aborted')));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new Error('aborted'));
+    });
+  });
+  req.pipe(bb);
+  try {
+    await finished;
+    await Promise.all(writes);
+    return form;
+  } catch (e) {
+    // stop the form: busboy ends the file stream it is writing, which ends and closes its temp file
+    req.unpipe(bb);
+    bb.destroy(e instanceof Error ? e : new Error(String(e)));
+    req.resume();
+    await Promise.allSettled(writes);
+    await removeTemps(form.files);
+    if (req.socket.destroyed || req.readableAborted) return null; // the connection is gone: nobody to answer
+    return 'badMultipart';
+  }
+}
+
+async function removeTemps(files: PartFile[]): Promise<void> {
+  for (const f of files) await fsp.rm(f.tmp, { force: true });
+}
+
 /** POST to the ticket's part address: a multipart form whose first field is the part's bytes. */
 export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
   const { svc, req } = ctx;
@@ -192,61 +296,23 @@ export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
     });
   }
   req.on('data', (c: Buffer) => (svc.metrics.bytesReceived += c.length));
-  let bb: busboy.Busboy;
-  try {
-    bb = busboy({ headers: req.headers, limits: { fileSize: MAX_PART, files: 2, fields: 40 } });
-  } catch {
-    req.resume();
-    return fail('errors.badMultipart', '请求不是multipart表单');
-  }
   const dir = partDir(ctx, pending.uploadId);
-  mkdirSync(dir, { recursive: true });
-  const fields: Record<string, string> = {};
-  const order: string[] = [];
-  const files: Array<{ field: string; tmp: string; size: number; md5: string; truncated: boolean }> = [];
-  const writes: Promise<void>[] = [];
-  bb.on('file', (field, stream, info) => {
-    order.push('(file)' + field);
-    if (info.filename !== undefined && info.filename === '') ctx.notes.push('file field without a file name');
-    const tmp = path.join(dir, 'tmp-' + randomHex(6));
-    const hash = createHash('md5');
-    const rec = { field, tmp, size: 0, md5: '', truncated: false };
-    files.push(rec);
-    stream.on('data', (c: Buffer) => {
-      hash.update(c);
-      rec.size += c.length;
-    });
-    stream.on('limit', () => (rec.truncated = true));
-    writes.push(
-      pipeline(stream, createWriteStream(tmp)).then(() => {
-        rec.md5 = hash.digest('hex');
-      }),
-    );
-  });
-  bb.on('field', (name, value) => {
-    order.push(name);
-    if (name in fields) ctx.notes.push(`field ${name} sent twice`);
-    fields[name] = value;
-  });
-  const finished = new Promise<void>((resolve, reject) => {
-    bb.on('close', () => resolve());
-    bb.on('error', reject);
-    req.on('aborted', () => reject(new Error('aborted')));
-    req.on('error', reject);
-  });
-  req.pipe(bb);
-  const cleanup = async () => {
-    for (const f of files) await fsp.rm(f.tmp, { force: true });
-  };
+  const form = await readPartForm(ctx, dir);
+  if (form === null) return null;
+  if (form === 'badMultipart') return fail('errors.badMultipart', 'multipart表单格式错误');
   try {
-    await finished;
-    await Promise.all(writes);
-  } catch {
-    await Promise.allSettled(writes);
-    await cleanup();
-    if (req.socket.destroyed || req.readableAborted) return null; // the connection is gone: nobody to answer
-    return fail('errors.badMultipart', 'multipart表单格式错误');
+    return await storePart(ctx, pending, dir, form);
+  } finally {
+    // a stored part was moved away already; whatever is left is refused content
+    await removeTemps(form.files);
   }
+}
+
+/** Checks a whole part form against its ticket and keeps the part (or, for a one-part upload, the file). */
+async function storePart(ctx: Ctx, pending: PendingUpload, dir: string, form: PartForm): Promise<ServiceReply> {
+  const { svc } = ctx;
+  const st = svc.state;
+  const { fields, order, files } = form;
   ctx.bodyKeys = order;
   ctx.rawBodyForLog = { ...fields, files: files.map((f) => ({ field: f.field, size: f.size })) };
   // checks on the form itself
@@ -259,33 +325,15 @@ export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
   for (const [k, v] of Object.entries(fields)) if (v === '' || v === '0') ctx.notes.push(`field ${k} sent with an empty or zero value`);
   if (fields.fileName !== undefined && fields.fileName !== encodedName) ctx.notes.push('fileName field is not the percent-encoded file name');
   const s = resolveSession(ctx, fields.sid || undefined);
-  if (!s) {
-    await cleanup();
-    return SESSION_TIMEOUT();
-  }
-  if (s.usn !== pending.usn && s.account.members.every((m) => m.usn !== pending.usn)) {
-    await cleanup();
-    return fail('errors.permissionDenied', '没有上传权限');
-  }
-  if (files.length !== 1) {
-    await cleanup();
-    return fail('errors.paramMissing', '缺少文件内容');
-  }
+  if (!s) return SESSION_TIMEOUT();
+  if (s.account.members.every((m) => m.usn !== pending.usn)) return fail('errors.permissionDenied', '没有上传权限');
+  if (files.length !== 1) return fail('errors.paramMissing', '缺少文件内容');
   const file = files[0];
-  if (file.truncated) {
-    await cleanup();
-    return fail('errors.partTooLarge', '分片过大');
-  }
+  if (file.truncated) return fail('errors.partTooLarge', '分片过大');
   if (pending.uploadType === 1) {
     for (const k of ['uploadId', 'range', 'partNum', 'partCount']) if (k in fields) ctx.unexpectedFields.push(k);
-    if (file.size !== pending.fileSize) {
-      await cleanup();
-      return fail('errors.fileSizeMismatch', '文件大小不一致');
-    }
-    if (file.md5 !== pending.fileMd5) {
-      await cleanup();
-      return fail('errors.fileMd5Mismatch', '文件MD5不一致');
-    }
+    if (file.size !== pending.fileSize) return fail('errors.fileSizeMismatch', '文件大小不一致');
+    if (file.md5 !== pending.fileMd5) return fail('errors.fileMd5Mismatch', '文件MD5不一致');
     const blob = await svc.blobs.commit(file.tmp, file.md5, file.size);
     const placed = placeFile(st, pending, blob);
     st.uploads.delete(pending.uploadId);
@@ -295,27 +343,17 @@ export async function partPost(ctx: Ctx): Promise<ServiceReply | null> {
   for (const k of ['uploadId', 'range', 'partNum', 'partCount']) {
     if (!(k in fields)) {
       ctx.missingFields.push(k);
-      await cleanup();
       return fail('errors.paramMissing', `缺少参数 ${k}`);
     }
   }
   if (svc.config.isLocalZone === 0) for (const k of ['objectKey', 'bucketName', 'quendMultipartFileId']) if (!(k in fields)) ctx.missingFields.push(k);
-  if (fields.uploadId !== pending.uploadId) {
-    await cleanup();
-    return fail('errors.paramInvalid', '参数 uploadId 错误');
-  }
+  if (fields.uploadId !== pending.uploadId) return fail('errors.paramInvalid', '参数 uploadId 错误');
   const m = /^(\d+)-(\d+)$/.exec(fields.range);
   const partNum = isIntLike(fields.partNum) ? parseInt(fields.partNum, 10) : NaN;
-  if (!m || !(partNum >= 1)) {
-    await cleanup();
-    return fail('errors.paramInvalid', '参数 range 或 partNum 错误');
-  }
+  if (!m || !(partNum >= 1)) return fail('errors.paramInvalid', '参数 range 或 partNum 错误');
   const start = parseInt(m[1], 10);
   const end = parseInt(m[2], 10);
-  if (end < start || end >= pending.fileSize || end - start + 1 !== file.size) {
-    await cleanup();
-    return fail('errors.partRangeInvalid', '分片范围与内容不一致');
-  }
+  if (end < start || end >= pending.fileSize || end - start + 1 !== file.size) return fail('errors.partRangeInvalid', '分片范围与内容不一致');
   await fsp.rename(file.tmp, path.join(dir, `${partNum}.part`));
   pending.parts.set(partNum, { start, end });
   return ok({ uploadId: pending.uploadId, partNum, range: fields.range });
