@@ -1,4 +1,6 @@
 // End to end in Debian's Chromium: the built page root, served from a loopback static server.
+// The build adds a test-only probe view (ui/root/test/) to the router; the tests of the root's
+// facilities use it instead of the markup of the real views.
 // Screenshots for the docs are written only when LUMORA_SCREENSHOTS names a folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
@@ -7,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { ICON_GLYPHS } from './icons/glyphs.js';
 
@@ -33,9 +35,20 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
+/** Adds the probe script to the page of the test build only. */
+function probeScript(): Plugin {
+  return {
+    name: 'lumora-root-probe',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</body>', '<script type="module" src="./test/probe.ts"></script>\n</body>'),
+    },
+  };
+}
+
 beforeAll(async () => {
   outDir = mkdtempSync(path.join(tmpdir(), 'lumora-ui-'));
-  await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  await build({ configFile: path.join(repo, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true }, plugins: [probeScript()] });
   const picture = readFileSync(path.join(repo, 'static/icontupian.png'));
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
@@ -68,16 +81,45 @@ afterAll(async () => {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
+/** Opens a window on the fragment; resolves once the root is mounted and its router has settled. */
 async function open(hash: string, width = 1080, height = 670): Promise<Page> {
   const page = await browser.newPage();
   await page.setViewport({ width, height });
   await page.goto(`${origin}/#${hash}`);
-  await page.waitForSelector('[data-view]');
+  await page.waitForFunction(() => (window as unknown as { rootProbeReady?: boolean }).rootProbeReady === true);
   return page;
 }
 
+/** Opens a window showing one part of the probe view: on its own, or inside the main window frame. */
+async function openProbe(part: string, opts: { inMainWindow?: boolean; width?: number; height?: number } = {}): Promise<Page> {
+  const page = await open('/mainWindow', opts.width, opts.height);
+  await page.evaluate(
+    (p, inMain) => document.querySelector('#app')!.__vue_app__!.config.globalProperties.$router.push({ path: inMain ? '/rootProbeDisk' : '/rootProbe', query: { part: p } }),
+    part,
+    !!opts.inMainWindow,
+  );
+  await page.waitForSelector(`.root-probe[data-probe="${part}"]`);
+  return page;
+}
+
+/** Names of the matched routes, and whether each one's view is rendered inside its parent's. */
+function routeView(page: Page) {
+  return page.evaluate(() => {
+    const route = document.querySelector('#app')!.__vue_app__!.config.globalProperties.$router.currentRoute.value;
+    const els = route.matched.map((r) => (r.instances.default as { $el?: Node } | null | undefined)?.$el ?? null);
+    return {
+      names: route.matched.map((r) => r.name),
+      rendered: els.map((el) => !!el && document.getElementById('app')!.contains(el)),
+      nested: els.every((el, i) => i === 0 || (!!el && !!els[i - 1]?.contains(el))),
+    };
+  });
+}
+
 /** Runs code against the mounted app's global properties. */
-type Globals = Record<string, (...a: unknown[]) => unknown> & { $message: ((t: string) => void) & Record<string, (t: string) => void> };
+type Globals = Record<string, (...a: unknown[]) => unknown> & {
+  $message: ((t: string) => void) & Record<string, (t: string) => void>;
+  $router: import('vue-router').Router;
+};
 declare global {
   interface Element {
     __vue_app__?: { config: { globalProperties: Globals }; _context: { directives: Record<string, { mounted: (el: Element, b: { value: unknown }) => void }> } };
@@ -88,7 +130,7 @@ describe('page root in Chromium', () => {
   it('shows the main window frame for an unknown fragment, and the views inside it', async () => {
     const page = await open('/nowhere');
     expect(await page.evaluate(() => location.hash)).toBe('#/mainWindow');
-    expect(await page.$eval('[data-view]', (e) => e.getAttribute('data-view'))).toBe('mainWindow');
+    expect(await routeView(page)).toEqual({ names: ['mainWindow'], rendered: [true], nested: true });
     expect(await page.evaluate(() => document.querySelectorAll('#app').length)).toBe(1);
     expect(await page.title()).toBe('Lumora');
     // The facilities are installed: virtual scrolling, infinite loading, lazy images, the sprite.
@@ -100,7 +142,12 @@ describe('page root in Chromium', () => {
     expect(installed.components).toEqual(expect.arrayContaining(['RecycleScroller', 'DynamicScroller', 'SvgIcon', 'ElDialog']));
     expect(installed.sprite).toBe(true);
     await page.goto(`${origin}/#/groupDisk`);
-    await page.waitForSelector('#mainWindow [data-view=groupDisk]');
+    await page.waitForFunction(() => location.hash === '#/groupDisk');
+    await page.waitForFunction(() => {
+      const m = document.querySelector('#app')!.__vue_app__!.config.globalProperties.$router.currentRoute.value.matched;
+      return m.length === 2 && !!m[1].instances.default;
+    });
+    expect(await routeView(page)).toEqual({ names: ['mainWindow', 'groupDisk'], rendered: [true, true], nested: true });
     await page.close();
   });
 
@@ -118,8 +165,10 @@ describe('page root in Chromium', () => {
     }
     await page.keyboard.press('KeyR');
     await new Promise((r) => setTimeout(r, 500));
+    // The page is still the same document. Headless Chromium does not act on browser shortcuts sent
+    // as synthetic keys, so this alone would pass without the root's listener too.
     expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('kept');
-    // Only the modifier keys and the plain R got past the root's listener.
+    // The check that tests the root: only the modifier keys and the plain R got past its listener.
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['Control', 'Meta', 'r']);
     await page.close();
   });
@@ -147,12 +196,10 @@ describe('page root in Chromium', () => {
     [670, 519],
     [800, 649],
   ])('gives the list scroll area of a %i px window %i px', async (height, expected) => {
-    const page = await open('/personalDisk', 1080, height);
+    const page = await openProbe('scroll', { inMainWindow: true, width: 1080, height });
+    expect((await routeView(page)).nested).toBe(true);
     const h = await page.evaluate(() => {
-      const wrap = document.createElement('div');
-      wrap.className = 'vantrell-table-wrap';
-      wrap.innerHTML = '<div style="height:5000px"></div>';
-      document.querySelector('.personalDisk')!.appendChild(wrap);
+      const wrap = document.querySelector('.root-probe .vantrell-table-wrap')!;
       const s = getComputedStyle(wrap);
       return { h: wrap.getBoundingClientRect().height, x: s.overflowX, y: s.overflowY };
     });
@@ -187,29 +234,10 @@ describe('page root in Chromium', () => {
   });
 
   it('loads a lazy image only in view, and shows the placeholder after its one failed attempt', async () => {
-    const page = await open('/personalDisk');
     requested.length = 0;
-    const placeholder = await page.evaluate(() => {
-      const app = document.querySelector('#app')!.__vue_app__!;
-      const lazy = app._context.directives.lazy;
-      const scroller = document.createElement('div');
-      scroller.id = 'scroller';
-      scroller.style.cssText = 'height:200px;overflow:auto';
-      scroller.innerHTML = '<div style="height:2000px"></div>';
-      const make = (id: string, src: string, top: boolean) => {
-        const img = document.createElement('img');
-        img.id = id;
-        img.style.cssText = 'width:72px;height:72px;display:block';
-        if (top) scroller.prepend(img);
-        else scroller.append(img);
-        lazy.mounted(img, { value: src });
-        return img;
-      };
-      document.body.prepend(scroller);
-      make('bad', '/pictures/missing.png', true);
-      make('late', '/pictures/ok.png', false);
-      return (document.getElementById('late') as HTMLImageElement).src;
-    });
+    // The probe shows a 200 px scroller: `v-lazy` images at its top (a missing picture) and below the fold.
+    const page = await openProbe('lazy');
+    const placeholder = await page.$eval('#late', (e) => (e as HTMLImageElement).src);
     await page.waitForFunction(() => document.getElementById('bad')?.getAttribute('lazy') === 'error');
     const bad = await page.$eval('#bad', (e) => (e as HTMLImageElement).src);
     expect(bad).toBe(placeholder);
@@ -226,21 +254,30 @@ describe('page root in Chromium', () => {
   });
 
   it('tells a component when the network goes away and comes back', async () => {
-    const page = await open('/loginWindow', 320, 342);
-    expect(await page.$('.login-offline')).toBeNull();
+    const page = await openProbe('network', { width: 320, height: 342 });
+    // Reactive `$isOffline`, the `offline()` / `online()` options, and the composable's listener.
+    const state = () =>
+      page.$eval('.probe-network', (e) => ({
+        offline: e.getAttribute('data-offline'),
+        offlineCalls: e.getAttribute('data-offline-calls'),
+        onlineCalls: e.getAttribute('data-online-calls'),
+        heard: e.getAttribute('data-heard'),
+      }));
+    expect(await state()).toEqual({ offline: 'false', offlineCalls: '0', onlineCalls: '0', heard: '' });
     await page.setOfflineMode(true);
-    await page.waitForSelector('.login-offline');
-    expect(await page.$eval('.login-offline', (e) => e.textContent)).toBe('网络不可用请检查网络设置');
+    await page.waitForSelector('.probe-network[data-offline="true"]');
+    expect(await state()).toEqual({ offline: 'true', offlineCalls: '1', onlineCalls: '0', heard: 'false' });
     await page.setOfflineMode(false);
-    await page.waitForFunction(() => !document.querySelector('.login-offline'));
+    await page.waitForSelector('.probe-network[data-offline="false"]');
+    expect(await state()).toEqual({ offline: 'false', offlineCalls: '1', onlineCalls: '1', heard: 'false,true' });
     await page.close();
   });
 
   it('selects no text with the mouse and uses the one interface font', async () => {
-    const page = await open('/loginWindow', 320, 342);
+    const page = await openProbe('text', { width: 320, height: 342 });
     const style = await page.evaluate(async () => {
       await document.fonts.load('14px AlibabaPuHuiTi', '账号登录');
-      const el = document.querySelector('.login-tabs')!;
+      const el = document.querySelector('.probe-text')!;
       return {
         select: getComputedStyle(el).userSelect,
         family: getComputedStyle(el).fontFamily,
@@ -250,18 +287,20 @@ describe('page root in Chromium', () => {
     expect(style.select).toBe('none');
     expect(style.family).toMatch(/^"?AlibabaPuHuiTi"?/);
     expect(style.loaded).toBe(true);
-    const box = (await (await page.$('.login-tabs'))!.boundingBox())!;
+    const box = (await (await page.$('.probe-text'))!.boundingBox())!;
     await page.mouse.move(box.x + 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
     await page.mouse.click(box.x + 5, box.y + 5, { clickCount: 2 });
     expect(await page.evaluate(() => String(getSelection()))).toBe('');
-    if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, 'login-placeholder.png') });
-    }
     await page.close();
+    if (SHOTS) {
+      const login = await open('/loginWindow', 320, 342);
+      mkdirSync(SHOTS, { recursive: true });
+      await login.screenshot({ path: path.join(SHOTS, 'login-placeholder.png') });
+      await login.close();
+    }
   });
 
   it('copies a text to the clipboard and reports success', async () => {
@@ -301,6 +340,21 @@ describe('page root in Chromium', () => {
       await page.setViewport({ width: 1240, height: drawn.height + 16 });
       await page.screenshot({ path: path.join(SHOTS, 'icon-glyphs.png') });
     }
+    await page.close();
+  });
+
+  it('keeps the version history dialog 420 px high with its body inside it', async () => {
+    const page = await openProbe('dialog');
+    await page.waitForSelector('.historyVersion.el-dialog .el-dialog__body');
+    const box = await page.evaluate(() => {
+      const dialog = document.querySelector('.historyVersion.el-dialog')!.getBoundingClientRect();
+      const body = document.querySelector('.historyVersion .el-dialog__body')!.getBoundingClientRect();
+      return { height: dialog.height, bodyBottom: body.bottom, dialogBottom: dialog.bottom, bodyTop: body.top, dialogTop: dialog.top };
+    });
+    expect(box.height).toBe(420);
+    // The title bar takes its share of the 420 px: the body ends inside the dialog.
+    expect(box.bodyTop).toBeGreaterThan(box.dialogTop);
+    expect(box.bodyBottom).toBeLessThanOrEqual(box.dialogBottom);
     await page.close();
   });
 });
