@@ -210,9 +210,10 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       const topLevel = facts.parentUrl === undefined;
       const own = originOf(facts.url);
       const parent = originOf(facts.parentUrl);
-      // A blank or srcdoc frame has its parent's origin.
+      // A blank or srcdoc frame has its parent's origin. A top frame is a window of ours: blank, it
+      // is still the boot page every window starts from.
       const origin = isNavigation ? (topLevel ? own : parent) : (own ?? parent);
-      return { origin: origin ?? (topLevel && isNavigation ? appOrigin : null), topLevel: topLevel && isNavigation };
+      return { origin: origin ?? (topLevel ? appOrigin : null), topLevel: topLevel && isNavigation };
     }
     const h = lower(e.request.headers);
     const fromHeaders = h['origin'] !== undefined ? originOf(h['origin']) : h['referer'] !== undefined ? originOf(h['referer']) : appOrigin;

@@ -549,6 +549,8 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   const windows = new Map<string, AppWindow>();
   const allClosed = new Set<() => void>();
   let chain: Promise<unknown> = Promise.resolve();
+  // The only page, left from a window that failed while being made; the next window takes it.
+  let spare: Page | null = null;
   // The window the shell itself is opening: only a page target opened by `opener` and still blank.
   let expecting: { opener: Target; take: (t: Target) => void } | null = null;
 
@@ -624,7 +626,9 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   const make = async (opts: WindowOptions): Promise<AppWindow> => {
     const existing = windows.get(opts.key);
     if (existing && !existing.isDestroyed()) throw new Error(`window ${opts.key} exists`);
-    const page = browser.takeInitialPage() ?? (await openPopup());
+    const kept = spare && !spare.isClosed() ? spare : null;
+    spare = null;
+    const page = browser.takeInitialPage() ?? kept ?? (await openPopup());
     const session = await page.createCDPSession();
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const { targetInfo } = await session.send('Target.getTargetInfo');
@@ -652,9 +656,17 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
       if (opts.show === false) await win.hide();
       await win.loadRoute(opts.route);
     } catch (e) {
-      // A half-made window must not keep its key: close it and forget it.
+      // A half-made window must not keep its key: forget it and close it; but the only page must not
+      // go (Chromium would end with it): it waits blank for the next window instead.
       if (windows.get(opts.key) === win) windows.delete(opts.key);
-      await win.destroy().catch(() => undefined);
+      if ([...windows.values()].some((w) => !w.isDestroyed())) {
+        await win.destroy().catch(() => undefined);
+      } else {
+        win.markClosed();
+        await session.detach().catch(() => undefined);
+        await page.goto('about:blank').catch(() => undefined);
+        if (!page.isClosed()) spare = page;
+      }
       throw e;
     }
     made = true;

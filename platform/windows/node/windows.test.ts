@@ -226,3 +226,23 @@ describe('app windows', () => {
     await expect(shell.windows.createWindow({ key: 'login', route: '#/x', width: 100, height: 100 })).rejects.toThrow(/exists/);
   });
 });
+
+describe('a first window that fails while being made', () => {
+  it('leaves Chromium running and its page for the next window', async () => {
+    const tmp1 = tempDir('lumora-win1-');
+    const one = await startShell({ userDataDir: tmp1.dir, headless: true, session: stubFetcher(), uiRoot: FIXTURE_PAGES });
+    try {
+      await expect(one.windows.createWindow({ key: 'login', route: 'http://[', width: 320, height: 342 })).rejects.toThrow();
+      expect(one.windows.get('login')).toBeUndefined();
+      expect(one.browser.isConnected()).toBe(true);
+      const w = await one.windows.createWindow({ key: 'login', route: '#/login', width: 320, height: 342, show: false });
+      await new Promise<void>((r) => w.once('ready-to-show', r));
+      expect(w.route).toBe('#/login');
+      expect(await w.getContentSize()).toEqual({ width: 320, height: 342 });
+      expect((await one.browser.driver.pages()).length).toBe(1);
+    } finally {
+      await one.close();
+      tmp1.remove();
+    }
+  });
+});
