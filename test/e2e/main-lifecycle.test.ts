@@ -5,6 +5,8 @@
 // start-at-login file (under the test's own XDG_CONFIG_HOME). Needs the build (npm run build).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseExecLine } from '../../platform/loginitems/node/index.js';
@@ -15,6 +17,9 @@ const dataDir = path.join(tmp, 'data');
 // A configuration of this deployment: every process must run with it.
 const config = { clientKeyPrefix: 'TESTPREFX', crashReportUrl: 'http://127.0.0.1:9/crash' };
 let client: Client;
+// A web site on this machine.
+let web: http.Server;
+let webSite = '';
 
 interface TapEntry {
   seq: number;
@@ -62,11 +67,16 @@ function secondStart(args: string[]): Promise<{ code: number | null; ms: number 
 }
 
 beforeAll(async () => {
+  web = http.createServer((_req, res) => res.end('page'));
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  webSite = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
   client = await startClient({ base: tmp, config });
 });
 
 afterAll(async () => {
   await stopClient(client);
+  web?.closeAllConnections();
+  await new Promise((r) => web?.close(r));
   removeDir(tmp);
 });
 
@@ -284,19 +294,22 @@ describe('main process', () => {
     const before = (await windows()).length;
     await mark();
     const inside = 'https://office.lumora.example.com/office/doc/7?x=1';
-    const outside = 'https://help.example.org/page';
+    // a web page on this machine, so its address is known without a name lookup
+    const outside = `${webSite}/page`;
     const lookalike = 'https://office.lumora.example.com.evil.example/office/doc';
     for (const url of [inside, outside, lookalike, 'file:///etc/hostname']) {
       await req('eval', { window: 'editWin', expression: `window.open(${JSON.stringify(url)}, '_blank'); 0` });
     }
+    // A pop-up's address is known once its page request has ended, which for a name that does not
+    // resolve takes as long as the resolver (seconds on a busy machine).
     const popups = await until(async () => {
       const got = (await tapSince()).filter((m) => m.name === 'editorPopup');
       return got.length ? got : undefined;
-    }, 5000, 'editor pop-up message');
+    }, 15_000, 'editor pop-up message');
     const opened = await until(async () => {
       const calls = ((await req('opener-calls')).calls as Array<{ kind: string; target: string }>).filter((c) => c.kind === 'openExternal');
       return calls.length >= 2 ? calls : undefined;
-    }, 5000, 'browser hand-over');
+    }, 15_000, 'browser hand-over');
     await new Promise((r) => setTimeout(r, 300));
     expect(popups.map((m) => [m.to, m.body])).toEqual([['editWin', { url: inside }]]);
     expect(opened.map((c) => c.target).sort()).toEqual([lookalike, outside].sort());
