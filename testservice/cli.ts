@@ -22,7 +22,6 @@ async function main(): Promise<void> {
   if (prefix !== undefined && !/^[A-Za-z]{9}$/.test(prefix)) throw new Error('--key-prefix takes nine ASCII letters');
   if (values['control-token'] === '') throw new Error('--control-token takes a token that is not empty');
   const svc = await createTestService({ port, dataDir: values.data, seed, keyPrefix: prefix, controlToken: values['control-token'] });
-  console.log(JSON.stringify({ base: svc.base, controlToken: svc.controlToken, demo: svc.demo, primaryKeyPrefix: svc.primaryKeyPrefix }));
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -34,6 +33,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  // Announced only once a stop signal is handled: a caller may send one as soon as it reads this.
+  console.log(JSON.stringify({ base: svc.base, controlToken: svc.controlToken, demo: svc.demo, primaryKeyPrefix: svc.primaryKeyPrefix }));
 }
 
 main().catch((e) => {
