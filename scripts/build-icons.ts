@@ -1,25 +1,37 @@
 // Builds the client's own icon set: one SVG file per glyph (drawn here from simple filled shapes),
 // the `iconfont` web font in five formats with its CSS, the multi-colour symbol sprite, the glyph
 // table for code, and the two small pictures of the lists (image placeholder, tile check box).
-// Run by hand from the repository's root after changing the artwork:
+// Run by hand after changing the artwork (it writes into the repository it belongs to, wherever it
+// is started from):
 //   npx tsc -p tsconfig.node.json && node dist/scripts/build-icons.js
 // The outputs are committed, so a normal build needs no extra step.
 //
 // Glyphs are fills only (a font has no strokes): hollow shapes are an outer contour plus an inner
 // contour of the opposite direction, so the non-zero rule leaves the inside empty.
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SVGIcons2SVGFontStream } from 'svgicons2svgfont';
 import svg2ttf from 'svg2ttf';
 import ttf2woff from 'ttf2woff';
 import ttf2eot from 'ttf2eot';
 import wawoff2 from 'wawoff2';
 
-// Run from the repository's root.
-const repo = process.cwd();
+/** The repository this script belongs to: the nearest folder at or above `from` with a package.json. */
+export function repositoryRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = path.resolve(from);
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('build-icons: no package.json above the script');
+    dir = up;
+  }
+}
+
+const repo = repositoryRoot();
 const iconDir = path.join(repo, 'ui/root/icons');
 const svgDir = path.join(iconDir, 'svg');
 const fontDir = path.join(iconDir, 'fonts');
@@ -50,6 +62,12 @@ export const GLYPH_NAMES = [
   'yinpin-s', 'EXCEL-S', 'flash-S', 'flash-L', 'pdf-S', 'txt-L', 'pdf-L', 'zip-L', 'word-L', 'txt-S', 'zip-S', 'ps-S', 'word-S',
 ];
 export const FIRST_CODE_POINT = 0xe603;
+
+/**
+ * Symbols of the sprite only, not in the font: file-type icons the file lists draw with `<use>`
+ * (never with a font class), so they need no code point.
+ */
+export const SPRITE_ONLY_NAMES = ['vsf', 'vsd'];
 
 // ---------------------------------------------------------------- shapes (1024 units square, y down)
 
@@ -121,6 +139,7 @@ const LETTERS: Record<string, string[]> = {
   R: ['11110', '10001', '10001', '11110', '10100', '10010', '10001'],
   S: ['01111', '10000', '10000', '01110', '00001', '00001', '11110'],
   T: ['11111', '00100', '00100', '00100', '00100', '00100', '00100'],
+  V: ['10001', '10001', '10001', '10001', '10001', '01010', '00100'],
   W: ['10001', '10001', '10001', '10101', '10101', '11011', '10001'],
   X: ['10001', '10001', '01010', '00100', '01010', '10001', '10001'],
   Z: ['11111', '00001', '00010', '00100', '01000', '10000', '11111'],
@@ -405,6 +424,8 @@ const ART: Record<string, Drawing> = {
   'zip-S': { shape: docLabel('ZIP'), color: C.zip },
   'ps-S': { shape: docLabel('PS'), color: C.word },
   'word-S': { shape: docLabel('W'), color: C.word },
+  vsf: { shape: docLabel('VSF'), color: C.blue },
+  vsd: { shape: docLabel('VSD'), color: C.blue },
 };
 
 // ---------------------------------------------------------------- outputs
@@ -464,7 +485,7 @@ ${rules}
 }
 
 function sprite(): string {
-  const symbols = GLYPH_NAMES.map((n) => {
+  const symbols = [...GLYPH_NAMES, ...SPRITE_ONLY_NAMES].map((n) => {
     const a = ART[n];
     return `<symbol id="icon${n}" viewBox="0 0 1024 1024"><path${a.color ? ` fill="${a.color}"` : ''} d="${a.shape}"/></symbol>`;
   }).join('\n');
@@ -583,9 +604,10 @@ function interfaceFontCss(): string {
 }
 
 async function main(): Promise<void> {
-  const missing = GLYPH_NAMES.filter((n) => !ART[n]);
+  const all = [...GLYPH_NAMES, ...SPRITE_ONLY_NAMES];
+  const missing = all.filter((n) => !ART[n]);
   if (missing.length) throw new Error(`no artwork for: ${missing.join(', ')}`);
-  if (new Set(GLYPH_NAMES).size !== GLYPH_NAMES.length) throw new Error('duplicate glyph name');
+  if (new Set(all).size !== all.length) throw new Error('duplicate glyph name');
   rmSync(svgDir, { recursive: true, force: true });
   mkdirSync(svgDir, { recursive: true });
   mkdirSync(fontDir, { recursive: true });
@@ -603,7 +625,18 @@ async function main(): Promise<void> {
   writeFileSync(path.join(repo, 'ui/root/styles/interface-font.css'), interfaceFontCss());
   writeFileSync(path.join(staticDir, 'icontupian.png'), placeholderPng());
   writeFileSync(path.join(staticDir, 'imgs', 'cloud_ico.png'), checkboxSprite());
-  console.log(`${GLYPH_NAMES.length} glyphs written`);
+  console.log(`${GLYPH_NAMES.length} glyphs and ${SPRITE_ONLY_NAMES.length} sprite-only symbols written to ${repo}`);
 }
 
-await main();
+/** Whether this module is the program node started (not imported for its name lists). */
+function startedDirectly(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (startedDirectly()) await main();

@@ -181,6 +181,7 @@ describe('SvgIcon and the sprite', () => {
     installSprite(document);
     installSprite(document);
     expect(document.querySelectorAll(`#${SPRITE_ELEMENT_ID}`)).toHaveLength(1);
-    expect(document.querySelectorAll('symbol[id^="icon"]')).toHaveLength(154);
+    // The 154 glyphs and the two sprite-only file-type symbols.
+    expect(document.querySelectorAll('symbol[id^="icon"]')).toHaveLength(156);
   });
 });

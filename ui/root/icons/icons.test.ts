@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ICON_GLYPHS } from './glyphs.js';
+import { FILE_ICON_TABLE, FOLDER_ICON, UNKNOWN_ICON } from '../../../core/icons/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const read = (p: string) => readFileSync(path.join(here, p), 'utf8');
@@ -39,5 +40,17 @@ describe('icon font and sprite', () => {
       expect(sprite).toContain(`<symbol id="icon${n}" viewBox="0 0 1024 1024">`);
       expect(existsSync(path.join(here, `svg/${n}.svg`))).toBe(true);
     }
+  });
+});
+
+describe('file-type icons', () => {
+  it('has a sprite symbol for every icon id the file lists can get', () => {
+    const sprite = read('sprite.svg');
+    const symbols = new Set([...sprite.matchAll(/<symbol id="([^"]+)"/g)].map((m) => m[1]));
+    const ids = new Set([FOLDER_ICON, UNKNOWN_ICON, ...FILE_ICON_TABLE.map(([, id]) => id)]);
+    expect([...ids].filter((id) => !symbols.has(id))).toEqual([]);
+    // Each symbol once: the glyphs and the two file types drawn from the sprite only.
+    expect(symbols.size).toBe([...sprite.matchAll(/<symbol /g)].length);
+    expect([...symbols].filter((id) => !(id.slice(4) in ICON_GLYPHS))).toEqual(['iconvsf', 'iconvsd']);
   });
 });
