@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
+import { fingerprint } from '../../testservice/util.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 
 const tmp = tempDir('lumora-mainnet-');
@@ -122,6 +123,20 @@ describe('main process network', () => {
     }, 5000, 'service log');
     expect(entries.map((e) => e.headers['user-agent'])).toEqual(entries.map(() => expectedUa));
     expect((await req('eval', { window: 'login', expression: 'navigator.userAgent' })).value).toBe(expectedUa);
+  });
+
+  it('a page sets the service cookie in the one jar; the session sends it; other cookies are refused', async () => {
+    const set = (name: string, value: string) => `client.call('session.setServiceCookie', ${JSON.stringify(name)}, ${JSON.stringify(value)}, '/')`;
+    expect((await req('eval', { window: 'login', expression: set('RMKEY', 'rm-e2e-1') })).value).toBe(true);
+    expect((await req('eval', { window: 'login', expression: set('OTHER', 'x') })).value).toBe(false);
+    await svc.control.clearLog();
+    expect(await pageFetch(`${svc.base}/drive/html/helpCenter.html?probe=cookie`)).not.toBe('failed');
+    const entries = await until(async () => {
+      const l = await svc.control.log();
+      return l.length ? l : undefined;
+    }, 5000, 'service log');
+    // the service logs cookie values by fingerprint
+    expect(entries[0].cookies).toEqual({ RMKEY: fingerprint('rm-e2e-1') });
   });
 
   it('declines a proxy challenge while the proxy password is empty', async () => {
