@@ -58,10 +58,6 @@ export const SERVICES = {
   dataJsonWrite: 'dataJson.write',
 } as const;
 
-/** Messages of the page root that are the main process's own business (not relayed). */
-const PAGE_LOG = 'log';
-const PAGE_CRASH = 'crash-report';
-
 /** Worker-channel probe of the open-file worker's stand-in opener (test runs). */
 const PROBE_OPENER_CALLS = 'probe:opener-calls';
 const PROBE_OPENER_CALLS_REPLY = 'probe:opener-calls-reply';
@@ -104,6 +100,7 @@ function proxyOf(setting: unknown): ProxySetting | null {
  */
 export async function startMainProcess(processArgv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<MainProcess | null> {
   const argv = clientArgv(processArgv);
+  const controlSocket = flagValue(processArgv, 'control');
 
   // The folder comes first: the store, the log and data.json all live in it.
   const userDataDir = resolveUserDataDir(processArgv, env);
@@ -111,11 +108,6 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   // logging: console into the log file, uncaught exceptions logged, the process goes on. Opened
   // this early so that nothing the next steps report is lost to the console.
   initFileLog(userDataDir, 'main.log');
-
-  // the store host with its persistence (secrets in the vault)
-  const secrets = await openSecretStore(userDataDir);
-  const mainStore = createMainStore({ userDataDir, secrets, serverAddress: env.LUMORA_SERVER_ADDRESS ?? '' });
-  const host = mainStore.host;
 
   // data.json with both lists
   openDataJson(userDataDir);
@@ -141,10 +133,15 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     if (p) appendUploadPath(userDataDir, p);
     log.info('another instance runs; arguments handed over');
     crash.stop();
-    mainStore.close();
     await appExit(0);
     return null;
   }
+
+  // The store and the vault are opened only by the instance that holds the lock: a second
+  // instance must not load, migrate or rewrite files the running one is writing.
+  const secrets = await openSecretStore(userDataDir);
+  const mainStore = createMainStore({ userDataDir, secrets, serverAddress: env.LUMORA_SERVER_ADDRESS ?? '' });
+  const host = mainStore.host;
 
   const session = createHttpSession({ persistence: secrets, baseUrl: env.LUMORA_SERVER_ADDRESS || undefined });
   const applySettingsToSession = (): void => {
@@ -210,7 +207,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     shellStarting = startShell({
       userDataDir,
       headless: hasFlag(processArgv, 'headless') || undefined,
-      controlSocket: flagValue(processArgv, 'control'),
+      controlSocket,
       allowEval: env.LUMORA_TEST_MODE === '1',
       chromiumPath: env.LUMORA_CHROMIUM,
       session,
@@ -305,6 +302,8 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     windows = tbl;
 
     const rel = createRelay({
+      // The tap only serves the control surface: without one, keep no message bodies.
+      tapLimit: controlSocket ? undefined : 0,
       deliver: (key, name, body) => tbl.deliver(key, name, body),
       isAlive: (key) => tbl.isAlive(key),
       currentWindow: () => tbl.currentKey(),
@@ -318,8 +317,8 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     // Pages: their log lines and crash reports stay here; every other message goes to the relay.
     const pageLogs = new Map<string, number>();
     sh.bridge.onMessage((key, name, body) => {
-      if (name === PAGE_LOG) return writePageLog(userDataDir, pageLogs, key, body);
-      if (name === PAGE_CRASH) {
+      if (name === Msg.log) return writePageLog(userDataDir, pageLogs, key, body);
+      if (name === Msg['crash-report']) {
         crash.report(new Error(`page ${key} crashed`), { window: key, report: body });
         return;
       }

@@ -119,6 +119,14 @@ export interface UpdaterEvent {
 }
 
 /** A store action as a replica sends it to the main process. */
+/**
+ * Body of the store-subscribe message. A first subscribe carries none; after a gap the replica asks
+ * with `resync`, so the snapshot holds the live values of the modules a new replica starts without.
+ */
+export interface StoreSubscribeRequest {
+  resync?: boolean;
+}
+
 export interface StoreActionBody {
   type: string;
   payload?: unknown;

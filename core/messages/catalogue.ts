@@ -14,6 +14,7 @@ import type {
   StoreActionBody,
   StoreMutationBody,
   StoreSnapshotBody,
+  StoreSubscribeRequest,
   SyncCommand,
   SyncPassRequest,
   SyncStatusReport,
@@ -132,7 +133,7 @@ export interface MessageBodies {
   /** Runs an action on the main-process store; accepted from no window. */
   storeDispatch: StoreActionBody;
   /** A replica asks for the snapshot and to receive every later mutation. */
-  storeSubscribe: undefined;
+  storeSubscribe: StoreSubscribeRequest | undefined;
   /** A replica's dispatch, run by the main-process store. */
   storeReplicaDispatch: StoreActionBody;
   // ---- the page root of every visible window -> the main process (the names are the wire values)
@@ -287,7 +288,7 @@ export const ROUTES = {
   updateInstall: { from: FROM_MAIN_WIN, to: MAIN, encoding: 'none' },
   greyTrayMenu: { from: FROM_MAIN_WIN, to: MAIN, encoding: 'none' },
   storeDispatch: { from: [], to: MAIN, encoding: 'structured' },
-  storeSubscribe: { from: REPLICA_KEYS, to: MAIN, encoding: 'none' },
+  storeSubscribe: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
   storeReplicaDispatch: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
   log: { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },
   'crash-report': { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },

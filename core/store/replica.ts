@@ -3,7 +3,7 @@
 import type { Store } from 'vuex';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
-import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody } from '../messages/bodies.js';
+import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
 import type { StoreDefaultsOptions } from './modules/index.js';
 import { createModuleStore, type RootState } from './create.js';
 
@@ -13,13 +13,7 @@ export interface ReplicaChannel {
   on(name: string, handler: (body: unknown) => void): () => void;
 }
 
-/**
- * Body of the subscribe message. A first subscribe carries none; after a gap the replica asks with
- * `resync`, so the snapshot holds the live values of the modules a new replica starts without.
- */
-export interface StoreSubscribeRequest {
-  resync?: boolean;
-}
+export type { StoreSubscribeRequest };
 
 /** Whether a subscribe message's body asks for a resync. */
 export function isResyncRequest(body: unknown): boolean {

@@ -12,14 +12,14 @@ import SvgIcon from './SvgIcon.vue';
 import { createPageRouter } from './routes.js';
 import { setUpWindow } from './windowSetup.js';
 import { createHttp } from './http.js';
-import { readServerAddress, setServerAddressSource } from './serverAddress.js';
+import { serverAddressFrom } from './serverAddress.js';
 import { createMessage } from './message.js';
 import { createClickFilter } from './clickFilter.js';
 import { makeRootServices, installRootServices } from './services.js';
 import { networkPlugin } from './network.js';
 import { lazyImagePlugin } from './lazyImage.js';
 import { installSprite } from './icons/sprite.js';
-import { createPageStore, serverAddressOf } from './store.js';
+import { createPageStore } from './store.js';
 import { pageClient, type PageClient } from './bridge.js';
 import { log } from './pageLog.js';
 import { CONFIG_SERVICE, adoptConfig } from '../../core/app/sharedConfig.js';
@@ -46,13 +46,11 @@ async function takeClientConfig(client: PageClient | undefined): Promise<string 
 }
 
 async function start(): Promise<void> {
-  const configProblem = await takeClientConfig(pageClient());
+  // Both wait on the main process; waiting for them together keeps a slow start from adding up.
+  const [configProblem, store] = await Promise.all([takeClientConfig(pageClient()), createPageStore(pageClient())]);
   const app = createApp(Corvane);
   setUpWindow(app);
   if (configProblem) log.error(configProblem);
-
-  const store = await createPageStore(pageClient());
-  setServerAddressSource(() => serverAddressOf(store));
 
   // Facilities, in this order: router, virtual scrolling, infinite loading and the toolkit (both
   // from Element Plus, whose installer brings `v-infinite-scroll`), clipboard copy (a root service
@@ -64,8 +62,9 @@ async function start(): Promise<void> {
   app.use(lazyImagePlugin);
   app.component('SvgIcon', SvgIcon);
 
-  // The base address is read once, now: a running window keeps it.
-  installRootServices(app, makeRootServices({ http: createHttp(readServerAddress()), message: createMessage(), clicks: createClickFilter() }));
+  // The base address is taken from the store; a window whose snapshot came late picks it up on its
+  // first request, and from then on keeps it.
+  installRootServices(app, makeRootServices({ http: createHttp(() => serverAddressFrom(store)), message: createMessage(), clicks: createClickFilter() }));
   installSprite(document);
 
   app.use(store);

@@ -15,21 +15,3 @@ export function serverAddressFrom(store: AddressStore): string {
   }
   return typeof v === 'string' ? v.replace(/\/+$/, '') : '';
 }
-
-// main.ts still reaches the store through these two until it passes the store to `createHttp`
-// itself (`createHttp(() => serverAddressFrom(store))`); nothing else uses them.
-let source: () => string | undefined = () => undefined;
-
-/** @deprecated use `serverAddressFrom(store)`. */
-export function setServerAddressSource(next: () => string | undefined): void {
-  source = next;
-}
-
-/** @deprecated use `serverAddressFrom(store)`. */
-export function readServerAddress(): string {
-  return serverAddressFrom({
-    get state() {
-      return { setting: { serverAddress: source() } };
-    },
-  });
-}

@@ -22,9 +22,3 @@ export async function createPageStore(client: ClientBridge | undefined, waitMs =
   if (!arrived) log.error('store: no snapshot from the main process in time; starting from the defaults until it comes');
   return replica.store;
 }
-
-/** The base address as the store holds it now (main.ts; pages use `serverAddressFrom`). */
-export function serverAddressOf(store: Store<RootState>): string | undefined {
-  const v = store.state.setting?.serverAddress;
-  return typeof v === 'string' ? v : undefined;
-}
