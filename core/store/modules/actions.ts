@@ -10,3 +10,10 @@ export function actionsFor<S>(mutations: Record<string, unknown>, overrides: Act
   }
   return { ...out, ...overrides };
 }
+
+/** The mutation that stores its payload in one field of the state. */
+export function setter<S, K extends keyof S>(field: K) {
+  return (state: S, v: S[K]) => {
+    state[field] = v;
+  };
+}

@@ -1,6 +1,6 @@
 // The current view: its code, the root text, the history arrows and the class filter.
 import type { Module } from 'vuex';
-import { actionsFor } from './actions.js';
+import { actionsFor, setter } from './actions.js';
 
 export interface CurrentStateData {
   menudisktype: number;
@@ -19,22 +19,14 @@ export const currentstatedataDefaults = (): CurrentStateData => ({
   docclassifyvalue: -1,
 });
 
+const set = <K extends keyof CurrentStateData>(field: K) => setter<CurrentStateData, K>(field);
+
 const mutations = {
-  initmenudisktype(state: CurrentStateData, v: number) {
-    state.menudisktype = v;
-  },
-  currentbreadcrumb(state: CurrentStateData, v: string) {
-    state.currentbreadcrumb = v;
-  },
-  setcanGoback(state: CurrentStateData, v: boolean) {
-    state.canGoback = v;
-  },
-  setcanGoforward(state: CurrentStateData, v: boolean) {
-    state.canGoforward = v;
-  },
-  setdocclassifyvalue(state: CurrentStateData, v: number) {
-    state.docclassifyvalue = v;
-  },
+  initmenudisktype: set('menudisktype'),
+  currentbreadcrumb: set('currentbreadcrumb'),
+  setcanGoback: set('canGoback'),
+  setcanGoforward: set('canGoforward'),
+  setdocclassifyvalue: set('docclassifyvalue'),
 };
 
 export const currentstatedata: Module<CurrentStateData, unknown> = {

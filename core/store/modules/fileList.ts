@@ -4,7 +4,7 @@ import { FileStatus, FileType } from '../../constants/index.js';
 import { unescapeFileName } from '../../filelist/names.js';
 import { isRecord } from '../../utils/objects.js';
 import { looselyEqual, type ClipboardItems, type DiskStorage, type FileRow } from './types.js';
-import { actionsFor } from './actions.js';
+import { actionsFor, setter } from './actions.js';
 
 export interface FileListState {
   diskFileList: FileRow[];
@@ -55,13 +55,13 @@ function rowAt(state: FileListState, index: unknown): FileRow | undefined {
   return Number.isInteger(i) && i >= 0 ? state.diskFileList[i] : undefined;
 }
 
+const set = <K extends keyof FileListState>(field: K) => setter<FileListState, K>(field);
+
 const mutations = {
   addFileList(state: FileListState, rows: FileRow[]) {
     state.diskFileList = Array.isArray(rows) ? rows : [];
   },
-  addRecordCount(state: FileListState, v: number) {
-    state.recordCount = v;
-  },
+  addRecordCount: set('recordCount'),
   createNewFolder(state: FileListState) {
     state.diskFileList.unshift({ fileType: FileType.folder, createFolder: true });
   },
@@ -72,18 +72,10 @@ const mutations = {
     if (!row) return;
     row.fileName = { ofileName: row.fileName, rename: true };
   },
-  copyFile(state: FileListState, v: ClipboardItems) {
-    state.copyItems = v;
-  },
-  cutFile(state: FileListState, v: ClipboardItems) {
-    state.cutItems = v;
-  },
-  addCurrRow(state: FileListState, v: FileRow) {
-    state.currRow = v;
-  },
-  addShowModeFlag(state: FileListState, v: number) {
-    state.showModeFlag = v;
-  },
+  copyFile: set('copyItems'),
+  cutFile: set('cutItems'),
+  addCurrRow: set('currRow'),
+  addShowModeFlag: set('showModeFlag'),
   clearCheckFlag(state: FileListState) {
     for (const r of state.diskFileList) r.checkflag = false;
   },
@@ -101,18 +93,10 @@ const mutations = {
   resetTableData(state: FileListState) {
     state.diskFileList = [];
   },
-  dataLoadingToggle(state: FileListState, v: boolean) {
-    state.dataLoading = v;
-  },
-  showWindowMaskToggle(state: FileListState, v: boolean) {
-    state.showWindowMask = v;
-  },
-  setShowFlag(state: FileListState, v: number) {
-    state.showFlag = v;
-  },
-  updateDiskStorage(state: FileListState, v: DiskStorage) {
-    state.diskStorage = v;
-  },
+  dataLoadingToggle: set('dataLoading'),
+  showWindowMaskToggle: set('showWindowMask'),
+  setShowFlag: set('showFlag'),
+  updateDiskStorage: set('diskStorage'),
 };
 
 export const fileList: Module<FileListState, unknown> = {

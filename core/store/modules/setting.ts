@@ -1,7 +1,7 @@
 // The persisted client settings.
 import type { Module } from 'vuex';
 import type { ProxySetting } from './types.js';
-import { actionsFor } from './actions.js';
+import { actionsFor, setter } from './actions.js';
 
 export interface SettingState {
   defaultDownloadPath: string;
@@ -36,26 +36,22 @@ export const settingDefaults = (serverAddress = ''): SettingState => ({
   delCldasLcl: false,
 });
 
-function setter<K extends keyof SettingState>(field: K) {
-  return (state: SettingState, v: SettingState[K]) => {
-    state[field] = v;
-  };
-}
+const set = <K extends keyof SettingState>(field: K) => setter<SettingState, K>(field);
 
 const mutations = {
-  addDefaultDownloadPath: setter('defaultDownloadPath'),
-  changeAutoStart: setter('autoStart'),
-  changeUnfinishReminder: setter('unfinishReminder'),
-  setDownloadLimit: setter('downloadLimit'),
-  setDownloadSpeed: setter('downloadSpeed'),
-  setUploadLimit: setter('uploadLimit'),
-  setUploadSpeed: setter('uploadSpeed'),
-  setSyncBackupInterval: setter('syncBackupInterval'),
-  setServerAddress: setter('serverAddress'),
-  setProxy: setter('proxy'),
-  setRememberPassword: setter('rememberUserInfo'),
-  changeDelLclasCld: setter('delLclasCld'),
-  changeDelCldasLcl: setter('delCldasLcl'),
+  addDefaultDownloadPath: set('defaultDownloadPath'),
+  changeAutoStart: set('autoStart'),
+  changeUnfinishReminder: set('unfinishReminder'),
+  setDownloadLimit: set('downloadLimit'),
+  setDownloadSpeed: set('downloadSpeed'),
+  setUploadLimit: set('uploadLimit'),
+  setUploadSpeed: set('uploadSpeed'),
+  setSyncBackupInterval: set('syncBackupInterval'),
+  setServerAddress: set('serverAddress'),
+  setProxy: set('proxy'),
+  setRememberPassword: set('rememberUserInfo'),
+  changeDelLclasCld: set('delLclasCld'),
+  changeDelCldasLcl: set('delCldasLcl'),
 };
 
 export function buildSetting(serverAddress = ''): Module<SettingState, unknown> {
