@@ -13,11 +13,12 @@ import type { HttpSession } from '../../platform/session/node/index.js';
 import {
   compareVersions,
   downloadUpdate,
-  parseFeed,
+  fetchFeed,
   type DownloadHandle,
   type DownloadOptions,
   type UpdateInfo,
 } from '../../platform/updater/node/index.js';
+import type { ExitOutcome } from '../exit/index.js';
 import type { Relay } from '../relay/index.js';
 
 export const FEED_PATH = '/api/v1/pc';
@@ -41,8 +42,8 @@ export interface UpdaterDeps {
   userDataDir: string;
   /** Sends an updater event to the current window. */
   send(event: UpdaterEvent): void;
-  /** The exit routine, not forced. */
-  runExit(): unknown;
+  /** The exit routine, not forced; 'asked' when it stopped at the unfinished-transfer question. */
+  runExit(): Promise<ExitOutcome | void> | ExitOutcome | void;
   /** The package download; defaults to the platform's transport. */
   download?: (session: Session, info: UpdateInfo, opts: DownloadOptions) => DownloadHandle;
   feedTimeoutMs?: number;
@@ -105,16 +106,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
-  async function readFeed(url: string): Promise<{ ok: true; feed: unknown } | { ok: false; error: string }> {
-    try {
-      const res = await deps.session.request({ method: 'GET', url, headers: { accept: 'application/json' }, timeoutMs: deps.feedTimeoutMs ?? 30_000, maxRedirects: 5 });
-      if (res.status !== 200) return { ok: false, error: `feed answered ${res.status}` };
-      return { ok: true, feed: JSON.parse(res.body.toString('utf8')) as unknown };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  }
-
   function removeQuietly(file: string): void {
     fs.rm(file, { force: true }, () => undefined);
   }
@@ -135,14 +126,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // A download of an earlier check can no longer be reached by a cancel: stop it here, and
       // drop a package it left that was never installed.
       current?.download?.cancel();
-      if (current?.file) removeQuietly(current.file);
+      if (current?.file) {
+        removeQuietly(current.file);
+        if (current.file === stagedFile) stagedFile = null;
+      }
       const check: Check = { id: ++seq, reported: new Set(), info: null, feedUrl: feedAddress(deps.serverAddress()), download: null, downloads: 0, file: null };
       current = check;
       phase = 'checking';
       report(check, 'checking-for-update');
-      const r = await readFeed(check.feedUrl);
+      const r = await fetchFeed(deps.session, check.feedUrl, { timeoutMs: deps.feedTimeoutMs });
       if (check !== current) return;
-      if (!r.ok) {
+      // A feed that was read but is not a complete update may still say there is nothing newer.
+      if (!r.ok && r.feed === undefined) {
         phase = 'error';
         report(check, 'error', r.error);
         return;
@@ -159,7 +154,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         report(check, 'update-not-available', { version });
         return;
       }
-      const info = parseFeed(feed);
+      const info = r.ok ? r.info : null;
       if (!info) {
         phase = 'error';
         report(check, 'error', 'feed lacks the package, its checksum or its signature');
@@ -254,10 +249,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       check.file = null;
       phase = 'installing';
       log.info(INSTALL_LOG_LINE);
+      let outcome: ExitOutcome | void = undefined;
       try {
-        await deps.runExit();
+        outcome = await deps.runExit();
       } catch (err) {
         log.error('updater: exit after install failed', err);
+      }
+      if (outcome === 'asked' && check === current && phase === 'installing') {
+        // The user was asked about unfinished transfers and may say no: the client goes on, and a
+        // later install request runs the exit again with the package already staged.
+        check.file = stagedFile;
+        phase = 'downloaded';
+        log.info('updater: exit waits for the answer about unfinished transfers; install can be asked again');
       }
       return true;
     },

@@ -52,7 +52,7 @@ function setup(over: Partial<UpdaterDeps> = {}) {
     publicKey: () => PUBLIC_PEM,
     userDataDir,
     send: (e) => events.push(e),
-    runExit: () => exits.push(1),
+    runExit: () => void exits.push(1),
     ...over,
   });
   return { updater, events, exits, userDataDir, setServer: (s: string) => (server = s) };
@@ -159,6 +159,31 @@ describe('download and install', () => {
     }
   });
 
+  it('an exit stopped at the unfinished-transfer question leaves the update installable again', async () => {
+    await publish('3.9.0');
+    const answers: Array<'asked' | 'exited'> = ['asked', 'exited'];
+    const exits: string[] = [];
+    const { updater, userDataDir } = setup({ runExit: async () => {
+      const a = answers.shift() ?? 'exited';
+      exits.push(a);
+      return a;
+    } });
+    await updater.check();
+    await updater.download();
+    expect(await updater.install()).toBe(true);
+    expect(exits).toEqual(['asked']);
+    // the user said 取消: the client runs on, with the package still staged
+    expect(updater.phase).toBe('downloaded');
+    const staged = path.join(userDataDir, STAGED_DIR, 'lumora-3.9.0.pkg');
+    expect(updater.stagedFile).toBe(staged);
+    expect(fs.readFileSync(staged).equals(pkg)).toBe(true);
+    expect(await updater.install()).toBe(true);
+    expect(exits).toEqual(['asked', 'exited']);
+    expect(updater.phase).toBe('installing');
+    expect(files(path.join(userDataDir, STAGED_DIR))).toEqual(['lumora-3.9.0.pkg']);
+    expect(updater.stagedFile).toBe(staged);
+  });
+
   it.each([
     ['signed by another key', () => ({ privateKeyPem: STRANGER_PEM })],
     ['a checksum of other bytes', () => ({ sha512: crypto.createHash('sha512').update('other').digest('base64') })],
@@ -263,7 +288,7 @@ describe('relay wiring', () => {
       publicKey: () => PUBLIC_PEM,
       userDataDir: tmp(),
       send: (e) => relay.send('updaterEvent', e),
-      runExit: () => exits.push(1),
+      runExit: () => void exits.push(1),
     });
     connectUpdaterToRelay(relay, updater);
     const until = async (cond: () => boolean) => {
