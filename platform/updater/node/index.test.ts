@@ -113,7 +113,8 @@ describe('updater transport', () => {
 
   it('reports feed failures as results', async () => {
     expect(await fetchFeed(session, `${base}/missing`)).toEqual({ ok: false, error: 'feed answered 404' });
-    expect((await fetchFeed(session, `${base}/broken-feed`)).ok).toBe(false);
+    // a feed that was read but lacks the package still comes back, for its version
+    expect(await fetchFeed(session, `${base}/broken-feed`)).toEqual({ ok: false, error: 'feed lacks version, package, checksum or signature', feed: { version: '1' } });
   });
 
   it.each([

@@ -22,7 +22,8 @@ export interface UpdateInfo {
   releaseDate?: string;
 }
 
-export type FeedResult = { ok: true; info: UpdateInfo; feed: unknown } | { ok: false; error: string };
+/** `feed` on a failure: the feed was read but is not a complete update (its version may still tell). */
+export type FeedResult = { ok: true; info: UpdateInfo; feed: unknown } | { ok: false; error: string; feed?: unknown };
 
 export interface DownloadProgress {
   percent: number;
@@ -90,7 +91,7 @@ export async function fetchFeed(session: Transport, feedUrl: string, opts: { tim
     if (res.status !== 200) return { ok: false, error: `feed answered ${res.status}` };
     const feed = JSON.parse(res.body.toString('utf8')) as unknown;
     const info = parseFeed(feed);
-    return info ? { ok: true, info, feed } : { ok: false, error: 'feed lacks version, package, checksum or signature' };
+    return info ? { ok: true, info, feed } : { ok: false, error: 'feed lacks version, package, checksum or signature', feed };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
