@@ -8,18 +8,15 @@ import { takeClientConfig } from '../config.js';
 import { getOpener, openerStandIn } from '../../platform/opener/node/index.js';
 import { useStandIns } from '../../platform/app/node/mode.js';
 import { Msg } from '../../core/messages/catalogue.js';
-import { serveOpenFile } from './serve.js';
+import { createOpenFileQueue } from './serve.js';
 import { WORKER_PROBE } from './probe.js';
 
 initFileLog(resolveUserDataDir(), 'openFile.log');
 takeClientConfig();
 const opener = getOpener();
 
-// Requests are served one at a time, in arrival order.
-let chain: Promise<void> = Promise.resolve();
-parentChannel.on(Msg.openFileRequest, (body) => {
-  chain = chain.then(() => serveOpenFile({ openPath: (p) => opener.openPath(p), send: (n, b) => parentChannel.send(n, b) }, body));
-});
+const requests = createOpenFileQueue({ openPath: (p) => opener.openPath(p), send: (n, b) => parentChannel.send(n, b) });
+parentChannel.on(Msg.openFileRequest, (body) => void requests.take(body));
 // Test runs read what the stand-in opener was asked to do.
 parentChannel.on(WORKER_PROBE.openerCalls, () => {
   parentChannel.send(WORKER_PROBE.openerCallsReply, useStandIns() ? openerStandIn.calls() : null);

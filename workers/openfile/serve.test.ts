@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Msg } from '../../core/messages/catalogue.js';
-import { OPEN_FAILED_TEXT, serveOpenFile } from './serve.js';
+import { createOpenFileQueue, OPEN_FAILED_TEXT, serveOpenFile } from './serve.js';
 
 async function serve(body: unknown, openable: string[], opts: { throws?: boolean } = {}) {
   const tried: string[] = [];
@@ -41,6 +41,37 @@ describe('serveOpenFile', () => {
     expect(r.sent).toEqual([
       [Msg.openFileFinished, JSON.stringify({ fullpath: '/a', filePath: '/b', extra: { n: 1 } })],
       [Msg.errorMessage, OPEN_FAILED_TEXT],
+    ]);
+  });
+});
+
+describe('createOpenFileQueue', () => {
+  it('serves in arrival order, and a request after a failing one is still served', async () => {
+    const sent: Array<[string, unknown]> = [];
+    let failNext = true;
+    const order: string[] = [];
+    const q = createOpenFileQueue({
+      openPath: async (p) => {
+        order.push(p);
+        // the first request is slow, so the later ones queue behind it
+        if (p === '/first') await new Promise((r) => setTimeout(r, 20));
+        return { ok: true };
+      },
+      send: (n, b) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('channel closed');
+        }
+        sent.push([n, b]);
+      },
+    });
+    void q.take({ fullpath: '/first' });
+    void q.take({ fullpath: '/second' });
+    await q.take({ fullpath: '/third' });
+    expect(order).toEqual(['/first', '/second', '/third']);
+    expect(sent).toEqual([
+      [Msg.openFileFinished, JSON.stringify({ fullpath: '/second' })],
+      [Msg.openFileFinished, JSON.stringify({ fullpath: '/third' })],
     ]);
   });
 });

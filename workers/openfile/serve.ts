@@ -33,3 +33,17 @@ export async function serveOpenFile(deps: OpenFileDeps, body: unknown): Promise<
   deps.send(Msg.openFileFinished, toJsonText(req));
   if (!opened) deps.send(Msg.errorMessage, OPEN_FAILED_TEXT);
 }
+
+/**
+ * Serves requests one at a time, in arrival order. A request that fails is logged and does not
+ * hold up the ones after it. Returns the promise of the requests taken so far.
+ */
+export function createOpenFileQueue(deps: OpenFileDeps): { take(body: unknown): Promise<void> } {
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    take(body) {
+      chain = chain.then(() => serveOpenFile(deps, body)).catch((err: unknown) => log.error('open-file: request failed', err));
+      return chain;
+    },
+  };
+}
