@@ -266,6 +266,18 @@ describe('windows table', () => {
     expect(t.table.isAlive('back')).toBe(true);
   });
 
+  it('an enterprise switch that arrives after an account switch is ignored: no workers without a signed-in user', async () => {
+    const t = setup();
+    await t.table.openLogin();
+    await t.send('login', Msg.signInSucceeded);
+    await t.send('main', Msg.accountSwitch);
+    t.log.length = 0;
+    await t.send('main', Msg.enterpriseSwitch);
+    expect(t.log.filter((l) => l.startsWith('fork'))).toEqual([]);
+    for (const k of ['back', 'backup'] as const) expect(t.table.isAlive(k)).toBe(false);
+    expect(t.table.visible('login')).not.toBeNull();
+  });
+
   it('passes on only catalogue messages from a worker', async () => {
     const t = setup();
     await t.table.openLogin();
@@ -367,12 +379,32 @@ describe('window-control requests', () => {
     ]);
   });
 
-  it('go back moves the current window, then answers can-go-back first', async () => {
+  it('go back moves the current window, then answers can-go-back first, to main', async () => {
+    const t = setup();
+    await t.table.openLogin();
+    await t.send('login', Msg.signInSucceeded);
+    const main = t.wins.get('main')!;
+    main.history = { index: 2, length: 3 };
+    t.pages.length = 0;
+    await t.send('main', Msg.goBack);
+    expect(main.history.index).toBe(1);
+    const answers = t.pages.filter((p) => p.name === Msg.canGoBackReply || p.name === Msg.canGoForwardReply);
+    expect(answers).toEqual([
+      { key: 'main', name: Msg.canGoBackReply, body: true },
+      { key: 'main', name: Msg.canGoForwardReply, body: true },
+    ]);
+    await t.send('main', Msg.goBack);
+    expect(t.pages.filter((p) => p.name === Msg.canGoBackReply || p.name === Msg.canGoForwardReply).slice(2)).toEqual([
+      { key: 'main', name: Msg.canGoBackReply, body: false },
+      { key: 'main', name: Msg.canGoForwardReply, body: true },
+    ]);
+  });
+
+  it('go back before sign-in moves the current window (login); the answers have no main to go to', async () => {
     const t = setup();
     const login = (await t.table.openLogin()) as FakeWindow;
     login.history = { index: 1, length: 2 };
     await t.send('main', Msg.goBack);
-    // main does not exist: the current window (login) is the one that moved; the sender gets the answers
     expect(login.history.index).toBe(0);
     expect(t.pages.filter((p) => p.name === Msg.canGoBackReply || p.name === Msg.canGoForwardReply)).toEqual([]);
   });

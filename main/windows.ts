@@ -318,6 +318,11 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
 
     enterpriseSwitch: () =>
       serial(async () => {
+        // One that arrives late, after an account switch, must not start workers with nobody signed in.
+        if (!liveVisible('main')) {
+          log.info('enterprise switch without a main window ignored');
+          return;
+        }
         await closeVisible('videoWin');
         await closeVisible('audioWin');
         // The old worker must have exited before its successor opens the same databases.
