@@ -22,6 +22,14 @@ describe('data.json', () => {
     expect(read()).toEqual({ uploaded: ['/a'], startuploaded: [], other: 5 });
   });
 
+  it('drops list entries that are not text, and writes the file back without them', () => {
+    fs.writeFileSync(file(), JSON.stringify({ uploaded: ['/a', 5, null, { p: '/x' }, ''], startuploaded: [true, '/b'], other: [1] }));
+    expect(loadDataJson(dir)).toEqual({ uploaded: ['/a', ''], startuploaded: ['/b'], other: [1] });
+    expect(read()).toEqual({ uploaded: ['/a', ''], startuploaded: ['/b'], other: [1] });
+    appendUploadPath(dir, '/c');
+    expect(read()).toEqual({ uploaded: ['/a', '', '/c'], startuploaded: ['/b', '/c'], other: [1] });
+  });
+
   it('moves an unreadable file aside and starts anew', () => {
     fs.writeFileSync(file(), '{"uploaded": [');
     expect(openDataJson(dir)).toEqual({ uploaded: [], startuploaded: [] });

@@ -61,17 +61,24 @@ function writeDoc(file: string, doc: Record<string, unknown>): boolean {
   }
 }
 
-/** Lists present as lists; entries that are not text are dropped from what callers see. */
-function normalise(doc: Record<string, unknown>): { doc: DataJsonDoc; added: boolean } {
-  let added = false;
+/**
+ * Lists present as lists, holding only text (what a window may write): other entries are dropped,
+ * and `changed` says the file should be written back.
+ */
+function normalise(doc: Record<string, unknown>): { doc: DataJsonDoc; changed: boolean } {
+  let changed = false;
   const out: Record<string, unknown> = { ...doc };
   for (const k of LIST_KEYS) {
-    if (!Array.isArray(out[k])) {
+    const v = out[k];
+    if (!Array.isArray(v)) {
       out[k] = [];
-      added = true;
+      changed = true;
+    } else if (!v.every((x) => typeof x === 'string')) {
+      out[k] = v.filter((x): x is string => typeof x === 'string');
+      changed = true;
     }
   }
-  return { doc: out as DataJsonDoc, added };
+  return { doc: out as DataJsonDoc, changed };
 }
 
 /** Reads the document (an unreadable one is moved aside and started anew) and adds missing lists. */
@@ -79,8 +86,8 @@ export function loadDataJson(userDataDir: string): DataJsonDoc {
   const file = dataJsonPath(userDataDir);
   const r = readRaw(file);
   if (r.state === 'unreadable') moveAside(file);
-  const { doc, added } = normalise(r.doc);
-  if (added || r.state !== 'ok') writeDoc(file, doc);
+  const { doc, changed } = normalise(r.doc);
+  if (changed || r.state !== 'ok') writeDoc(file, doc);
   return doc;
 }
 
