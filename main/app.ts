@@ -89,9 +89,22 @@ function staticDir(): string {
   return path.resolve('static');
 }
 
-function proxyOf(setting: unknown): ProxySetting | null {
-  const p = (setting as { proxy?: ProxySetting } | undefined)?.proxy;
-  return p && typeof p === 'object' && p.IP ? { IP: p.IP, port: p.port, username: p.username, password: p.password } : null;
+/** The parts of the store's state the main process reads itself. */
+interface StateView {
+  setting: Record<string, unknown>;
+  user: Record<string, unknown> | null;
+}
+
+function viewState(state: unknown): StateView {
+  const s = (state ?? {}) as { setting?: Record<string, unknown>; userInfo?: { userInfo?: { user?: Record<string, unknown> } } };
+  return { setting: s.setting ?? {}, user: s.userInfo?.userInfo?.user ?? null };
+}
+
+/** The `proxy` setting's own fields; the session reads and checks them. */
+function proxyOf(setting: Record<string, unknown>): ProxySetting | null {
+  const p = setting.proxy as Partial<ProxySetting> | null | undefined;
+  if (!p || typeof p !== 'object') return null;
+  return { IP: String(p.IP ?? ''), port: p.port ?? '', username: p.username, password: p.password };
 }
 
 /**
@@ -144,20 +157,25 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   const host = mainStore.host;
 
   const session = createHttpSession({ persistence: secrets, baseUrl: env.LUMORA_SERVER_ADDRESS || undefined });
+  const stateNow = (): StateView => viewState(host.store.state);
+  // What was last handed to the session: a setting it finds unusable is then reported once, not on every change.
+  let appliedProxy = JSON.stringify(null);
   const applySettingsToSession = (): void => {
-    const setting = (host.store.state as Record<string, Record<string, unknown>>).setting;
-    const addr = typeof setting?.serverAddress === 'string' && setting.serverAddress ? setting.serverAddress : undefined;
+    const { setting } = stateNow();
+    const addr = typeof setting.serverAddress === 'string' && setting.serverAddress ? setting.serverAddress : undefined;
     if (addr !== session.baseUrl) session.setBaseUrl(addr);
     const next = proxyOf(setting);
-    const now = session.getProxy();
-    if (JSON.stringify(next) !== JSON.stringify(now)) session.setProxy(next);
+    if (JSON.stringify(next) !== appliedProxy) {
+      appliedProxy = JSON.stringify(next);
+      session.setProxy(next);
+    }
   };
   applySettingsToSession();
   host.onMutation((m) => {
     if (m.type.startsWith('setting/')) applySettingsToSession();
   });
   // The proxy's own challenge is answered with the proxy setting; a server's never.
-  session.onProxyAuth((info) => answerProxyPrompt(info, proxyOf((host.store.state as Record<string, unknown>).setting)));
+  session.onProxyAuth((info) => answerProxyPrompt(info, proxyOf(stateNow().setting)));
 
   let quitting = false;
   let quitDone: Promise<void> | null = null;
@@ -231,7 +249,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
 
     let relay: Relay | null = null;
     let table: WindowsTable | null = null;
-    const settingNow = () => ((host.store.state as Record<string, Record<string, unknown>>).setting ?? {}) as Record<string, unknown>;
+    const settingNow = (): Record<string, unknown> => stateNow().setting;
     const opener = getOpener();
 
     const exitRoutine = createExitRoutine({
@@ -258,10 +276,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       showCurrent: () => void table?.current()?.show(),
       sendTrayCommand: (cmd) => void relay?.send(Msg.trayCommand, cmd),
       serverAddress: () => String(settingNow().serverAddress ?? ''),
-      currentUser: () => {
-        const u = (host.store.state as { userInfo?: { userInfo?: { user?: Record<string, unknown> } } }).userInfo?.userInfo?.user;
-        return u ?? null;
-      },
+      currentUser: () => stateNow().user,
       openExternal: (url) => opener.openExternal(url),
       runExit: () => exitRoutine.run(),
       quitNow: () => exitRoutine.quitNow(),

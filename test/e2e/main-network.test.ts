@@ -140,7 +140,7 @@ describe('main process network', () => {
   });
 
   it('declines a proxy challenge while the proxy password is empty', async () => {
-    await setProxy({ IP: 'http://127.0.0.1', port: proxyPort, username: 'u', password: '' });
+    await setProxy({ IP: '127.0.0.1', port: proxyPort, username: 'u', password: '' });
     proxySeen.length = 0;
     await svc.control.clearLog();
     const status = await pageFetch(`${svc.base}/drive/html/helpCenter.html?probe=empty`);
@@ -151,15 +151,19 @@ describe('main process network', () => {
   });
 
   it("answers the proxy's challenge with the proxy setting's credentials when both are set", async () => {
-    await setProxy({ IP: 'http://127.0.0.1', port: proxyPort, username: 'u', password: 'p' });
+    // the usual form of the setting: a plain host
+    await setProxy({ IP: '127.0.0.1', port: proxyPort, username: 'u', password: 'p' });
     proxySeen.length = 0;
     await svc.control.clearLog();
     const status = await pageFetch(`${svc.base}/drive/html/helpCenter.html?probe=set`);
     expect(status).not.toBe('failed');
     expect(proxySeen.some((s) => s.auth === GOOD)).toBe(true);
     expect(proxySeen.every((s) => s.auth === null || s.auth === GOOD)).toBe(true);
-    const logged = await svc.control.log();
-    expect(logged.length).toBeGreaterThan(0);
+    // the service writes its log entry when the response closes
+    const logged = await until(async () => {
+      const l = await svc.control.log();
+      return l.length ? l : undefined;
+    }, 5000, 'service log');
     // the credentials are for the proxy only: the service never sees them
     expect(logged.every((e) => e.headers['proxy-authorization'] === undefined && e.headers.authorization === undefined)).toBe(true);
   });
