@@ -60,7 +60,19 @@ afterEach(async () => {
   for (const pid of relaunched.splice(0)) await stopPid(pid);
 });
 
+/** Processes started with exactly this argument (a relaunched client is no child of ours). */
+function pidsWithArg(arg: string): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    const pid = Number(d);
+    if (pid && pid !== process.pid && cmdline(pid)?.includes(arg)) out.push(pid);
+  }
+  return out;
+}
+
 afterAll(async () => {
+  // A relaunched client that came up late, or was never found, must not outlive this file.
+  for (const d of dirs) for (const pid of pidsWithArg(`--user-data-dir=${path.join(d, 'data')}`)) await stopPid(pid);
   await svc?.stop();
   for (const d of dirs.splice(0)) removeDir(d);
 });
