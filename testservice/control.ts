@@ -67,7 +67,17 @@ function spaceOf(svc: Service, ref: SpaceRef): { folderId: number; diskType: 1 |
   throw new ControlError('name a space: account (and corpId), groupId or folderId');
 }
 
-function nodeInfo(svc: Service, n: FileNode): Record<string, unknown> {
+/** A file or folder as the control interface reports it. */
+export type NodeInfo = Pick<
+  FileNode,
+  'appFileId' | 'fileName' | 'fileType' | 'parentId' | 'diskType' | 'groupId' | 'rootUsn' | 'usn' | 'status' | 'version' | 'fileSize' | 'fileMd5' | 'dfsFileId' | 'deleted'
+> & {
+  filePath: string;
+  history: Array<{ version: number; fileSize: number; fileMd5: string }>;
+  children?: NodeInfo[];
+};
+
+function nodeInfo(svc: Service, n: FileNode): NodeInfo {
   return {
     appFileId: n.appFileId,
     fileName: n.fileName,
@@ -88,7 +98,7 @@ function nodeInfo(svc: Service, n: FileNode): Record<string, unknown> {
   };
 }
 
-function tree(svc: Service, sp: ReturnType<typeof spaceOf>): unknown[] {
+function tree(svc: Service, sp: ReturnType<typeof spaceOf>): NodeInfo[] {
   const st = svc.state;
   return st.children(sp.folderId, sp.diskType, sp.rootUsn, sp.groupId)
     .sort((a, b) => a.appFileId - b.appFileId)

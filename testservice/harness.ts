@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './context.js';
+import type { NodeInfo } from './control.js';
 import type { FaultScript } from './infra.js';
 import type { LogEntry } from './infra.js';
 import type { SeedResult, SeedSpec } from './seed.js';
@@ -26,25 +27,7 @@ export interface SpaceRef {
   folderId?: number;
 }
 
-export interface NodeInfo {
-  appFileId: number;
-  fileName: string;
-  fileType: 1 | 2;
-  parentId: number;
-  diskType: 1 | 2 | 3;
-  groupId: number;
-  rootUsn: number;
-  usn: number;
-  status: 1 | 9;
-  version: number;
-  fileSize: number;
-  fileMd5: string;
-  dfsFileId: string;
-  deleted: boolean;
-  filePath: string;
-  history: Array<{ version: number; fileSize: number; fileMd5: string }>;
-  children?: NodeInfo[];
-}
+export type { NodeInfo };
 
 export interface Metrics {
   requests: Record<string, number>;
