@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, authKey, type TestServiceHarness } from '../../testservice/harness.js';
 import { createHttpSession, type HttpSession } from '../../platform/session/node/index.js';
-import { forkWorker } from '../../platform/workers/node/host.js';
 import { startShell, type Shell } from '../../platform/shell/node/index.js';
 import { FIXTURE_PAGES, tempDir } from '../../platform/shell/node/fixtures/kit.js';
 import type { AppWindow } from '../../platform/windows/node/index.js';
-import { bundleFixture } from '../platform/bundle.js';
+import { startSessionWorker } from '../platform/session-worker.js';
 
 const UA = 'www.lumora.test;client:Windows;client_version:3.8.2;os:Linux;os_version:6.1;device:host1';
 let svc: TestServiceHarness;
@@ -63,17 +62,8 @@ describe('page requests through the session against the stand-in service', () =>
   });
 
   it('the cookie the service set reaches a worker on its next request', async () => {
-    const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
-    const stop = session.serveWorker(w);
-    const next = (name: string) =>
-      new Promise<unknown>((r) => {
-        const off = w.on(name, (b) => {
-          off();
-          r(b);
-        });
-      });
+    const { worker: w, next, stop } = await startSessionWorker(session);
     try {
-      await next('ready');
       await svc.control.clearLog();
       w.send('fetch', { url: `${svc.base}/drive/service/disk/search.do?func=disk:userInfo` });
       await next('fetched');
@@ -82,9 +72,7 @@ describe('page requests through the session against the stand-in service', () =>
       expect(entry.cookies.JSESSIONID).toBe(sid);
       expect(entry.headers['user-agent']).toBe(UA);
     } finally {
-      stop();
-      w.destroy();
-      await w.exited();
+      await stop();
     }
     expect((await shell.browser.session.send('Storage.getCookies')).cookies).toEqual([]);
   });

@@ -3,12 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpSession, type HttpSession } from '../../session/node/index.js';
-import { forkWorker } from '../../workers/node/host.js';
-import { bundleFixture } from '../../../test/platform/bundle.js';
 import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, tempDir, until } from '../../shell/node/fixtures/kit.js';
 import type { AppWindow } from '../../windows/node/index.js';
 import { resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
+import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 interface Seen {
   method: string;
@@ -98,26 +97,15 @@ describe('page network', () => {
   });
 
   it('a cookie set by a page request is sent by a worker on its next request', async () => {
-    const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
-    const stop = session.serveWorker(w);
-    const next = (name: string) =>
-      new Promise<unknown>((r) => {
-        const off = w.on(name, (b) => {
-          off();
-          r(b);
-        });
-      });
+    const { worker: w, next, stop } = await startSessionWorker(session);
     try {
-      await next('ready');
       w.send('fetch', { url: `${base}/from-worker` });
       await next('fetched');
       const last = seen[seen.length - 1];
       expect(last.url).toBe('/from-worker');
       expect(last.cookie).toBe('JSESSIONID=S-42');
     } finally {
-      stop();
-      w.destroy();
-      await w.exited();
+      await stop();
     }
   });
 

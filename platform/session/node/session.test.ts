@@ -8,9 +8,8 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleFixture } from '../../../test/platform/bundle.js';
-import { forkWorker } from '../../workers/node/host.js';
 import { createHttpSession, HttpError, parseProxy, type ProxyAuthInfo } from './index.js';
+import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 let server: http.Server;
 let base = '';
@@ -242,16 +241,8 @@ describe('main session', () => {
 describe('worker replica', () => {
   it('a cookie set in the main session is sent by the worker; a cookie the worker receives reaches the main jar', async () => {
     const s = createHttpSession({ baseUrl: base, userAgent: 'UA-1' });
-    const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
-    const stop = s.serveWorker(w);
-    const next = (name: string) => new Promise<unknown>((r) => {
-      const off = w.on(name, (b) => {
-        off();
-        r(b);
-      });
-    });
+    const { worker: w, next, stop } = await startSessionWorker(s);
     try {
-      await next('ready');
       await s.request({ method: 'GET', url: '/set' }); // cookie arrives after the worker started
       s.userAgent = 'UA-2';
       w.send('fetch', { url: `${base}/echo` });
@@ -266,9 +257,7 @@ describe('worker replica', () => {
       await changed;
       expect(s.getCookieHeader(`${base}/`)).toContain('fromWorker=W1');
     } finally {
-      stop();
-      w.destroy();
-      await w.exited();
+      await stop();
       await s.close();
     }
   });
@@ -385,16 +374,8 @@ describe('proxy', () => {
       asked.push(info);
       return { username: 'u', password: 'p' };
     });
-    const w = forkWorker({ key: 'back', modulePath: await bundleFixture('worker-session.ts') });
-    const stop = s.serveWorker(w);
-    const next = (name: string) => new Promise<unknown>((r) => {
-      const off = w.on(name, (b) => {
-        off();
-        r(b);
-      });
-    });
+    const { worker: w, next, stop } = await startSessionWorker(s);
     try {
-      await next('ready');
       w.send('fetch', { url: `${base}/echo` });
       expect(((await next('fetched')) as { status: number }).status).toBe(200);
       expect(asked).toHaveLength(1);
@@ -403,9 +384,7 @@ describe('proxy', () => {
       expect((await s.request({ method: 'GET', url: `${base}/echo` })).status).toBe(200);
       expect(asked).toHaveLength(1);
     } finally {
-      stop();
-      w.destroy();
-      await w.exited();
+      await stop();
       await s.close();
       await proxy.close();
     }
