@@ -180,8 +180,9 @@ export class AppWindow {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
-    // With a window manager the change lands a little later: wait for it (bounded).
-    for (let i = 0; i < 100 && (await this.state()) !== windowState; i++) await sleep(10);
+    // With a window manager, or on a busy machine, the change lands a little later: wait for it (bounded).
+    const end = Date.now() + 5000;
+    while ((await this.state()) !== windowState && Date.now() < end) await sleep(10);
   }
 
   private async state(): Promise<WindowState> {
@@ -261,7 +262,11 @@ export class AppWindow {
   async show(): Promise<void> {
     if (this.destroyed) return;
     const s = await this.state();
-    if (s === 'minimized') await this.setState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
+    // A hidden window's minimise may still be on its way: ask for the shown state even when the
+    // window does not report minimised yet, or the late minimise would win.
+    if (s === 'minimized' || this.hidden) {
+      await this.setState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
+    }
     await this.session.send('Page.bringToFront');
     this.hidden = false;
     this.shownOnce = true;
