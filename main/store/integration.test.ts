@@ -208,7 +208,13 @@ describe('state file under SIGKILL', () => {
       await new Promise((r) => setTimeout(r, 30 + ((round * 37) % 90)));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
-      const text = fs.readFileSync(path.join(dir, STATE_FILE), 'utf8');
+      const file = path.join(dir, STATE_FILE);
+      // Killed before its first write landed (a busy machine): no file yet is fine, a file never goes away.
+      if (!fs.existsSync(file)) {
+        expect(lastSpeed).toBe(-1);
+        continue;
+      }
+      const text = fs.readFileSync(file, 'utf8');
       const doc = JSON.parse(text) as { setting: { downloadSpeed: number } };
       expect(doc.setting.downloadSpeed).toBeGreaterThanOrEqual(lastSpeed);
       lastSpeed = doc.setting.downloadSpeed;

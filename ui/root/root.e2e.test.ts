@@ -346,10 +346,13 @@ describe('page root in Chromium', () => {
   it('keeps the version history dialog 420 px high with its body inside it', async () => {
     const page = await openProbe('dialog');
     await page.waitForSelector('.historyVersion.el-dialog .el-dialog__body');
+    // Measured once the opening transition is over: a scale in flight shrinks the boxes.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const box = await page.evaluate(() => {
-      const dialog = document.querySelector('.historyVersion.el-dialog')!.getBoundingClientRect();
+      const el = document.querySelector<HTMLElement>('.historyVersion.el-dialog')!;
+      const dialog = el.getBoundingClientRect();
       const body = document.querySelector('.historyVersion .el-dialog__body')!.getBoundingClientRect();
-      return { height: dialog.height, bodyBottom: body.bottom, dialogBottom: dialog.bottom, bodyTop: body.top, dialogTop: dialog.top };
+      return { height: el.offsetHeight, bodyBottom: body.bottom, dialogBottom: dialog.bottom, bodyTop: body.top, dialogTop: dialog.top };
     });
     expect(box.height).toBe(420);
     // The title bar takes its share of the 420 px: the body ends inside the dialog.
