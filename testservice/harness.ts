@@ -33,7 +33,7 @@ export interface Metrics {
   requests: Record<string, number>;
   bytesServed: Record<string, number>;
   bytesReceived: number;
-  gauges: { content: { current: number; max: number }; part: { current: number; max: number } };
+  gauges: { content: { current: number; max: number }; part: { current: number; max: number }; search: { current: number; max: number } };
 }
 
 export interface ServiceStateSummary {

@@ -72,18 +72,21 @@ export interface Gauge {
   max: number;
 }
 
+/** content GETs, part posts, folder listings (`disk:search`) */
+export type GaugeName = 'content' | 'part' | 'search';
+
 export class Metrics {
   requests: Record<string, number> = {};
   /** Bytes of content sent per file: key "<appFileId>" (current and older versions added up). */
   bytesServed: Record<string, number> = {};
   bytesReceived = 0;
-  gauges: Record<'content' | 'part', Gauge> = { content: { current: 0, max: 0 }, part: { current: 0, max: 0 } };
+  gauges: Record<GaugeName, Gauge> = { content: { current: 0, max: 0 }, part: { current: 0, max: 0 }, search: { current: 0, max: 0 } };
 
   count(endpoint: string): void {
     this.requests[endpoint] = (this.requests[endpoint] ?? 0) + 1;
   }
 
-  enter(g: 'content' | 'part'): () => void {
+  enter(g: GaugeName): () => void {
     const gauge = this.gauges[g];
     gauge.current++;
     if (gauge.current > gauge.max) gauge.max = gauge.current;

@@ -289,11 +289,12 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     svc.metrics.count(endpoint);
     if (!String(req.headers['user-agent'] ?? '').includes('client_version:')) ctx.notes.push("user agent is not the client's");
     res.on('close', () => writeLog(ctx, url ? url.pathname : String(req.url)));
-    // content GETs and part posts count as running from arrival until both the reply is over and the
-    // handler has returned, delays and stalls included
+    // content GETs, part posts and listings count as running from arrival until both the reply is over
+    // and the handler has returned, delays and stalls included
     let leave: (() => void) | null = null;
-    if (kind === 'content' || kind === 'part') {
-      const leaveGauge = svc.metrics.enter(kind);
+    const gauge = kind === 'content' || kind === 'part' ? kind : endpoint === 'disk:search' ? 'search' : null;
+    if (gauge) {
+      const leaveGauge = svc.metrics.enter(gauge);
       let ends = 0;
       leave = () => {
         if (++ends === 2) leaveGauge();

@@ -210,9 +210,9 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
     return { ok: false, message: summary };
   }
 
-  async function refreshDiskStorage(): Promise<void> {
-    const user = signedInUser(ctx.store);
-    const res = await send(LIST_ADDRESS.quota, {}, user?.sid, false);
+  // `sid` overrides the store's: right after a re-login a page's replica store may still hold the old one.
+  async function refreshQuota(sid?: unknown): Promise<void> {
+    const res = await send(LIST_ADDRESS.quota, {}, sid ?? signedInUser(ctx.store)?.sid, false);
     if (!res.ok) return;
     const reply = asServiceReply<Record<string, unknown>>(res.data);
     if (!reply) return;
@@ -280,7 +280,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
           if (!allPages) {
             dispatch('fileList/addFileList', { data: list.resultList, usn });
             dispatch('fileList/addRecordCount', list.recordCount);
-            void refreshDiskStorage().catch((err: unknown) => logger.error('quota refresh failed', err));
+            void refreshQuota(retried ? sid : undefined).catch((err: unknown) => logger.error('quota refresh failed', err));
             lower();
             return { ok: true, mode: 'page', list };
           }
@@ -322,6 +322,8 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
       return failed();
     }
   }
+
+  const refreshDiskStorage = (): Promise<void> => refreshQuota();
 
   return { loadFileList, fetchListPage, refreshDiskStorage };
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeFileLog, initFileLog } from '../../platform/log/node/file.js';
 import { createFileListService, ListMessage, storagePercent, type FileRow } from '../../core/filelist/index.js';
 import { fingerprint } from '../../testservice/util.js';
@@ -35,6 +35,10 @@ beforeAll(async () => {
   logFile = initFileLog(tmp, 'main.log', { catchUncaught: false }).path;
   w = await startWorld();
 });
+
+// A page load refreshes the quota in the background: it (and a re-login it may start) must not run
+// into the next test, where it would meet a reset service, take scripted faults or add requests.
+afterEach(() => w.idle());
 
 afterAll(async () => {
   rememberStore();
@@ -249,8 +253,9 @@ describe('all pages', () => {
 
   it('2,500 personal rows: 3 pages of 1000 requested together, 2,500 rows returned, the store untouched', async () => {
     await w.store.dispatch('fileList/addFileList', { data: [{ appFileId: 1, fileName: 'keep', status: 1 }], usn: 0 });
-    // Each page waits a little, so pages sent one after another could not overlap.
+    // Each page waits a little, so that pages sent together are seen at once by the gauge.
     w.svc.service.faults.add({ endpoint: 'disk:search', skip: 1, count: 3, delayMs: 150 });
+    w.svc.service.metrics.reset();
     const since = w.lastSeq();
     const res = await createFileListService(w.ctx()).loadFileList(ids.files[`${ACCOUNT}:/big`], true);
     expect(res.ok && res.mode === 'all').toBe(true);
@@ -266,10 +271,8 @@ describe('all pages', () => {
     expect(paging(e[0])).toEqual([1000, 1]);
     expect(e.slice(1).map((x) => paging(x)[0])).toEqual([1000, 1000, 1000]);
     expect(e.slice(1).map((x) => (x.body as { reqPage: number }).reqPage).sort()).toEqual([1, 2, 3]);
-    const pages = e.slice(1);
-    const lastStart = Math.max(...pages.map((p) => p.time));
-    const firstEnd = Math.min(...pages.map((p) => p.time + p.durationMs));
-    expect(lastStart).toBeLessThan(firstEnd);
+    // the three pages were at the service at the same time
+    expect(w.svc.service.metrics.gauges.search.max).toBeGreaterThanOrEqual(3);
     expect(listState().diskFileList.map((r) => r.fileName)).toEqual(['keep']);
     expect(loading()).toBe(false);
     expect(w.messages).toEqual([]);
@@ -337,6 +340,37 @@ describe('session time-out', () => {
     expect((w.store.state.userInfo as { rememberKey: string }).rememberKey).toBe(rememberKey);
     expect(listState().diskFileList).toHaveLength(3);
     expect(loading()).toBe(false);
+  });
+
+  it('after the re-login the quota is asked with the new sid, even while a replica store still holds the old one', async () => {
+    const before = await signedIn();
+    w.svc.service.state.sessions.forEach((s) => (s.expired = true));
+    // A page's replica takes the new user only when the host's state comes back.
+    const held: Array<[string, unknown]> = [];
+    const replica = {
+      get state() {
+        return w.store.state;
+      },
+      dispatch: (type: string, payload?: unknown) => (type === 'userInfo/setUserInfo' ? void held.push([type, payload]) : w.store.dispatch(type, payload)),
+    };
+    const since = w.lastSeq();
+    const res = await createFileListService(w.ctx({ store: replica })).loadFileList(ids.files[`${ACCOUNT}:/d`]);
+    expect(res.ok).toBe(true);
+    await w.idle();
+    expect((await signedIn()).sid).toBe(before.sid);
+    for (const [type, payload] of held) await w.store.dispatch(type, payload);
+    const after = await signedIn();
+    remember(after);
+    expect(after.sid).not.toBe(before.sid);
+    const e = w.entries(since);
+    expect(e.map((x) => [x.endpoint, x.code])).toEqual([
+      ['disk:search', 'SESSION_TIMEOUT'],
+      ['userlogin', 'S_OK'],
+      ['disk:search', 'S_OK'],
+      ['disk:userInfo', 'S_OK'],
+    ]);
+    expect(e[3].query.sid).toBe(fingerprint(after.sid));
+    expect(w.messages).toEqual([]);
   });
 
   it('a second SESSION_TIMEOUT is not retried: its summary is shown and the call fails', async () => {

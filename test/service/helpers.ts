@@ -26,13 +26,40 @@ export interface World {
   /** Request log entries after a sequence number. */
   entries(since?: number): LogEntry[];
   lastSeq(): number;
+  /** Requests of the transport not yet answered (work the code under test left running in the background). */
+  inFlight(): number;
+  /** Resolves once no request has been in flight for a few turns of the event loop; fails after `timeoutMs`. */
+  idle(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The transport with a count of requests in flight, so a test can wait for background work to end. */
+function counted(inner: ServiceTransport): { transport: ServiceTransport; inFlight: () => number } {
+  let n = 0;
+  const track = async <T>(work: () => T | Promise<T>): Promise<T> => {
+    n++;
+    try {
+      return await work();
+    } finally {
+      n--;
+    }
+  };
+  return {
+    inFlight: () => n,
+    transport: {
+      logsItself: inner.logsItself,
+      request: (method, url, body, opts) => track(() => inner.request(method, url, body, opts)),
+      setCookie: (name, value, p) => track(() => inner.setCookie(name, value, p)),
+    },
+  };
 }
 
 export async function startWorld(): Promise<World> {
   const svc = await createTestService({ seed: 'empty' });
   const session = createHttpSession({ baseUrl: svc.base, userAgent: 'test-client' });
-  const transport = createSessionTransport(session);
+  const { transport, inFlight } = counted(createSessionTransport(session));
   const store = createModuleStore({ serverAddress: svc.base });
   const messages: World['messages'] = [];
   const actions: World['actions'] = [];
@@ -43,7 +70,7 @@ export async function startWorld(): Promise<World> {
     error: (text) => messages.push({ type: 'error', text }),
     warning: (text) => messages.push({ type: 'warning', text }),
   };
-  return {
+  const world: World = {
     svc,
     session,
     transport,
@@ -54,11 +81,23 @@ export async function startWorld(): Promise<World> {
     ctx: (extra = {}) => ({ transport, store, notify, records: null, ...extra }),
     entries: (since = 0) => svc.service.log.entries.filter((e) => e.seq > since),
     lastSeq: () => svc.service.log.entries.at(-1)?.seq ?? 0,
+    inFlight,
+    async idle(timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      // A reply can start the next request (a re-login after a refused quota query) a few turns later.
+      for (let quiet = 0; quiet < 5; ) {
+        if (Date.now() > end) throw new Error(`still ${inFlight()} request(s) in flight after ${timeoutMs} ms`);
+        quiet = inFlight() === 0 ? quiet + 1 : 0;
+        await (quiet === 0 ? new Promise((r) => setTimeout(r, 5)) : turn());
+      }
+    },
     async close() {
+      await world.idle().catch(() => undefined);
       await session.close();
       await svc.close();
     },
   };
+  return world;
 }
 
 export function seed(w: World, fixture: SeedSpec): Promise<SeedResult> {
