@@ -57,7 +57,7 @@ export interface HttpSession {
   onProxyAuth(handler: ProxyAuthHandler | null): void;
   /** Main process only: replicates the jar and configuration to a worker over its channel. */
   serveWorker(channel: Channel): () => void;
-  /** Writes persisted cookies now and releases connections. */
+  /** Writes persisted cookies now and releases connections; requests still running after a short grace are cut. */
   close(): Promise<void>;
 }
 
@@ -332,10 +332,23 @@ class SessionCore {
     }
   }
 
-  async close(): Promise<void> {
-    await this.dispatcher.close().catch(() => {});
+  /**
+   * Lets requests in flight finish for a short grace, then cuts them: a streamed download nobody
+   * cancelled must not keep an exiting process alive.
+   */
+  async close(graceMs = CLOSE_GRACE_MS): Promise<void> {
+    const d = this.dispatcher;
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), graceMs);
+    });
+    const closed = await Promise.race([d.close().then(() => true, () => true), graceOver]);
+    clearTimeout(timer);
+    if (!closed) await d.destroy().catch(() => {});
   }
 }
+
+const CLOSE_GRACE_MS = 2000;
 
 function isPersistentCookie(c: SerializedCookieJar['cookies'][number]): boolean {
   const has = (v: unknown) => v !== undefined && v !== null && v !== 'Infinity';
