@@ -53,7 +53,9 @@ describe.each(impls)('safe join (%s)', (_os, impl, root) => {
     ['..hidden'],
     ['a..b'],
     ['.bashrc'],
-    ['name with: colon'],
+    ['console.txt'],
+    ['com10'],
+    ['a.b c'],
   ])('joinName keeps the ordinary name %j inside', (name) => {
     const r = joinName(root, name, impl);
     expect(r).toEqual({ ok: true, path: impl.join(root, name) });
@@ -106,6 +108,49 @@ describe.each(impls)('safe join (%s)', (_os, impl, root) => {
       }
     }
     expect(accepted).toBeGreaterThan(0);
+  });
+});
+
+// Names Windows cannot hold as given: refused by the win32 rules, kept as they are on POSIX.
+const WIN32_ONLY: Array<[string, string]> = [
+  ['ab:c', 'character not allowed on Windows'],
+  ['report.txt:secret', 'character not allowed on Windows'],
+  ['name with: colon', 'character not allowed on Windows'],
+  ['a<b', 'character not allowed on Windows'],
+  ['a>b', 'character not allowed on Windows'],
+  ['say "hi"', 'character not allowed on Windows'],
+  ['a|b', 'character not allowed on Windows'],
+  ['why?', 'character not allowed on Windows'],
+  ['*.txt', 'character not allowed on Windows'],
+  ['tab\there', 'control character'],
+  ['line\nbreak', 'control character'],
+  ['\u001f', 'control character'],
+  ['x.', 'trailing dot or blank'],
+  ['x.txt.', 'trailing dot or blank'],
+  ['x ', 'trailing dot or blank'],
+  ['CON', 'device name'],
+  ['con', 'device name'],
+  ['nul.txt', 'device name'],
+  ['Prn.tar.gz', 'device name'],
+  ['aux', 'device name'],
+  ['COM1', 'device name'],
+  ['com0.log', 'device name'],
+  ['lpt9', 'device name'],
+  ['LPT1.', 'trailing dot or blank'],
+];
+
+describe('Windows names', () => {
+  it.each(WIN32_ONLY)('win32 refuses %j (%s)', (name, why) => {
+    expect(checkName(name, path.win32)).toBe(why);
+    expect(joinName('C:\\Users\\u\\Lumora', name, path.win32)).toEqual({ ok: false, reason: why });
+    expect(joinServicePath('C:\\Users\\u\\Lumora', `个人盘\\${name}\\a`, path.win32)).toEqual({ ok: false, reason: why });
+  });
+
+  it.skipIf(process.platform === 'win32')('POSIX keeps them', () => {
+    for (const [name] of WIN32_ONLY) {
+      expect(checkName(name, path.posix), JSON.stringify(name)).toBeNull();
+      expect(joinName('/home/u/Lumora', name, path.posix)).toEqual({ ok: true, path: path.posix.join('/home/u/Lumora', name) });
+    }
   });
 });
 

@@ -11,8 +11,17 @@ type PathImpl = typeof nodePath.posix;
 /** Separators of service paths ("\") and of local paths ("/"); a single name holds neither. */
 const SEPARATORS = /[\\/]/;
 
-/** Why a single level is unusable, or null when it is fine. */
-export function checkName(name: unknown): string | null {
+/** Characters a Windows file name cannot hold (besides the separators). */
+const WIN32_RESERVED = /[<>:"|?*]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0001-\u001f]/;
+/** Device names, with or without an extension, open the device instead of a file on Windows. */
+const WIN32_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+const isWin32 = (impl: PathImpl): boolean => impl === nodePath.win32 || process.platform === 'win32';
+
+/** Why a single level is unusable, or null when it is fine; `impl` decides whether Windows' rules apply too. */
+export function checkName(name: unknown, impl: PathImpl = nodePath): string | null {
   if (typeof name !== 'string') return 'not text';
   if (name === '') return 'empty';
   if (name.includes('\u0000')) return 'NUL character';
@@ -21,6 +30,14 @@ export function checkName(name: unknown): string | null {
   if (/^[.\s]*$/.test(name)) return 'dot name';
   // "C:" or "C:x" would change drive on Windows.
   if (/^[A-Za-z]:/.test(name)) return 'drive letter';
+  if (isWin32(impl)) {
+    // ":" elsewhere opens an alternate data stream; the rest Windows refuses or rewrites.
+    if (WIN32_RESERVED.test(name)) return 'character not allowed on Windows';
+    if (CONTROL.test(name)) return 'control character';
+    // Windows drops a trailing dot or blank, so the file would get another name than the one checked.
+    if (/[. ]$/.test(name)) return 'trailing dot or blank';
+    if (WIN32_DEVICE.test(name)) return 'device name';
+  }
   return null;
 }
 
@@ -32,7 +49,7 @@ function contained(impl: PathImpl, root: string, joined: string): boolean {
 function joinLevels(root: string, levels: readonly unknown[], impl: PathImpl): SafeJoinResult {
   if (typeof root !== 'string' || root === '' || root.includes('\u0000')) return { ok: false, reason: 'bad root folder' };
   for (const level of levels) {
-    const why = checkName(level);
+    const why = checkName(level, impl);
     if (why) return { ok: false, reason: why };
   }
   const joined = impl.join(root, ...(levels as string[]));
