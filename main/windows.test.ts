@@ -245,6 +245,20 @@ describe('windows table', () => {
     expect((t.table.worker('back') as ReturnType<typeof fakeWorker>).sent).toEqual([{ name: Msg.transferCountQuery, body: undefined }]);
   });
 
+  it('an exit during an enterprise switch: the switch forks no worker after the workers were ended', async () => {
+    const t = setup({ exitDelayMs: 30 });
+    await t.table.openLogin();
+    await t.send('login', Msg.signInSucceeded);
+    t.log.length = 0;
+    const switching = t.send('main', Msg.enterpriseSwitch);
+    // the switch waits for the old back worker to exit; the exit arrives meanwhile
+    await new Promise((r) => setTimeout(r, 10));
+    await t.table.destroyAll();
+    await switching;
+    expect(t.log.filter((l) => l.startsWith('fork'))).toEqual([]);
+    for (const k of ['back', 'backup', 'openFile'] as const) expect(t.table.isAlive(k)).toBe(false);
+  });
+
   it('account switch: login first, lists emptied, everything else destroyed, handles kept destroyed', async () => {
     const t = setup();
     await t.table.openLogin();

@@ -121,7 +121,7 @@ export interface WindowsTable {
   /** Shows a viewer window, making it when it does not exist; answers it and whether it is new. */
   showOrCreate(key: 'audioWin' | 'videoWin' | 'editWin'): Promise<{ win: AppWindowLike; created: boolean }>;
   showMain(): Promise<void>;
-  /** Every worker and window gone (quitting). */
+  /** Every worker and window gone (quitting); no worker is started after it. */
   destroyAll(): Promise<void>;
   /** Runs transitions one after another (so a second one never sees a half-made table). */
   serial(t: Transition): Promise<void>;
@@ -218,7 +218,15 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
     if (w) await w.close();
   };
 
-  const startWorker = (key: WorkerKey): WorkerHandle => {
+  // Set by destroyAll: a switch still finishing while the client exits must not fork a worker
+  // that nothing would end.
+  let closing = false;
+
+  const startWorker = (key: WorkerKey): WorkerHandle | null => {
+    if (closing) {
+      log.info(`worker ${key} not started: the client is exiting`);
+      return null;
+    }
     const handle = deps.forkWorker({
       key,
       modulePath: path.join(deps.workersDir, WORKER_ENTRIES[key]),
@@ -349,6 +357,7 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
     },
 
     async destroyAll() {
+      closing = true;
       for (const key of WORKER_KEYS) workers.get(key)?.destroy();
       await Promise.all(WORKER_KEYS.map((k) => workers.get(k)?.exited()));
     },
