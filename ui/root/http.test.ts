@@ -108,6 +108,15 @@ describe('$http reply hook', () => {
     expect(lines[0].level).toBe('error');
     expect(lines[0].line).toContain('500');
     expect(lines[0].line).not.toMatch(/SID-3|VC-3|SECRET-SID-1/);
+    // the body sent is logged too, masked the same way
+    await $http
+      .post('drive/y', { password: 'PASSHASH-3', validateCode: 'VC-4', nested: { sid: 'SID-4' }, keep: 'visible-failed-body' }, { params: { status: 502 } })
+      .catch(() => undefined);
+    expect(lines).toHaveLength(2);
+    expect(lines[1].level).toBe('error');
+    expect(lines[1].line).toContain('502');
+    expect(lines[1].line).toContain('visible-failed-body');
+    expect(lines[1].line).not.toMatch(/PASSHASH-3|VC-4|SID-4|SECRET-SID-1/);
   });
 });
 

@@ -61,6 +61,7 @@ function logFailure(logger: Logger, error: unknown): void {
     status ?? e?.code ?? 'no reply',
     scrubForLog(String(e?.message ?? error)),
     scrubForLog(addressOf(e?.config)),
+    scrubForLog(e?.config?.data),
     scrubForLog(e?.config?.params),
     scrubForLog(e?.response?.data),
   );
