@@ -32,9 +32,13 @@ const AAD = Buffer.from('lumora-secrets-v1');
 
 interface KeyBackend {
   kind: 'keyring' | 'file';
+  /** The stored key, null when none is stored; throws when the source does not answer (a locked keyring). */
   load(): Buffer | null;
   save(key: Buffer): void;
+  remove(): void;
 }
+
+type KeyKind = KeyBackend['kind'];
 
 function fileKeyBackend(userDataDir: string): KeyBackend {
   const dir = path.join(userDataDir, KEY_DIR);
@@ -56,6 +60,9 @@ function fileKeyBackend(userDataDir: string): KeyBackend {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       fs.chmodSync(dir, 0o700);
       writeFileAtomic.sync(file, key, { mode: 0o600 });
+    },
+    remove() {
+      fs.rmSync(file, { force: true });
     },
   };
 }
@@ -91,20 +98,44 @@ async function keyringBackend(service: string, account: string, given?: KeyringE
     },
     save(key) {
       entry.setPassword(key.toString('base64'));
+      const back = entry.getPassword();
+      if (back !== key.toString('base64')) throw new Error('keyring did not keep the key');
+    },
+    remove() {
+      // the entry is only ever overwritten: an extra stale entry in the keyring harms nothing
     },
   };
 }
 
-function encrypt(key: Buffer, data: Record<string, string>): string {
+function encrypt(key: Buffer, kind: KeyKind, data: Record<string, string>): string {
   const iv = crypto.randomBytes(12);
   const c = crypto.createCipheriv('aes-256-gcm', key, iv);
   c.setAAD(AAD);
   const ct = Buffer.concat([c.update(JSON.stringify(data), 'utf8'), c.final()]);
-  return JSON.stringify({ v: 1, iv: iv.toString('base64'), tag: c.getAuthTag().toString('base64'), data: ct.toString('base64') });
+  // `k` records where the key lives, so a later run on another kind of host looks there first
+  // instead of setting the vault aside. Files written before it was recorded have no `k`.
+  return JSON.stringify({ v: 1, k: kind, iv: iv.toString('base64'), tag: c.getAuthTag().toString('base64'), data: ct.toString('base64') });
+}
+
+interface Envelope {
+  v: number;
+  k?: KeyKind;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+function envelope(text: string): Envelope | null {
+  try {
+    const f = JSON.parse(text) as Envelope;
+    return f && typeof f === 'object' && f.v === 1 && typeof f.data === 'string' ? f : null;
+  } catch {
+    return null;
+  }
 }
 
 function decrypt(key: Buffer, text: string): Record<string, string> {
-  const f = JSON.parse(text) as { v: number; iv: string; tag: string; data: string };
+  const f = JSON.parse(text) as Envelope;
   if (f.v !== 1) throw new Error(`unknown vault version ${f.v}`);
   const d = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(f.iv, 'base64'));
   d.setAAD(AAD);
@@ -122,30 +153,116 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
   const service = opts.service ?? 'Lumora';
   const account = `vault:${crypto.createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 16)}`;
   const want = opts.backend ?? (process.env.LUMORA_SECRETS === 'file' ? 'file' : 'auto');
-  let backend: KeyBackend | null = want === 'file' ? null : await keyringBackend(service, account, opts.keyringEntry);
-  if (!backend && want === 'keyring') throw new Error('no OS keyring available');
-  backend ??= fileKeyBackend(userDataDir);
+  const fileBackend = fileKeyBackend(userDataDir);
+  const keyring = want === 'file' ? null : await keyringBackend(service, account, opts.keyringEntry);
+  if (!keyring && want === 'keyring') throw new Error('no OS keyring available');
+  const preferred = keyring ?? fileBackend;
+  // The other place a key may be: the key file behind the keyring; with the key file forced, the
+  // keyring (asked only when the key file cannot open the vault).
+  const other = async (): Promise<KeyBackend | null> =>
+    preferred.kind === 'keyring' ? fileBackend : want === 'file' ? keyringBackend(service, account, opts.keyringEntry) : null;
+
+  const unanswered = new Set<KeyKind>();
+  const load = (b: KeyBackend): Buffer | null => {
+    try {
+      return b.load();
+    } catch (err) {
+      unanswered.add(b.kind);
+      log.info(`vault key source ${b.kind} does not answer`, err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  };
 
   const vaultPath = path.join(userDataDir, VAULT_FILE);
-  let key = backend.load();
   let data: Record<string, string> = {};
-  const hasVault = fs.existsSync(vaultPath);
-  if (key && hasVault) {
-    try {
-      data = decrypt(key, fs.readFileSync(vaultPath, 'utf8'));
-    } catch (err) {
-      setAside(vaultPath, err);
+  let owner: KeyBackend | null = null;
+  let key: Buffer | null = null;
+  let persistent = true;
+  const text = fs.existsSync(vaultPath) ? fs.readFileSync(vaultPath, 'utf8') : null;
+  if (text !== null) {
+    const env = envelope(text);
+    let lastErr: unknown = new Error('vault key missing');
+    const tried: KeyBackend[] = [];
+    for (const next of [async () => preferred, other]) {
+      const b = await next();
+      if (!b) continue;
+      tried.push(b);
+      const k = load(b);
+      if (!k) continue;
+      try {
+        data = decrypt(k, text);
+        key = k;
+        owner = b;
+        break;
+      } catch (err) {
+        lastErr = err;
+      }
     }
-  } else if (hasVault) {
-    setAside(vaultPath, new Error('vault key missing'));
+    if (!owner) {
+      // Where the key's home did not answer (no session bus, a locked keyring), the vault may well
+      // be fine: keep it untouched and hold this run's secrets in memory only.
+      const recorded = env?.k ?? (fs.existsSync(path.join(userDataDir, KEY_DIR, KEY_FILE)) ? 'file' : 'keyring');
+      const holderAnswered = tried.some((b) => b.kind === recorded) && !unanswered.has(recorded);
+      if (env && !holderAnswered) {
+        persistent = false;
+        log.error(`secrets vault key is in the ${recorded} store, which does not answer: secrets are kept for this run only`);
+      } else {
+        setAside(vaultPath, lastErr);
+      }
+    }
   }
-  if (!key) {
-    key = crypto.randomBytes(32);
-    backend.save(key);
-  }
-  const vaultKey = key;
 
-  const write = () => writeFileAtomic.sync(vaultPath, encrypt(vaultKey, data), { mode: 0o600 });
+  let moveFrom: KeyBackend | null = null;
+  if (owner && key && owner !== preferred && !unanswered.has(preferred.kind)) {
+    // Move the key to where this host keeps it; the old copy goes once the vault names its new home.
+    try {
+      preferred.save(key);
+      moveFrom = owner;
+      owner = preferred;
+    } catch (err) {
+      log.info('vault key not moved', err instanceof Error ? err.message : String(err));
+    }
+  }
+  if (!persistent) {
+    key = crypto.randomBytes(32); // nothing is written with it
+    owner = preferred;
+  }
+  if (!owner) {
+    // A key already stored is reused, never overwritten: it may be the only key of a vault set aside.
+    for (const b of [preferred, fileBackend]) {
+      const existing = load(b);
+      if (unanswered.has(b.kind)) continue;
+      if (existing) {
+        key = existing;
+        owner = b;
+        break;
+      }
+      const fresh = crypto.randomBytes(32);
+      try {
+        b.save(fresh);
+        key = fresh;
+        owner = b;
+        break;
+      } catch (err) {
+        log.info(`vault key not stored in ${b.kind}`, err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+  if (!owner || !key) throw new Error('vault key could not be stored');
+  const vaultKey = key;
+  const backend = owner;
+
+  const write = () => {
+    if (persistent) writeFileAtomic.sync(vaultPath, encrypt(vaultKey, backend.kind, data), { mode: 0o600 });
+  };
+  if (persistent && fs.existsSync(vaultPath) && envelope(fs.readFileSync(vaultPath, 'utf8'))?.k !== backend.kind) write();
+  if (moveFrom) {
+    try {
+      moveFrom.remove();
+    } catch (err) {
+      log.info('old vault key not removed', err instanceof Error ? err.message : String(err));
+    }
+  }
 
   return {
     backend: backend.kind,

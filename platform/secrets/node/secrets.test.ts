@@ -100,3 +100,105 @@ describe('secret store with a keyring', () => {
     expect((await openSecretStore(dir, { keyringEntry: other })).get('rememberKey')).toBeUndefined();
   });
 });
+
+describe('secret store moving between a keyring host and a key-file host', () => {
+  const fakeEntry = () => {
+    const e = {
+      stored: null as string | null,
+      locked: false,
+      getPassword: () => {
+        if (e.locked) throw new Error('keyring is locked');
+        return e.stored;
+      },
+      setPassword: (p: string) => {
+        if (e.locked) throw new Error('keyring is locked');
+        e.stored = p;
+      },
+    };
+    return e;
+  };
+  const vaultKind = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, VAULT_FILE), 'utf8')).k;
+  const asides = (dir: string) => fs.readdirSync(dir).filter((f) => f.includes('.unreadable-'));
+
+  it('a key-file vault opened where a keyring answers stays readable and its key moves into the keyring', async () => {
+    const dir = tmp();
+    (await openSecretStore(dir, { backend: 'file' })).set('sid', 'S-1');
+    expect(vaultKind(dir)).toBe('file');
+    const entry = fakeEntry();
+    const s = await openSecretStore(dir, { keyringEntry: entry });
+    expect(s.get('sid')).toBe('S-1');
+    expect(s.backend).toBe('keyring');
+    expect(entry.stored).not.toBeNull();
+    expect(vaultKind(dir)).toBe('keyring');
+    expect(fs.existsSync(path.join(dir, KEY_DIR, KEY_FILE))).toBe(false);
+    expect(asides(dir)).toEqual([]);
+    expect((await openSecretStore(dir, { keyringEntry: entry })).get('sid')).toBe('S-1');
+  });
+
+  it('a keyring vault opened with the key file forced stays readable and its key moves into the file', async () => {
+    const dir = tmp();
+    const entry = fakeEntry();
+    (await openSecretStore(dir, { keyringEntry: entry })).set('sid', 'S-2');
+    expect(vaultKind(dir)).toBe('keyring');
+    const s = await openSecretStore(dir, { backend: 'file', keyringEntry: entry });
+    expect(s.get('sid')).toBe('S-2');
+    expect(s.backend).toBe('file');
+    expect(vaultKind(dir)).toBe('file');
+    expect((await openSecretStore(dir, { backend: 'file' })).get('sid')).toBe('S-2');
+    expect(asides(dir)).toEqual([]);
+  });
+
+  it('a keyring vault on a run without any keyring is left untouched (secrets in memory only) and reads on the next keyring run', async () => {
+    const dir = tmp();
+    const entry = fakeEntry();
+    (await openSecretStore(dir, { keyringEntry: entry })).set('sid', 'S-3');
+    const keyBefore = entry.stored;
+    const before = fs.readFileSync(path.join(dir, VAULT_FILE), 'utf8');
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    try {
+      const headless = await openSecretStore(dir);
+      expect(headless.get('sid')).toBeUndefined();
+      headless.set('sid', 'S-other');
+      expect(headless.get('sid')).toBe('S-other');
+      headless.flush();
+    } finally {
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+    expect(fs.readFileSync(path.join(dir, VAULT_FILE), 'utf8')).toBe(before);
+    expect(asides(dir)).toEqual([]);
+    expect(entry.stored).toBe(keyBefore);
+    expect((await openSecretStore(dir, { keyringEntry: entry })).get('sid')).toBe('S-3');
+  });
+
+  it('a locked keyring does not stop the store: a new store uses the key file, a keyring vault is kept until it unlocks', async () => {
+    const fresh = tmp();
+    const locked = fakeEntry();
+    locked.locked = true;
+    const s = await openSecretStore(fresh, { keyringEntry: locked });
+    expect(s.backend).toBe('file');
+    s.set('a', '1');
+    locked.locked = false;
+    const moved = await openSecretStore(fresh, { keyringEntry: locked });
+    expect(moved.get('a')).toBe('1');
+    expect(moved.backend).toBe('keyring');
+
+    locked.locked = true;
+    const held = await openSecretStore(fresh, { keyringEntry: locked });
+    expect(held.get('a')).toBeUndefined();
+    locked.locked = false;
+    expect((await openSecretStore(fresh, { keyringEntry: locked })).get('a')).toBe('1');
+    expect(asides(fresh)).toEqual([]);
+  });
+
+  it('reads a vault written before the key kind was recorded', async () => {
+    const dir = tmp();
+    (await openSecretStore(dir, { backend: 'file' })).set('old', 'yes');
+    const f = path.join(dir, VAULT_FILE);
+    const v = JSON.parse(fs.readFileSync(f, 'utf8'));
+    delete v.k;
+    fs.writeFileSync(f, JSON.stringify(v));
+    expect((await openSecretStore(dir, { backend: 'file' })).get('old')).toBe('yes');
+    expect(vaultKind(dir)).toBe('file');
+  });
+});
