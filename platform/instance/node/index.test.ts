@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { requestSingleInstanceLock, socketPathFor, type InstanceLock } from './index.js';
 
@@ -58,6 +58,50 @@ describe('single-instance lock', () => {
     const { stdout } = await run(process.execPath, [child, dir, 'x'], { timeout: 10_000 });
     expect(stdout.trim()).toBe('second');
     expect(got.map((a) => a.slice(1))).toEqual([['x']]);
+  });
+
+  it('runs the handler once per connection, whatever follows the first line', async () => {
+    const dir = tmp();
+    const got: string[][] = [];
+    const lock = await requestSingleInstanceLock({ userDataDir: dir, onSecondInstance: (argv) => got.push(argv) });
+    locks.push(lock);
+    const line = JSON.stringify({ argv: ['n', 'a'], cwd: '/' }) + '\n';
+    await new Promise<void>((resolve) => {
+      const s = net.connect(lock.socketPath, () => s.write(line));
+      s.once('data', () => {
+        s.write(line + line);
+        setTimeout(() => s.destroy(), 200);
+      });
+      s.on('error', () => {});
+      s.on('close', () => resolve());
+    });
+    expect(got).toEqual([['n', 'a']]);
+  });
+
+  it('release never removes the socket of an instance that listens on the path right after the close', async () => {
+    const dir = tmp();
+    const a = await requestSingleInstanceLock({ userDataDir: dir });
+    const next = net.createServer();
+    const realClose = net.Server.prototype.close;
+    const spy = vi.spyOn(net.Server.prototype, 'close').mockImplementation(function (this: net.Server, cb?: (err?: Error) => void) {
+      return realClose.call(this, (err?: Error) => {
+        // the next instance binds in the moment between the close and the end of release
+        if (this !== next) next.listen(a.socketPath);
+        cb?.(err);
+      });
+    });
+    try {
+      await a.release();
+    } finally {
+      spy.mockRestore();
+    }
+    await new Promise<void>((r) => (next.listening ? r() : next.once('listening', () => r())));
+    expect(fs.existsSync(a.socketPath)).toBe(true);
+    await new Promise<void>((resolve, reject) => {
+      const s = net.connect(a.socketPath, () => (s.destroy(), resolve()));
+      s.on('error', reject);
+    });
+    await new Promise<void>((r) => next.close(() => r()));
   });
 
   it('takes over a stale socket left by a killed instance', async () => {

@@ -103,10 +103,12 @@ function parseHandOver(text: string): SecondInstance | null {
 function serve(server: net.Server, onSecond: (argv: string[], cwd: string) => void): void {
   server.on('connection', (sock) => {
     let buf = '';
+    let handled = false;
     sock.setEncoding('utf8');
     sock.setTimeout(5000, () => sock.destroy());
     sock.on('error', () => sock.destroy());
     sock.on('data', (d: string) => {
+      if (handled) return; // one hand-over per connection; anything after its line is ignored
       buf += d;
       if (buf.length > MAX_MESSAGE) {
         log.error('instance socket: oversized hand-over ignored');
@@ -115,7 +117,9 @@ function serve(server: net.Server, onSecond: (argv: string[], cwd: string) => vo
       }
       const nl = buf.indexOf('\n');
       if (nl < 0) return;
+      handled = true;
       const msg = parseHandOver(buf.slice(0, nl));
+      buf = '';
       if (!msg) {
         log.error('instance socket: malformed hand-over ignored');
         sock.destroy();
@@ -161,12 +165,9 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
       if (released) return;
       released = true;
       offQuit();
+      // close() removes the socket file itself; removing the path afterwards could delete the
+      // socket of an instance that started listening there in between.
       await new Promise<void>((r) => server.close(() => r()));
-      try {
-        fs.unlinkSync(socketPath);
-      } catch {
-        // already gone
-      }
     };
     const offQuit = onBeforeQuit(release);
     return { granted: true, socketPath, release };
