@@ -63,6 +63,10 @@ describe('page bridge', () => {
     expect(await page('window.client.call("echo", 1, "a", { b: [2] })')).toEqual({ from: 'main', args: [1, 'a', { b: [2] }] });
     expect(await page('window.client.call("slowAdd", 2, 3)')).toBe(5);
     expect(await page('window.client.call("fails").then(() => "resolved", (e) => "rejected: " + e.message)')).toBe('rejected: no such file');
+    // A call nobody serves still settles, with a failure.
+    for (const [service, want] of [['"noSuchService"', 'rejected: unknown service'], ['42', 'rejected: malformed call'], ['"echo", 1n', 'rejected: arguments cannot be passed']]) {
+      expect(await page(`window.client.call(${service}).then(() => "resolved", (e) => "rejected: " + e.message)`)).toBe(want);
+    }
   });
 
   it('drops bad input from the page, logs it and stays up', async () => {
@@ -74,12 +78,11 @@ describe('page bridge', () => {
       window.client.send('withCycle', cyclic);
       window.client.send(42, 'no name');
       window.client.send('', 'empty name');
-      const unknown = window.client.call('noSuchService', 1).then(() => 'answered', () => 'answered');
-      const late = await Promise.race([unknown, new Promise((r) => setTimeout(() => r('nothing'), 300))]);
+      const unknown = await window.client.call('noSuchService', 1).then(() => 'answered', (e) => 'failed: ' + e.message);
       window.client.send('some-unknown-name', { ok: 1 });
-      return late;
+      return unknown;
     })()`);
-    expect(result).toBe('nothing');
+    expect(result).toBe('failed: unknown service');
     await until(() => unknownName.length === 1, 2000, 'forwarded unknown name');
     off();
     // An unknown name is the relay's business: the bridge hands it on unchanged.

@@ -149,13 +149,21 @@ export function createBridge(opts: { origin: string }): Bridge {
         const name = msg.s;
         const nonce = msg.d;
         const contextId = e.executionContextId;
-        if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || typeof nonce !== 'string' || nonce.length > 64 || !Array.isArray(msg.a)) {
+        // Without a usable id and tag there is no one to answer.
+        if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof nonce !== 'string' || nonce.length > 64) {
           log.error('bridge: malformed service call from page', port.key);
+          return;
+        }
+        // Otherwise the page's call always settles, here with a failure.
+        if (typeof name !== 'string' || !Array.isArray(msg.a)) {
+          log.error('bridge: malformed service call from page', port.key);
+          reply(port, contextId, nonce, id, false, 'malformed call');
           return;
         }
         const fn = services.get(name);
         if (!fn) {
           log.error('bridge: call of unknown service', port.key, name.slice(0, MAX_NAME));
+          reply(port, contextId, nonce, id, false, 'unknown service');
           return;
         }
         let result: unknown;

@@ -53,7 +53,7 @@ export function pageScript(origin: string): string {
         const i = ++seq;
         let text;
         try { text = JSON.stringify({ t: 'c', i, d: nonce, s: service, a: args }); } catch (_) { text = undefined; }
-        if (typeof text !== 'string') { post({ t: 'bad', n: String(service), why: 'args' }); return; }
+        if (typeof text !== 'string') { post({ t: 'bad', n: String(service), why: 'args' }); reject(new Error('arguments cannot be passed')); return; }
         pending.set(i, { resolve, reject });
         raw(text);
       });

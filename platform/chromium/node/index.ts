@@ -135,6 +135,28 @@ export function chromiumArgs(opts: { profileDir: string; headless: boolean; extr
   return args;
 }
 
+// Closing may wait on the Chromium process without end (a hung renderer, a stuck pipe): bounded, then killed.
+const CLOSE_BOUND_MS = 10_000;
+
+async function closeDriver(driver: Browser): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<'late'>((r) => {
+    timer = setTimeout(() => r('late'), CLOSE_BOUND_MS);
+  });
+  try {
+    const r = await Promise.race([driver.close().then(() => 'closed' as const), bound]);
+    if (r === 'late') {
+      log.error('browser close took too long; killing it');
+      driver.process()?.kill('SIGKILL');
+    }
+  } catch (e) {
+    log.error('browser close failed', e);
+    driver.process()?.kill('SIGKILL');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>): Promise<ShellBrowser> {
   const executablePath = findChromium(opts.chromiumPath);
   const headless = shouldRunHeadless(opts.headless);
@@ -154,6 +176,21 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
     handleSIGHUP: false,
     protocolTimeout: 30_000,
   });
+  try {
+    return await wrapBrowser(driver, headless, opts, executablePath);
+  } catch (e) {
+    // A Chromium nobody drives must not stay behind.
+    await closeDriver(driver);
+    throw e;
+  }
+}
+
+async function wrapBrowser(
+  driver: Browser,
+  headless: boolean,
+  opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>,
+  executablePath: string,
+): Promise<ShellBrowser> {
   const session = await driver.target().createCDPSession();
   // The frame a request comes from, among the frames the driver follows (out-of-process ones included).
   const frameFacts = async (frameId: string): Promise<FrameFacts | undefined> => {
@@ -218,12 +255,7 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
     isConnected: () => connected,
     async close() {
       if (!connected) return;
-      try {
-        await driver.close();
-      } catch (e) {
-        log.error('browser close failed', e);
-        driver.process()?.kill('SIGKILL');
-      }
+      await closeDriver(driver);
     },
   };
   log.info('chromium started', { executablePath, headless, pid: shell.pid });

@@ -137,7 +137,7 @@ describe('page requests from frames of other origins', () => {
           ? Promise.resolve({ status: 200, headers: { 'content-type': 'text/html', 'set-cookie': 'outside=O1; Path=/' }, body: Buffer.from('<!doctype html><p>outside</p>') })
           : s2.request(req),
     };
-    shell2 = await startShell({ userDataDir: tmp2.dir, headless: true, session: fetcher, uiRoot: FIXTURE_PAGES, pageRequestTimeoutMs: 1500 });
+    shell2 = await startShell({ userDataDir: tmp2.dir, headless: true, session: fetcher, uiRoot: FIXTURE_PAGES, pageRequestTimeoutMs: 4000 });
     win2 = await shell2.windows.createWindow({ key: 'main', route: '#/main', width: 800, height: 600 });
     await new Promise<void>((r) => win2.once('ready-to-show', r));
     for (const c of ['plain=P1; Path=/', 'laxc=L1; Path=/; SameSite=Lax', 'strictc=S1; Path=/; SameSite=Strict']) s2.setCookie(c, `${base}/`);
@@ -176,14 +176,14 @@ describe('page requests from frames of other origins', () => {
     const started = Date.now();
     const r = await win2.evaluateInPage(`Promise.race([fetch(${JSON.stringify(base + '/hang/timeout')}).then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(() => r('hangs'), 8000))])`);
     expect(r).toBe('failed');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     await until(() => hangClosed.includes('/hang/timeout'), 3000, 'timed-out request closed');
   });
 
   it('stop the session request when the page cancels it', async () => {
     await win2.evaluateInPage(`(() => { const ac = new AbortController(); fetch(${JSON.stringify(base + '/hang/cancel')}, { signal: ac.signal }).catch(() => 0); setTimeout(() => ac.abort(), 100); return 0; })()`);
-    // Well before the 1.5 s timeout would close it.
-    await until(() => hangClosed.includes('/hang/cancel'), 1000, 'cancelled request closed');
+    // Well before the 4 s timeout would close it (the abort comes after 0.1 s).
+    await until(() => hangClosed.includes('/hang/cancel'), 2500, 'cancelled request closed');
   });
 });
 

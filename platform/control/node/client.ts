@@ -9,7 +9,8 @@ export interface ControlReply {
 }
 
 export interface ControlClient {
-  request(cmd: string, args?: Record<string, unknown>): Promise<ControlReply>;
+  /** `timeoutMs`: fails with an error when no answer came by then (default: waits as long as it takes). */
+  request(cmd: string, args?: Record<string, unknown>, opts?: { timeoutMs?: number }): Promise<ControlReply>;
   close(): void;
 }
 
@@ -49,10 +50,30 @@ export async function connectControl(socketPath: string): Promise<ControlClient>
   sock.on('error', failAll);
   sock.on('close', () => failAll(new Error('control connection closed')));
   return {
-    request(cmd, args = {}) {
+    request(cmd, args = {}, opts = {}) {
       const id = nextId++;
       return new Promise<ControlReply>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        let timer: NodeJS.Timeout | undefined;
+        const settle = (): void => {
+          clearTimeout(timer);
+          waiting.delete(id);
+        };
+        waiting.set(id, {
+          resolve: (r) => {
+            settle();
+            resolve(r);
+          },
+          reject: (e) => {
+            settle();
+            reject(e);
+          },
+        });
+        if (opts.timeoutMs !== undefined) {
+          timer = setTimeout(() => {
+            waiting.delete(id);
+            reject(new Error(`control request ${cmd} got no answer within ${opts.timeoutMs} ms`));
+          }, opts.timeoutMs);
+        }
         sock.write(JSON.stringify({ ...args, id, cmd }) + '\n');
       });
     },

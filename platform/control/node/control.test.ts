@@ -58,6 +58,9 @@ describe('control socket', () => {
         c.request('wait', { ms: 1 }).then((r) => order.push(r.ms as number)),
       ]);
       expect(order).toEqual([40, 1]);
+      // A request may give up waiting; the connection stays usable and a late answer is dropped.
+      await expect(c.request('wait', { ms: 300 }, { timeoutMs: 50 })).rejects.toThrow(/no answer within 50 ms/);
+      expect((await c.request('wait', { ms: 1 }, { timeoutMs: 5000 })).ms).toBe(1);
       c.close();
     } finally {
       await server.close();

@@ -4,6 +4,7 @@
 // after interception, bridge and user agent are in place, so no first load slips past them.
 // Chromium cannot hide a window: hidden is minimised plus our own flag. There is no minimum size
 // either: the page reports its resizes and the window is clamped.
+import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import type { CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { log } from '../../log/index.js';
@@ -61,9 +62,17 @@ export class AppWindow {
   private destroyed = false;
   private shownOnce = false;
   private everReady = false;
+  private readyShown = false;
   private stateBeforeMinimize: WindowState = 'normal';
   private navigatingUntil = 0;
   private resizing = false;
+  // Every state change of this window runs on this chain, in call order: side by side they would
+  // undo each other (a show's restore landing under a hide's minimise).
+  private ops: Promise<unknown> = Promise.resolve();
+  // A size asked for while hidden or minimised: applied when the window comes back.
+  private sizePending = false;
+  // Counts the sizes asked for: a page's resize report older than the last one does not override it.
+  private sizeAsked = 0;
   private width: number;
   private height: number;
   readonly minWidth: number;
@@ -73,6 +82,7 @@ export class AppWindow {
   private readonly origin: string;
   private readonly autoShow: boolean;
   private readonly pid: number | undefined;
+  private readonly headless: boolean;
   /** Id of the page target, which is also the id of its main frame. */
   readonly targetId: string;
   private readonly closeTarget: (targetId: string) => Promise<unknown>;
@@ -82,7 +92,7 @@ export class AppWindow {
     page: Page,
     session: CDPSession,
     windowId: number,
-    ctx: { origin: string; pid: number | undefined; targetId: string; closeTarget: (targetId: string) => Promise<unknown> },
+    ctx: { origin: string; pid: number | undefined; targetId: string; closeTarget: (targetId: string) => Promise<unknown>; headless?: boolean },
   ) {
     this.targetId = ctx.targetId;
     this.closeTarget = ctx.closeTarget;
@@ -99,13 +109,31 @@ export class AppWindow {
     this.autoShow = opts.show !== false;
     this.origin = ctx.origin;
     this.pid = ctx.pid;
+    this.headless = ctx.headless ?? false;
   }
 
   on(event: WindowEvent, cb: () => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(cb);
+    // 'ready-to-show' comes once, often before a caller that awaited createWindow subscribes: a late
+    // subscriber hears it at once (on the next tick, so once() is set up before it runs).
+    if (event === 'ready-to-show' && this.readyShown) {
+      queueMicrotask(() => {
+        if (!set.has(cb)) return;
+        try {
+          cb();
+        } catch (e) {
+          log.error('window event handler failed', this.key, event, e);
+        }
+      });
+    }
     return () => set.delete(cb);
+  }
+
+  /** Settles once the page is ready to be shown (at once when it already was); never when it closes first. */
+  whenReadyToShow(): Promise<void> {
+    return new Promise<void>((r) => this.once('ready-to-show', r));
   }
 
   once(event: WindowEvent, cb: () => void): () => void {
@@ -118,6 +146,7 @@ export class AppWindow {
 
   /** @internal */
   emit(event: WindowEvent): void {
+    if (event === 'ready-to-show') this.readyShown = true;
     for (const cb of [...(this.listeners.get(event) ?? [])]) {
       try {
         cb();
@@ -174,15 +203,31 @@ export class AppWindow {
     return (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
   }
 
-  private async setState(windowState: WindowState): Promise<void> {
+  /** Runs a state change after every earlier one of this window. */
+  private queue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.ops.then(op);
+    this.ops = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Asks for a window state and waits for it (bounded); answers whether it was reached. */
+  private async setState(windowState: WindowState): Promise<boolean> {
     // Chromium moves between minimised and maximised only through normal.
-    if (windowState !== 'normal' && (await this.state()) === 'minimized' && windowState !== 'minimized') {
+    if (windowState !== 'normal' && windowState !== 'minimized' && (await this.state()) === 'minimized') {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
     // With a window manager, or on a busy machine, the change lands a little later: wait for it (bounded).
     const end = Date.now() + 5000;
-    while ((await this.state()) !== windowState && Date.now() < end) await sleep(10);
+    for (;;) {
+      const now = await this.state();
+      if (now === windowState) return true;
+      if (this.destroyed || Date.now() >= end) {
+        if (!this.destroyed) log.info('window state not reached', this.key, windowState, now);
+        return false;
+      }
+      await sleep(10);
+    }
   }
 
   private async state(): Promise<WindowState> {
@@ -201,34 +246,86 @@ export class AppWindow {
     return { width, height };
   }
 
-  /** Sets the content area (CSS pixels), within the minimum; a fixed window takes it as its new size. */
-  async setContentSize(width: number, height: number): Promise<void> {
-    if (this.destroyed) return;
-    width = Math.max(Math.round(width), this.resizable ? this.minWidth : 0);
-    height = Math.max(Math.round(height), this.resizable ? this.minHeight : 0);
-    this.width = width;
-    this.height = height;
+  private limit(width: number, height: number): { width: number; height: number } {
+    return {
+      width: Math.max(Math.round(width), this.resizable ? this.minWidth : 0),
+      height: Math.max(Math.round(height), this.resizable ? this.minHeight : 0),
+    };
+  }
+
+  /**
+   * Sets the content area (CSS pixels), within the minimum; a fixed window takes it as its new size.
+   * A hidden or minimised window only keeps the size and takes it when it is shown or restored.
+   */
+  setContentSize(width: number, height: number): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const size = this.limit(width, height);
+    this.width = size.width;
+    this.height = size.height;
+    this.sizeAsked++;
+    return this.queue(async () => {
+      if (this.destroyed) return;
+      if (this.hidden || (await this.state()) === 'minimized') {
+        this.sizePending = true;
+        return;
+      }
+      await this.resizeNow();
+    });
+  }
+
+  /** @internal Sizes a window being made (it is not shown yet, so not minimised either). */
+  initialSize(width: number, height: number): Promise<void> {
+    const size = this.limit(width, height);
+    this.width = size.width;
+    this.height = size.height;
+    this.sizeAsked++;
+    return this.queue(() => this.resizeNow()).then(() => undefined);
+  }
+
+  /** Two equal readings in a row of the window bounds and the content size (bounded by `end`). */
+  private async settledMeasure(end: number): Promise<{ bounds: Protocol.Browser.Bounds; inner: { width: number; height: number } }> {
+    const read = async () => ({ bounds: await this.bounds(), inner: await this.getContentSize() });
+    let last = await read();
+    for (;;) {
+      const next = await read();
+      const same =
+        next.bounds.width === last.bounds.width && next.bounds.height === last.bounds.height && next.inner.width === last.inner.width && next.inner.height === last.inner.height;
+      if (same || Date.now() >= end) return next;
+      last = next;
+      await sleep(10);
+    }
+  }
+
+  /** Brings the content area to the kept size; answers whether it got there. Runs on the chain. */
+  private async resizeNow(): Promise<boolean> {
+    if (this.destroyed) return false;
+    this.sizePending = false;
+    const { width, height } = this;
     this.resizing = true;
     try {
-      if ((await this.state()) !== 'normal') await this.setState('normal');
+      if ((await this.state()) !== 'normal' && !(await this.setState('normal'))) return false;
+      const end = Date.now() + 5000;
       // The window bounds include the window manager's frame: measure it and add it.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const b = await this.bounds();
-        const inner = await this.getContentSize();
-        if (inner.width === width && inner.height === height) return;
+      for (let attempt = 0; attempt < 3 && Date.now() < end; attempt++) {
+        const { bounds: b, inner } = await this.settledMeasure(end);
+        if (inner.width === width && inner.height === height) return true;
         const dw = (b.width ?? inner.width) - inner.width;
         const dh = (b.height ?? inner.height) - inner.height;
         await this.session.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: { width: width + Math.max(0, dw), height: height + Math.max(0, dh) },
         });
-        for (let i = 0; i < 50; i++) {
+        while (Date.now() < end) {
           const now = await this.getContentSize();
-          if (now.width === width && now.height === height) return;
+          if (now.width === width && now.height === height) return true;
           if (now.width !== inner.width || now.height !== inner.height) break;
           await sleep(10);
         }
       }
+      const got = await this.getContentSize().catch(() => null);
+      if (got && got.width === width && got.height === height) return true;
+      log.info('window size not reached', this.key, { width, height }, got);
+      return false;
     } finally {
       this.resizing = false;
     }
@@ -243,103 +340,163 @@ export class AppWindow {
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top } });
   }
 
-  /** @internal The page reported a new content size: keep it within the limits. */
+  /**
+   * @internal The page reported a new content size: keep it within the limits. A size within them,
+   * in normal state, is the user's and becomes the window's size.
+   */
   onPageResize(w: number, h: number): void {
     if (this.resizing || this.destroyed) return;
     const tooSmall = w < this.minWidth || h < this.minHeight;
     const notFixed = !this.resizable && (w !== this.width || h !== this.height);
-    if (!tooSmall && !notFixed) return;
-    void this.state()
-      .then((s) => {
-        if (s !== 'normal') return;
-        const nw = this.resizable ? Math.max(w, this.minWidth) : this.width;
-        const nh = this.resizable ? Math.max(h, this.minHeight) : this.height;
-        return this.setContentSize(nw, nh);
-      })
-      .catch((e) => log.info('window clamp failed', this.key, e instanceof Error ? e.message : String(e)));
+    if (!tooSmall && !notFixed && w === this.width && h === this.height) return;
+    // After the state changes already asked for, and from a fresh reading: the report may be old.
+    const asked = this.sizeAsked;
+    void this.queue(async () => {
+      if (this.destroyed || this.hidden || asked !== this.sizeAsked || (await this.state()) !== 'normal') return;
+      const now = await this.getContentSize();
+      if (asked !== this.sizeAsked) return;
+      const small = now.width < this.minWidth || now.height < this.minHeight;
+      const off = !this.resizable && (now.width !== this.width || now.height !== this.height);
+      if (!small && !off) {
+        this.width = now.width;
+        this.height = now.height;
+        return;
+      }
+      if (this.resizable) {
+        this.width = Math.max(now.width, this.minWidth);
+        this.height = Math.max(now.height, this.minHeight);
+      }
+      await this.resizeNow();
+    }).catch((e) => log.info('window clamp failed', this.key, e instanceof Error ? e.message : String(e)));
   }
 
-  async show(): Promise<void> {
-    if (this.destroyed) return;
-    const s = await this.state();
-    // A hidden window's minimise may still be on its way: ask for the shown state even when the
-    // window does not report minimised yet, or the late minimise would win.
-    if (s === 'minimized' || this.hidden) {
-      await this.setState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
-    }
-    await this.session.send('Page.bringToFront');
+  /** Back from minimised to where it was, with a size kept meanwhile. Runs on the chain. */
+  private async unminimize(): Promise<boolean> {
+    const target = this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal';
+    const ok = await this.setState(target);
+    if (ok && target === 'normal' && this.sizePending) await this.resizeNow();
+    return ok;
+  }
+
+  /** From maximised back to normal, at the window's size. Runs on the chain. */
+  private async toNormal(): Promise<boolean> {
+    const ok = await this.setState('normal');
+    if (!ok) return false;
+    if (this.sizePending) await this.resizeNow();
+    else await this.waitForSize(this.width, this.height);
+    return true;
+  }
+
+  show(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    const wasHidden = this.hidden;
     this.hidden = false;
-    this.shownOnce = true;
-    this.emit('show');
+    return this.queue(async () => {
+      // A later hide() has the last word.
+      if (this.destroyed || this.hidden) return;
+      // A hidden window's minimise may still be on its way: ask for the shown state even when the
+      // window does not report minimised yet, or the late minimise would win.
+      const s = await this.state();
+      if (wasHidden || s === 'minimized') await this.unminimize();
+      else if (this.sizePending && s === 'normal') await this.resizeNow();
+      await this.session.send('Page.bringToFront');
+      this.shownOnce = true;
+      this.emit('show');
+    });
   }
 
-  async hide(): Promise<void> {
-    if (this.destroyed) return;
+  hide(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.hidden = true;
-    await this.minimizeInner();
-    this.emit('hide');
+    return this.queue(async () => {
+      // A later show(), restore() or maximize() has the last word.
+      if (this.destroyed || !this.hidden) return;
+      await this.minimizeNow();
+      this.emit('hide');
+    });
   }
 
-  async focus(): Promise<void> {
-    if (this.destroyed) return;
-    if ((await this.state()) === 'minimized') await this.restore();
-    await this.session.send('Page.bringToFront');
+  focus(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.queue(async () => {
+      if (this.destroyed) return;
+      if ((await this.state()) === 'minimized') await this.restoreNow();
+      await this.session.send('Page.bringToFront');
+    });
   }
 
-  private async minimizeInner(): Promise<void> {
+  /** Minimises; answers whether it was not minimised before. Runs on the chain. */
+  private async minimizeNow(): Promise<boolean> {
     const s = await this.state();
-    if (s === 'minimized') return;
+    if (s === 'minimized') return false;
     this.stateBeforeMinimize = s;
     await this.setState('minimized');
+    return true;
   }
 
-  async minimize(): Promise<void> {
-    if (this.destroyed) return;
-    const was = await this.state();
-    await this.minimizeInner();
-    if (was !== 'minimized') this.emit('minimize');
+  minimize(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    return this.queue(async () => {
+      if (this.destroyed) return;
+      if (await this.minimizeNow()) this.emit('minimize');
+    });
   }
 
   /** Maximises; answers the new maximised state. */
-  async maximize(): Promise<boolean> {
-    if (this.destroyed) return false;
+  maximize(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
     this.hidden = false;
-    await this.setState('maximized');
-    const max = (await this.state()) === 'maximized';
-    if (max) this.emit('maximize');
-    return max;
+    return this.queue(async () => {
+      if (this.destroyed) return false;
+      const max = await this.setState('maximized');
+      if (max) this.emit('maximize');
+      return max;
+    });
   }
 
   /** Back to the normal size; answers the new maximised state (false). */
-  async unmaximize(): Promise<boolean> {
-    if (this.destroyed) return false;
-    const was = await this.state();
-    await this.setState('normal');
-    await this.waitForSize(this.width, this.height);
-    const max = (await this.state()) === 'maximized';
-    if (was === 'maximized' && !max) this.emit('unmaximize');
-    return max;
+  unmaximize(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    return this.queue(async () => {
+      if (this.destroyed) return false;
+      const was = await this.state();
+      await this.toNormal();
+      const max = (await this.state()) === 'maximized';
+      if (was === 'maximized' && !max) this.emit('unmaximize');
+      return max;
+    });
   }
 
   /** From minimised back to where it was (normal or maximised); shows a hidden window. */
-  async restore(): Promise<void> {
-    if (this.destroyed) return;
+  restore(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     this.hidden = false;
+    return this.queue(() => this.restoreNow());
+  }
+
+  private async restoreNow(): Promise<void> {
+    if (this.destroyed) return;
     const s = await this.state();
     if (s === 'minimized') {
-      await this.setState(this.stateBeforeMinimize === 'maximized' ? 'maximized' : 'normal');
+      await this.unminimize();
       this.emit('restore');
     } else if (s === 'maximized') {
-      await this.setState('normal');
-      await this.waitForSize(this.width, this.height);
+      await this.toNormal();
       this.emit('unmaximize');
+    } else if (this.sizePending) {
+      await this.resizeNow();
     }
   }
 
-  private async waitForSize(width: number, height: number): Promise<void> {
-    for (let i = 0; i < 50; i++) {
+  private async waitForSize(width: number, height: number): Promise<boolean> {
+    const end = Date.now() + 5000;
+    for (;;) {
       const now = await this.getContentSize().catch(() => null);
-      if (!now || (now.width === width && now.height === height)) return;
+      if (!now || (now.width === width && now.height === height)) return true;
+      if (Date.now() >= end) {
+        log.info('window size not reached', this.key, { width, height }, now);
+        return false;
+      }
       await sleep(10);
     }
   }
@@ -398,7 +555,15 @@ export class AppWindow {
     if (this.destroyed) return;
     const url = new URL(route, this.origin + '/').href;
     this.navigatingUntil = Date.now() + 5000;
-    const r = await this.session.send('Page.navigate', { url });
+    let r: Protocol.Page.NavigateResponse;
+    try {
+      r = await this.session.send('Page.navigate', { url });
+    } catch (e) {
+      this.navigatingUntil = 0;
+      throw e;
+    }
+    // A failed navigation or one within the document unloads nothing: a close from now on is a close.
+    if (r.errorText || !r.loaderId) this.navigatingUntil = 0;
     if (r.errorText) log.error('window navigation failed', this.key, route, r.errorText);
   }
 
@@ -423,17 +588,30 @@ export class AppWindow {
     const entry = h.entries[h.currentIndex + step];
     if (!entry) return;
     this.navigatingUntil = Date.now() + 5000;
+    let done = (): void => undefined;
     const moved = new Promise<void>((resolve) => {
-      const done = (): void => {
-        this.session.off('Page.navigatedWithinDocument', done);
-        this.session.off('Page.frameNavigated', done);
+      const timer = setTimeout(() => done(), 2000);
+      const within = (e: Protocol.Page.NavigatedWithinDocumentEvent): void => {
+        if (e.frameId === this.targetId) done();
+      };
+      const navigated = (e: Protocol.Page.FrameNavigatedEvent): void => {
+        if (!e.frame.parentId) done();
+      };
+      done = () => {
+        clearTimeout(timer);
+        this.session.off('Page.navigatedWithinDocument', within);
+        this.session.off('Page.frameNavigated', navigated);
         resolve();
       };
-      this.session.on('Page.navigatedWithinDocument', done);
-      this.session.on('Page.frameNavigated', done);
-      setTimeout(done, 2000);
+      this.session.on('Page.navigatedWithinDocument', within);
+      this.session.on('Page.frameNavigated', navigated);
     });
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    try {
+      await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    } catch (e) {
+      done();
+      throw e;
+    }
     await moved;
   }
 
@@ -458,7 +636,6 @@ export class AppWindow {
     await writeFile(path, Buffer.from(r.data, 'base64'), { mode: 0o600 });
   }
 
-  /** Runs an expression in the page (tests and the control surface only). */
   /** Runs page code as a user's action would (tests, the control surface): popups it opens are not blocked. */
   async evaluateInPage(expression: string): Promise<unknown> {
     return this.evaluate<unknown>(expression, true);
@@ -502,9 +679,17 @@ export class AppWindow {
     s.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId === this.targetId) this.navigatingUntil = Date.now() + 5000;
     });
+    // A navigation that never commits (same address, 204, cancelled) ends here.
+    s.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === this.targetId) this.navigatingUntil = 0;
+    });
     s.on('Page.loadEventFired', () => this.emit('did-finish-load'));
     s.on('Page.javascriptDialogOpening', (e) => {
-      if (e.type !== 'beforeunload') return;
+      if (e.type !== 'beforeunload') {
+        // Nobody can answer a page's alert/confirm/prompt without a screen; it would stop the page.
+        if (this.headless) void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        return;
+      }
       // A navigation we (or the page) started is not a close.
       if (Date.now() < this.navigatingUntil) {
         void s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
@@ -556,8 +741,9 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   let chain: Promise<unknown> = Promise.resolve();
   // The only page, left from a window that failed while being made; the next window takes it.
   let spare: Page | null = null;
-  // The window the shell itself is opening: only a page target opened by `opener` and still blank.
-  let expecting: { opener: Target; take: (t: Target) => void } | null = null;
+  // The window the shell itself is opening: only the page target opened by `opener` at `url`, a blank
+  // address with a fragment no page knows.
+  let expecting: { opener: Target; url: string; take: (t: Target) => void } | null = null;
 
   // A window a page opened by itself (window.open, target=_blank, also from outside frames): closed
   // at once; its address goes to the opener window's handler.
@@ -583,7 +769,7 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
 
   browser.onTargetCreated((t) => {
     if (t.type() !== 'page') return;
-    if (expecting && t.opener() === expecting.opener && (t.url() === 'about:blank' || t.url() === '')) {
+    if (expecting && t.opener() === expecting.opener && t.url() === expecting.url) {
       const { take } = expecting;
       expecting = null;
       take(t);
@@ -599,29 +785,39 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   const openPopup = async (): Promise<Page> => {
     const opener = [...windows.values()].find((w) => !w.isDestroyed());
     if (!opener) throw new Error('no open window to open a new one from');
+    const url = `about:blank#lumora-${randomUUID()}`;
+    let timer: NodeJS.Timeout | undefined;
+    const mine = { opener: opener.page.target(), url, take: (_t: Target): void => undefined };
     const created = new Promise<Target>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        expecting = null;
+      timer = setTimeout(() => {
+        if (expecting === mine) expecting = null;
         reject(new Error('new window did not appear'));
       }, 10_000);
-      expecting = {
-        opener: opener.page.target(),
-        take: (t) => {
-          clearTimeout(timer);
-          resolve(t);
-        },
+      mine.take = (t) => {
+        clearTimeout(timer);
+        resolve(t);
       };
     });
-    // An isolated world: the opener page's own code cannot change window.open for us.
-    const world = await opener.session.send('Page.createIsolatedWorld', {
-      frameId: opener.targetId,
-      worldName: 'lumora-shell',
-    });
-    await opener.session.send('Runtime.evaluate', {
-      expression: "window.open('about:blank', '_blank', 'popup,noopener'); 0",
-      contextId: world.executionContextId,
-      userGesture: true,
-    });
+    // Not awaited when opening fails below.
+    created.catch(() => undefined);
+    expecting = mine;
+    try {
+      // An isolated world: the opener page's own code cannot change window.open for us.
+      const world = await opener.session.send('Page.createIsolatedWorld', {
+        frameId: opener.targetId,
+        worldName: 'lumora-shell',
+      });
+      const r = await opener.session.send('Runtime.evaluate', {
+        expression: `window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener'); 0`,
+        contextId: world.executionContextId,
+        userGesture: true,
+      });
+      if (r.exceptionDetails) throw new Error('opening a new window failed: ' + (r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
+    } catch (e) {
+      clearTimeout(timer);
+      if (expecting === mine) expecting = null;
+      throw e;
+    }
     const target = await created;
     const page = await target.page();
     if (!page) throw new Error('new window has no page');
@@ -643,6 +839,7 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
       pid: browser.pid,
       targetId: targetInfo.targetId,
       closeTarget: (targetId) => browser.session.send('Target.closeTarget', { targetId }),
+      headless: browser.headless,
     });
     windows.set(opts.key, win);
     try {
@@ -656,7 +853,7 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
       });
       await browser.preparePage(page, session);
       await win.wire(bridge);
-      await win.setContentSize(opts.width, opts.height);
+      await win.initialSize(opts.width, opts.height);
       await win.center();
       if (opts.show === false) await win.hide();
       await win.loadRoute(opts.route);

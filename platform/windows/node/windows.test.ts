@@ -30,6 +30,11 @@ async function open(key: string, width: number, height: number, extra: Partial<P
   return w;
 }
 
+const sameSize = async (w: AppWindow, width: number, height: number): Promise<boolean> => {
+  const s = await w.getContentSize();
+  return s.width === width && s.height === height;
+};
+
 describe('app windows', () => {
   let login: AppWindow;
   let main: AppWindow;
@@ -101,9 +106,60 @@ describe('app windows', () => {
     await outside(login, 500, 500);
     await until(async () => JSON.stringify(await login.getContentSize()) === JSON.stringify({ width: 320, height: 342 }), 3000, 'login fixed');
     await outside(main, 1200, 800);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await main.getContentSize()).toEqual({ width: 1200, height: 800 });
+    await until(() => sameSize(main, 1200, 800), 3000, 'outside resize');
+    // A user's resize within the limits is the window's size: unmaximize comes back to it.
+    await until(async () => {
+      await main.maximize();
+      await main.unmaximize();
+      return sameSize(main, 1200, 800);
+    }, 5000, 'back to the size the user chose');
     await main.setContentSize(1080, 670);
+    expect(await main.getContentSize()).toEqual({ width: 1080, height: 670 });
+  });
+
+  it('lets the last of quick show/hide calls win, in either order', async () => {
+    for (let i = 0; i < 20; i++) {
+      const hideLast = i % 2 === 1;
+      const calls = hideLast ? [main.show(), main.hide()] : [main.hide(), main.show()];
+      await Promise.all(calls);
+      expect(main.isVisible()).toBe(!hideLast);
+      expect(await main.isMinimized()).toBe(hideLast);
+    }
+    // And mixed with the other state changes.
+    void main.hide();
+    void main.maximize();
+    void main.minimize();
+    await main.restore();
+    expect(main.isVisible()).toBe(true);
+    expect(await main.isMaximized()).toBe(true);
+    await main.unmaximize();
+    expect(await main.getContentSize()).toEqual({ width: 1080, height: 670 });
+  });
+
+  it('keeps a size asked for while hidden or minimised and applies it when shown or restored', async () => {
+    await login.hide();
+    await login.setContentSize(320, 377);
+    expect(await login.isMinimized()).toBe(true);
+    expect(login.isVisible()).toBe(false);
+    await login.show();
+    expect(await login.getContentSize()).toEqual({ width: 320, height: 377 });
+    await login.minimize();
+    await login.setContentSize(320, 342);
+    expect(await login.isMinimized()).toBe(true);
+    await login.restore();
+    expect(await login.getContentSize()).toEqual({ width: 320, height: 342 });
+  });
+
+  it("hears 'ready-to-show' also when subscribing after the page got ready", async () => {
+    let heard = 0;
+    main.once('ready-to-show', () => heard++);
+    await main.whenReadyToShow();
+    await until(() => heard === 1, 1000, 'late ready-to-show');
+  });
+
+  it('dismisses a page alert or confirm when headless, so the window does not freeze', async () => {
+    expect(await main.evaluateInPage('alert("x"), confirm("y")')).toBe(false);
+    expect(await main.evaluateInPage('1 + 1')).toBe(2);
   });
 
   it('keeps navigation history per window', async () => {
@@ -142,8 +198,7 @@ describe('app windows', () => {
     expect(extra.isDestroyed()).toBe(false);
     // A close from the window itself (the window manager's close button runs beforeunload the same way).
     await extra.session.send('Page.close');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(asked).toBe(2);
+    await until(() => asked === 2, 3000, 'close request asked');
     expect(extra.isDestroyed()).toBe(false);
     expect(await extra.evaluateInPage('1 + 1')).toBe(2);
 
@@ -191,19 +246,21 @@ describe('app windows', () => {
   });
 
   it('adopts only the blank window it opened itself, not one a page opens at the same moment', async () => {
+    // The shell opens new windows from the first live window: the page popup races from that same one.
+    const opener = shell.windows.list()[0];
     const asked: string[] = [];
-    main.onWindowOpen((url) => asked.push(url));
+    opener.onWindowOpen((url) => asked.push(url));
     // A page's own blank popup, racing the shell's: it must be refused, never become the new window.
     const [, extra] = await Promise.all([
-      main.session.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank'); 0`, userGesture: true }),
+      opener.session.send('Runtime.evaluate', { expression: `window.open('about:blank', '_blank'); 0`, userGesture: true }),
       open('backup', 400, 300),
     ]);
-    const opener = shell.windows.list().find((w) => !w.isDestroyed() && w.key !== 'backup')!;
     expect(extra.page.target().opener()).toBe(opener.page.target());
     expect(await extra.evaluateInPage('location.origin')).toBe(shell.browser.origin);
+    expect(extra.route).toBe('#/backup');
     await until(() => asked.length === 1, 5000, 'page popup refused');
     expect(asked).toEqual(['about:blank']);
-    main.onWindowOpen(null);
+    opener.onWindowOpen(null);
     const gone = new Promise<void>((r) => extra.once('closed', r));
     await extra.close();
     await gone;
