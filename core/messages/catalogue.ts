@@ -202,10 +202,12 @@ const MAIN = { kind: 'main' } as const;
 const FROM_MAIN_WIN = ['main'] as const;
 const SELF = ['mainProcess'] as const;
 const TITLE_BAR = ['login', 'main'] as const;
+// The players download the item they show through the same request functions as the main window.
+const MAIN_AND_PLAYERS = ['main', 'audioWin', 'videoWin'] as const;
 
 /** The route of every message. */
 export const ROUTES = {
-  downloadRequest: { from: FROM_MAIN_WIN, to: W('back'), encoding: 'structured' },
+  downloadRequest: { from: MAIN_AND_PLAYERS, to: W('back'), encoding: 'structured' },
   multiDownloadRequest: { from: FROM_MAIN_WIN, to: W('back'), encoding: 'structured' },
   downloadPauseRequest: { from: FROM_MAIN_WIN, to: W('back'), encoding: 'structured' },
   downloadResumeRequest: { from: FROM_MAIN_WIN, to: W('back'), encoding: 'structured' },
@@ -250,7 +252,7 @@ export const ROUTES = {
   errorMessage: { from: ['back', 'backup', 'openFile'], to: W('main'), encoding: 'text' },
   openFileFinished: { from: ['openFile'], to: W('main'), encoding: 'json' },
 
-  shareDialogOpen: { from: ['main', 'audioWin', 'videoWin'], to: W('main'), encoding: 'structured', effects: { showMain: true } },
+  shareDialogOpen: { from: MAIN_AND_PLAYERS, to: W('main'), encoding: 'structured', effects: { showMain: true } },
   shareLinkCancelled: { from: FROM_MAIN_WIN, to: W('main'), encoding: 'none', effects: { showMain: true } },
   previewToEdit: { from: ['editWin'], to: W('main'), encoding: 'structured' },
 

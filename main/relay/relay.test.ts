@@ -28,6 +28,8 @@ describe('relay routing', () => {
   const row = { appFileId: 1 };
   it.each<[string, WindowKey, string, unknown, Delivery[]]>([
     ['download request to back', 'main', Msg.downloadRequest, { row }, [['back', 'downloadRequest', { row }]]],
+    ['download request from the video player', 'videoWin', Msg.downloadRequest, { row }, [['back', 'downloadRequest', { row }]]],
+    ['download request from the audio player', 'audioWin', Msg.downloadRequest, { row }, [['back', 'downloadRequest', { row }]]],
     ['backup pause to backup', 'main', Msg.backupPauseRequest, 'All', [['backup', 'backupPauseRequest', 'All']]],
     ['open file to openFile', 'main', Msg.openFileRequest, { fullpath: '/a' }, [['openFile', 'openFileRequest', { fullpath: '/a' }]]],
     ['worker report to main', 'back', Msg.downloadProgress, '{"p":1}', [['main', 'downloadProgress', '{"p":1}']]],
@@ -35,7 +37,9 @@ describe('relay routing', () => {
     ['error from openFile', 'openFile', Msg.errorMessage, '打开文件失败', [['main', 'errorMessage', '打开文件失败']]],
     ['preview to edit from editWin', 'editWin', Msg.previewToEdit, { fileId: 3 }, [['main', 'previewToEdit', { fileId: 3 }]]],
     // Sender checks: a role the route does not allow is dropped.
-    ['download request from a player', 'videoWin', Msg.downloadRequest, { row }, []],
+    ['download request from the editor', 'editWin', Msg.downloadRequest, { row }, []],
+    ['download request from login', 'login', Msg.downloadRequest, { row }, []],
+    ['multi-file download request from a player', 'videoWin', Msg.multiDownloadRequest, [{ row }], []],
     ['worker report forged by main', 'main', Msg.downloadProgress, '{}', []],
     ['store dispatch request from any window', 'main', Msg.storeDispatch, { type: 'userInfo/resetStateUser' }, []],
     ['a main-process message sent by a window', 'back', Msg.trayCommand, { message: 'openSettingDialog' }, []],
@@ -185,7 +189,7 @@ describe('relay routing', () => {
 
     const none = make(0);
     none.relay.receive('main', Msg.downloadRequest, bodies[0]);
-    none.relay.receive('videoWin', Msg.downloadRequest, bodies[1]);
+    none.relay.receive('editWin', Msg.downloadRequest, bodies[1]);
     expect(none.deliveries).toEqual([bodies[0]]);
     expect(none.relay.tap(0)).toEqual({ last: 2, messages: [] });
   });
