@@ -1,17 +1,43 @@
 // The command line: one JSON line at start, the demo account signs in, the key prefix is a setting,
 // SIGTERM stops it and removes its temp data folder. Runs the built dist/testservice/cli.js.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { controlClient, signInRaw, startTestService } from './harness.js';
 
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'testservice', 'cli.js');
 
+// Every child started, so that one a failed assertion left running is stopped after its test.
+const children = new Set<ChildProcess>();
+
+afterEach(async () => {
+  const left = [...children].filter((c) => c.exitCode === null && c.signalCode === null);
+  children.clear();
+  await Promise.all(
+    left.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          // SIGTERM lets it remove its temp data folder; one that does not stop in time is killed.
+          const hard = setTimeout(() => c.kill('SIGKILL'), 3000);
+          c.once('exit', () => {
+            clearTimeout(hard);
+            resolve();
+          });
+          if (!c.kill('SIGTERM')) {
+            clearTimeout(hard);
+            resolve();
+          }
+        }),
+    ),
+  );
+});
+
 function start(args: string[]) {
   const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
   const first = new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`exited with ${code}`)));

@@ -90,8 +90,10 @@ export function checkCall(spec: CallSpec, body: Record<string, unknown>, query: 
   return out;
 }
 
-/** The SessionQuery: a session id (or the session cookie) and a random number. */
-export const SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
+/** The SessionQuery: a session id and a random number. A call without its `sid` is refused. */
+export const SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'required'), f('rnd', 'any', 'named')];
+/** Calls whose callers send either the SessionQuery or only `rnd` (the session then travels in the cookie). */
+export const COOKIE_OR_SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
 /** Calls that send only `rnd` (the session travels in the cookie): a `sid` is noted as unexpected. */
 export const RND_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('rnd', 'any', 'named')];
 /** Calls that send no query at all (the session travels in the cookie). */
@@ -109,12 +111,12 @@ export const SPECS: Record<string, CallSpec> = {
       f('parentId', 'id', 'optional'),
       f('status', 'int'),
       f('fileType', 'id', 'optional'),
-      f('fileSort', 'int', 'optional'),
       f('orderField', 'str'),
       f('orderBy', 'str'),
       f('pageSize', 'int'),
       f('reqPage', 'int'),
       ...PIC,
+      f('fileSort', 'int', 'optional'),
     ],
   },
   // the list of spaces (no parentId)
@@ -216,7 +218,7 @@ export const SPECS: Record<string, CallSpec> = {
   },
   // some callers send only rnd, others the SessionQuery
   'common:getAllFileFreeList': {
-    query: SESSION_QUERY,
+    query: COOKIE_OR_SESSION_QUERY,
     fields: [f('diskType', 'int'), f('comeFrom', 'int'), f('appFileId', 'id', 'required'), f('creatorUsn', 'int')],
   },
   'common:deleteFile': {

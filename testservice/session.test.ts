@@ -173,13 +173,21 @@ describe('sessions', () => {
   it.each([
     ['session cookie', (r: { cookie: string }) => r.cookie, 'cookie'],
     ['RMKEY cookie', (r: { rmKey: string }) => `RMKEY=${r.rmKey}`, 'rmkey'],
-  ])('a call without sid but with the %s is served', async (_n, cookie, auth) => {
+  ])('a cookie-only call without sid but with the %s is served; a SessionQuery call is not', async (_n, cookie, auth) => {
     const r = await signInRaw(svc.base, ACC, PW);
-    const res = await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { query: { rnd: '0.5' }, cookie: cookie(r as never) });
+    const docs = (await svc.control.tree({ account: ACC })).find((n) => n.fileName === '文档')!.appFileId;
+    const body = { diskType: 1, comeFrom: 30, appFileId: docs, creatorUsn: r.usn };
+    const res = await callRaw(svc.base, 'drive/service/common/file.do?func=common:getAllFileFreeList', body, { query: { rnd: '0.5' }, cookie: cookie(r as never) });
     expect(res.reply.code).toBe('S_OK');
-    const [e] = (await svc.control.log({ endpoint: 'disk:userInfo' })).slice(-1);
+    const [e] = (await svc.control.log({ endpoint: 'common:getAllFileFreeList' })).slice(-1);
     expect(e.auth).toBe(auth);
+    expect(e.missingFields).toEqual([]);
     expect(Object.values(e.cookies)[0]).toMatch(/^\*\*\*/);
+    // the quota query names its session in the query; the cookie alone does not stand in for it
+    const quota = await callRaw(svc.base, 'drive/service/disk/search.do?func=disk:userInfo', {}, { query: { rnd: '0.5' }, cookie: cookie(r as never) });
+    expect(quota.reply.code).toBe('errors.paramMissing');
+    const [q] = (await svc.control.log({ endpoint: 'disk:userInfo' })).slice(-1);
+    expect(q.missingFields).toEqual(['query.sid']);
   });
 
   it('a call with neither sid nor cookie gives SESSION_TIMEOUT', async () => {
