@@ -21,6 +21,7 @@ const SECRET_KEY_NAMES = [
   'rememberMeKey',
   'rememberKey',
   'password',
+  'pass', // the sign-in form's password field
   'passwd',
   'pwd',
   'token',

@@ -8,6 +8,8 @@ describe('redactText', () => {
     ['rmKey form body', 'usn=1&rmKey=RM1&b=2', 'RM1'],
     ['rememberKey', 'rememberKey=RK2', 'RK2'],
     ['password in form', 'loginName=a&password=hunter2', 'hunter2'],
+    ['sign-in form pass field', 'loginName=a&pass=hunter3&x=1', 'hunter3'],
+    ['json pass field', '{"loginName":"a","pass":"hunter4"}', 'hunter4'],
     ['proxyPassword in form', 'proxyPassword=pp1', 'pp1'],
     ['encoded eq', 'sid%3Dzz9&x', 'zz9'],
     ['json string', '{"sid":"S1","code":"S_OK"}', 'S1'],
@@ -51,13 +53,13 @@ describe('redact', () => {
     const out = JSON.stringify(
       redact({
         headers: { cookie: 'c=1', 'Set-Cookie': ['a=b'], 'x-quendal-validation': 'v', QuendAuthorization: 'q' },
-        body: { user: { password: 'p', oldPassword: 'op', accessToken: 'at', sid: 's', name: 'ok' } },
+        body: { user: { pass: 'pp', password: 'p', oldPassword: 'op', accessToken: 'at', sid: 's', name: 'ok' } },
         url: 'https://h/x?sid=S2',
         list: [{ rememberKey: 'k' }],
         err: new Error('bad token=T3'),
       }),
     );
-    for (const s of ['c=1', 'a=b', '"v"', '"q"', '"p"', '"op"', '"at"', '"s"', 'S2', '"k"', 'T3']) expect(out).not.toContain(s);
+    for (const s of ['c=1', 'a=b', '"v"', '"q"', '"pp"', '"p"', '"op"', '"at"', '"s"', 'S2', '"k"', 'T3']) expect(out).not.toContain(s);
     expect(out).toContain('"name":"ok"');
   });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { createHttpSession } from '../../session/node/index.js';
-import { crashDirs, sessionSender, startCrashReporter } from './index.js';
+import { crashDirs, MAX_PENDING, MAX_REPEATS, sessionSender, startCrashReporter } from './index.js';
 
 const dirs: string[] = [];
 const tmp = () => {
@@ -75,6 +75,26 @@ describe('crash reports', () => {
       await session.close();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('keeps a bounded number of pending reports, the newest, and writes a recurring uncaught exception only a few times', async () => {
+    const dir = tmp();
+    const c = startCrashReporter({ productName: 'Tessaly', companyName: 'Orvanta', userDataDir: dir, uploadToServer: false });
+    try {
+      for (let i = 0; i < MAX_PENDING + 5; i++) c.report(new Error(`e${i}`));
+      const kept = c.pending().map((f) => JSON.parse(fs.readFileSync(f, 'utf8')).error.message);
+      expect(kept).toHaveLength(MAX_PENDING);
+      expect(kept).toContain(`e${MAX_PENDING + 4}`);
+      expect(kept).not.toContain('e0');
+
+      for (const f of c.pending()) fs.rmSync(f);
+      const same = new Error('tick failed');
+      for (let i = 0; i < 10; i++) process.emit('uncaughtExceptionMonitor', same, 'uncaughtException');
+      process.emit('uncaughtExceptionMonitor', new Error('other'), 'uncaughtException');
+      expect(c.pending()).toHaveLength(MAX_REPEATS + 1);
+    } finally {
+      c.stop();
     }
   });
 });

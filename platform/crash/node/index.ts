@@ -37,6 +37,11 @@ export function sessionSender(session: { request(req: { method: string; url: str
   };
 }
 
+/** Pending reports kept at most (the oldest go first); without uploads nothing else drains them. */
+export const MAX_PENDING = 20;
+/** Reports written for one and the same uncaught exception (name and stack) in one process. */
+export const MAX_REPEATS = 3;
+
 export function crashDirs(userDataDir: string) {
   const root = path.join(userDataDir, 'crashes');
   return { root, pending: path.join(root, 'pending'), uploaded: path.join(root, 'uploaded') };
@@ -95,12 +100,24 @@ export function startCrashReporter(opts: CrashReporterOptions): CrashReporter {
     const file = path.join(dirs.pending, `${time.toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`);
     fs.writeFileSync(file, text, { mode: 0o600 });
     log.error('crash report written', path.basename(file));
+    prune();
     void upload(file);
     return file;
   };
 
+  const prune = () => {
+    const all = pending();
+    for (const f of all.slice(0, Math.max(0, all.length - MAX_PENDING))) fs.rmSync(f, { force: true });
+  };
+
+  // An exception that recurs (a timer failing each tick) would otherwise write a report each time.
+  const seen = new Map<string, number>();
   const onUncaught = (e: unknown) => {
     try {
+      const sig = e instanceof Error ? `${e.name}\n${e.stack ?? e.message}` : String(e);
+      const n = (seen.get(sig) ?? 0) + 1;
+      seen.set(sig, n);
+      if (n > MAX_REPEATS) return;
       report(e, { kind: 'uncaughtException' });
     } catch {
       // never throw from the monitor

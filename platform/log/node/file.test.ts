@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
+import { initFileLog, MAX_LOG_BYTES } from './file.js';
+import { log } from '../index.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -26,5 +28,29 @@ describe('file log of a real process', () => {
     for (const secret of ['SID-9f8e7d6c5b4a', 'COOKIE-1a2b3c4d', 'RMK-77aa', 'TOK-5e5e5e5e', 'PW-hunter22']) {
       expect(text).not.toContain(secret);
     }
+  });
+
+  it('moves a log grown past its bound to <name>.1 at opening, replacing an older one', () => {
+    const dir = path.join(tmp, 'rot');
+    const logs = path.join(dir, 'logs');
+    fs.mkdirSync(logs, { recursive: true });
+    const file = path.join(logs, 'w.log');
+    fs.writeFileSync(`${file}.1`, 'oldest');
+    fs.writeFileSync(file, 'first line\n');
+    fs.truncateSync(file, MAX_LOG_BYTES + 1);
+    const open = () => initFileLog(dir, 'w.log', { routeConsole: false, catchUncaught: false });
+    let l = open();
+    log.info('after rotation');
+    l.close();
+    expect(fs.statSync(`${file}.1`).size).toBe(MAX_LOG_BYTES + 1);
+    expect(fs.readFileSync(`${file}.1`, 'utf8').startsWith('first line')).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toContain('after rotation');
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('first line');
+    // a small log is appended to, not moved
+    l = open();
+    log.info('second run');
+    l.close();
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/after rotation[\s\S]*second run/);
+    expect(fs.statSync(`${file}.1`).size).toBe(MAX_LOG_BYTES + 1);
   });
 });

@@ -19,6 +19,9 @@ export interface FileLogOptions {
   catchUncaught?: boolean;
 }
 
+/** A log file larger than this at opening is moved to `<name>.1` (replacing an older one) and started anew. */
+export const MAX_LOG_BYTES = 10 * 1024 * 1024;
+
 let current: { fd: number; restore: () => void; path: string } | null = null;
 
 /** Opens (appends to) the log file of this process and makes it the sink of `log`. */
@@ -30,6 +33,11 @@ export function initFileLog(userDataDir: string, fileName: string, opts: FileLog
   const dir = path.join(userDataDir, 'logs');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, fileName);
+  try {
+    if (fs.statSync(file).size > MAX_LOG_BYTES) fs.renameSync(file, `${file}.1`);
+  } catch {
+    // no log yet
+  }
   const fd = fs.openSync(file, 'a', 0o600);
   const echo = opts.echo === true;
   const origStderrWrite = process.stderr.write.bind(process.stderr);
