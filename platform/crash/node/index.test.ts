@@ -90,8 +90,10 @@ describe('crash reports', () => {
 
       for (const f of c.pending()) fs.rmSync(f);
       const same = new Error('tick failed');
-      for (let i = 0; i < 10; i++) process.emit('uncaughtExceptionMonitor', same, 'uncaughtException');
-      process.emit('uncaughtExceptionMonitor', new Error('other'), 'uncaughtException');
+      // what Node does just before it dies of (or reports) an uncaught exception
+      const monitor = (e: Error) => (process.emit as (ev: string, ...a: unknown[]) => boolean)('uncaughtExceptionMonitor', e, 'uncaughtException');
+      for (let i = 0; i < 10; i++) monitor(same);
+      monitor(new Error('other'));
       expect(c.pending()).toHaveLength(MAX_REPEATS + 1);
     } finally {
       c.stop();
