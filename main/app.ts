@@ -31,7 +31,7 @@ import { Msg, type MessageName, type WindowKey } from '../core/messages/catalogu
 import { createRelay, relayControlCommands, type Relay } from './relay/index.js';
 import { connectStoreToRelay, createMainStore, type MainStore } from './store/index.js';
 import { clientArgv, flagValue, hasFlag, hasUploadWord, uploadPathOf } from './args.js';
-import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, writeDataJsonFromWindow } from './datajson.js';
+import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, openDataJson, serveDataJson } from './datajson.js';
 import { loadClientConfig } from './config.js';
 import { appManifest } from '../core/app/manifest.js';
 import { buildUserAgent } from './useragent.js';
@@ -41,7 +41,7 @@ import { handleSecondInstance } from './secondinstance.js';
 import { createTray as createClientTray, type TrayController } from './tray/index.js';
 import { createExitRoutine, connectExitToRelay, type ExitRoutine } from './exit/index.js';
 import { connectAutoStartToRelay } from './autostart/index.js';
-import { connectUpdaterToRelay, createUpdater } from './updater/index.js';
+import { connectUpdaterToRelay, createUpdater, type Updater } from './updater/index.js';
 import { registerHandlers } from './handlers.js';
 import { routeEditorPopup } from './editorpopups.js';
 import { currentConfig } from '../core/config/index.js';
@@ -54,9 +54,12 @@ export const CRASH_COMPANY = 'Orvanta';
 
 /** Names of the bridge services the pages call. */
 export const SERVICES = {
-  dataJsonRead: 'dataJson.read',
-  dataJsonWrite: 'dataJson.write',
+  dataJsonRead: DATA_JSON_SERVICES.read,
+  dataJsonWrite: DATA_JSON_SERVICES.write,
 } as const;
+
+/** How long an exit may take before the process ends without the steps still running. */
+const QUIT_DEADLINE_MS = 15_000;
 
 /** Worker-channel probe of the open-file worker's stand-in opener (test runs). */
 const PROBE_OPENER_CALLS = 'probe:opener-calls';
@@ -182,24 +185,35 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
   let shell: Shell | null = null;
   let shellStarting: Promise<Shell> | null = null;
   let windows: WindowsTable | null = null;
+  let updater: Updater | null = null;
 
   // Also reached while the client is still starting (an exit entry, a signal): the shell being
   // launched is waited for and closed too, and start-up stops quietly.
   const quit = (code = 0): Promise<void> => {
     if (quitDone) return quitDone;
     quitting = true;
+    // A package download in flight would hold the session's connections open.
+    if (updater?.phase === 'downloading') updater.cancel();
+    // Last resort: a step that hangs must not keep a process without windows holding the instance lock.
+    setTimeout(() => {
+      log.error('exit did not finish in time; the process ends now');
+      process.exit(code);
+    }, QUIT_DEADLINE_MS).unref();
     quitDone = (async () => {
       log.info('client quitting');
+      // The one write of an exit, before any step that may take long: what was emptied in memory
+      // is then empty on disk.
       try {
         mainStore.flushNow();
       } catch (err) {
         log.error('store not written at quit', err);
       }
+      secrets.flush();
       await windows?.destroyAll().catch((err) => log.error('workers not ended', err));
       const sh = shell ?? (await shellStarting?.catch(() => null)) ?? null;
       await sh?.close().catch((err) => log.error('shell close failed', err));
+      // Persists the cookies (written to the vault at once) and ends the connections.
       await session.close().catch(() => undefined);
-      secrets.flush();
       mainStore.close();
       crash.stop();
       await appExit(code);
@@ -256,14 +270,10 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       unfinishReminder: () => settingNow().unfinishReminder === true,
       transNum: () => relay?.transNum ?? 0,
       mainWindowExists: () => table?.isAlive('main') ?? false,
-      showMain: () => void table?.showMain(),
+      showMain: () => void table?.showMain().catch((err) => log.error('main window not shown', err)),
       askMain: () => void relay?.send(Msg.unfinishedTransferQuestion, undefined),
       dispatch,
       emptyDataJsonLists: emptyDataJson,
-      flush: () => {
-        mainStore.flushNow();
-        secrets.flush();
-      },
       quit: () => quit(0),
       scheduleRelaunch: () => relaunch(),
     });
@@ -272,8 +282,8 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       makeTray: makePlatformTray,
       staticDir: staticDir(),
       platform: process.platform,
-      showMain: () => void table?.showMain(),
-      showCurrent: () => void table?.current()?.show(),
+      showMain: () => table?.showMain(),
+      showCurrent: () => table?.current()?.show(),
       sendTrayCommand: (cmd) => void relay?.send(Msg.trayCommand, cmd),
       serverAddress: () => String(settingNow().serverAddress ?? ''),
       currentUser: () => stateNow().user,
@@ -339,8 +349,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       }
       rel.receive(key as WindowKey, name, body);
     });
-    sh.bridge.registerService(SERVICES.dataJsonRead, () => loadDataJson(userDataDir));
-    sh.bridge.registerService(SERVICES.dataJsonWrite, (_caller, doc) => writeDataJsonFromWindow(userDataDir, doc));
+    serveDataJson(sh.bridge.registerService, userDataDir);
     // the pages run with this process's configuration
     sh.bridge.registerService(CONFIG_SERVICE, () => effectiveOverrides());
     // pages set the service cookie in the one jar
@@ -361,12 +370,12 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       ).catch((err) => log.error('second-instance hand-over failed', err));
     };
 
-    const login = await tbl.openLogin();
+    // Every handler exists before the login page can send.
     registerHandlers({ relay: rel, windows: tbl, emptyDataJson });
     rel.handle(Msg.greyTrayMenu, () => tray.grey());
     connectExitToRelay(rel, exitRoutine);
     connectAutoStartToRelay(rel, { loginItems: startAtLoginItems() });
-    const updater = createUpdater({
+    updater = createUpdater({
       session,
       serverAddress: () => String(settingNow().serverAddress ?? ''),
       currentVersion: appManifest.version,
@@ -376,6 +385,8 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       runExit: () => exitRoutine.run(),
     });
     connectUpdaterToRelay(rel, updater);
+
+    const login = await tbl.openLogin();
 
     // the login page gets its start notice once it is ready (messages wait for the page)
     if (!login.isDestroyed()) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, writeDataJsonFromWindow } from './datajson.js';
+import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, loadDataJson, openDataJson, serveDataJson, writeDataJsonFromWindow } from './datajson.js';
 
 let dir = '';
 const file = () => path.join(dir, 'data.json');
@@ -63,5 +63,32 @@ describe('data.json', () => {
       expect(writeDataJsonFromWindow(dir, bad)).toBe(false);
     }
     expect(read()).toEqual({ uploaded: ['/a'], startuploaded: [] });
+  });
+});
+
+describe('data.json bridge services', () => {
+  const served = () => {
+    const fns = new Map<string, (caller: { windowKey: string }, ...args: unknown[]) => unknown>();
+    serveDataJson((name, fn) => fns.set(name, fn), dir);
+    return {
+      read: (windowKey: string) => fns.get(DATA_JSON_SERVICES.read)!({ windowKey }),
+      write: (windowKey: string, doc: unknown) => fns.get(DATA_JSON_SERVICES.write)!({ windowKey }, doc),
+    };
+  };
+
+  it.each(['login', 'main'])('%s reads and changes the lists', (key) => {
+    const s = served();
+    fs.writeFileSync(file(), JSON.stringify({ uploaded: ['/a'], startuploaded: ['/a'] }));
+    expect(s.read(key)).toEqual({ uploaded: ['/a'], startuploaded: ['/a'] });
+    expect(s.write(key, { uploaded: [], startuploaded: ['/a'] })).toBe(true);
+    expect(read()).toEqual({ uploaded: [], startuploaded: ['/a'] });
+  });
+
+  it.each(['editWin', 'videoWin', 'audioWin', 'back', 'openFile', 'nobody'])('%s is refused both, and the file stays as it is', (key) => {
+    const s = served();
+    fs.writeFileSync(file(), JSON.stringify({ uploaded: ['/a'], startuploaded: ['/a'] }));
+    expect(() => s.read(key)).toThrow(/not allowed/);
+    expect(() => s.write(key, { uploaded: ['/etc/passwd'], startuploaded: [] })).toThrow(/not allowed/);
+    expect(read()).toEqual({ uploaded: ['/a'], startuploaded: ['/a'] });
   });
 });

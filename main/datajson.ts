@@ -124,3 +124,31 @@ export function writeDataJsonFromWindow(userDataDir: string, value: unknown): bo
   if (!isTextList(doc.uploaded) || !isTextList(doc.startuploaded)) return false;
   return writeDoc(dataJsonPath(userDataDir), doc);
 }
+
+/** Names of the bridge services the pages call. */
+export const DATA_JSON_SERVICES = {
+  read: 'dataJson.read',
+  write: 'dataJson.write',
+} as const;
+
+/** Only these windows read or change the hand-over lists. */
+export const DATA_JSON_WINDOWS: readonly string[] = ['login', 'main'];
+
+type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
+
+/** Serves the read and write of the document to the windows that use the lists; others are refused. */
+export function serveDataJson(register: Register, userDataDir: string): void {
+  const check = (caller: { windowKey: string }, what: string): void => {
+    if (DATA_JSON_WINDOWS.includes(caller.windowKey)) return;
+    log.error(`data.json ${what} refused: window ${caller.windowKey} may not use the lists`);
+    throw new Error('not allowed for this window');
+  };
+  register(DATA_JSON_SERVICES.read, (caller) => {
+    check(caller, 'read');
+    return loadDataJson(userDataDir);
+  });
+  register(DATA_JSON_SERVICES.write, (caller, doc) => {
+    check(caller, 'write');
+    return writeDataJsonFromWindow(userDataDir, doc);
+  });
+}

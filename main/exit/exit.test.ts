@@ -31,7 +31,6 @@ function fakeDeps(over: Partial<ExitDeps> & { reminder?: boolean; count?: number
     askMain: () => steps.push('ask'),
     dispatch: (t) => void steps.push(t),
     emptyDataJsonLists: () => steps.push('emptyLists'),
-    flush: () => steps.push('flush'),
     quit: () => void steps.push('quit'),
     scheduleRelaunch: () => steps.push('scheduleRelaunch'),
     ...over,
@@ -39,7 +38,7 @@ function fakeDeps(over: Partial<ExitDeps> & { reminder?: boolean; count?: number
   return { deps, steps };
 }
 
-const EXITS = ['userInfo/resetStateUser', 'fileList/resetTableData', 'emptyLists', 'flush', 'quit'];
+const EXITS = ['userInfo/resetStateUser', 'fileList/resetTableData', 'emptyLists', 'quit'];
 
 describe('exit routine: ask or exit', () => {
   it.each([
@@ -78,7 +77,7 @@ describe('exit routine: ask or exit', () => {
       },
     });
     expect(await createExitRoutine(deps).run()).toBe('exited');
-    expect(steps).toEqual(['flush', 'quit']);
+    expect(steps).toEqual(['quit']);
   });
 
   it('a relaunch keeps its restart when the routine stops at the question', async () => {
@@ -113,7 +112,6 @@ describe('exit routine: ask or exit', () => {
     expect(steps).toEqual(['showMain', 'scheduleRelaunch', 'showMain']);
     relay.receive('main', 'forcedExit', undefined);
     await relay.idle();
-    await new Promise((r) => setTimeout(r, 10));
     expect(steps.slice(3)).toEqual(EXITS);
   });
 });
@@ -142,12 +140,11 @@ describe('exit routine with the real state file, vault and data.json', () => {
       askMain: () => undefined,
       dispatch: (t, p) => host.dispatch(t, p),
       emptyDataJsonLists: () => emptyDataJsonLists(dir),
-      flush: () => {
+      quit: () => {
+        // The client's quit writes the state first; then what a new process would find, read at
+        // the moment the process would end.
         main.flushNow();
         secrets.flush();
-      },
-      quit: () => {
-        // What a new process would find, read at the moment the process would end.
         quitAt = { state: fs.readFileSync(path.join(dir, STATE_FILE), 'utf8'), lists: JSON.parse(fs.readFileSync(dataJsonPath(dir), 'utf8')) };
       },
       scheduleRelaunch: () => undefined,

@@ -1,7 +1,7 @@
 // The one exit routine of the main process. Unless forced, it first asks the `main` window when
 // transfers are unfinished and the user wants to be asked; otherwise it signs the user out locally,
-// empties the hand-over lists and ends the client, with the state file and the secret vault written
-// first so that what is emptied in memory is also empty on disk.
+// empties the hand-over lists and ends the client; quit() writes the state file and the secret vault
+// first, so that what is emptied in memory is also empty on disk.
 import { Msg } from '../../core/messages/catalogue.js';
 import { log } from '../../platform/log/index.js';
 import type { Relay } from '../relay/index.js';
@@ -20,9 +20,10 @@ export interface ExitDeps {
   dispatch(type: string, payload?: unknown): Promise<void> | void;
   /** Empties both lists of `data.json`. */
   emptyDataJsonLists(): void;
-  /** Writes the state file and the secret vault now (synchronously). */
-  flush(): void;
-  /** Ends the client: closes the windows and exits the process (restarting it when one is scheduled). */
+  /**
+   * Ends the client: writes the state file and the secret vault, closes the windows and exits the
+   * process (restarting it when one is scheduled).
+   */
   quit(): Promise<void> | void;
   /** Schedules a restart with this process's arguments for the moment it exits. */
   scheduleRelaunch(): void;
@@ -57,7 +58,6 @@ export function createExitRoutine(deps: ExitDeps): ExitRoutine {
   };
 
   async function end(): Promise<void> {
-    await step('writing the state', () => deps.flush());
     await step('quitting', () => deps.quit());
   }
 
@@ -101,9 +101,10 @@ export function createExitRoutine(deps: ExitDeps): ExitRoutine {
 /** Serves the exit, forced-exit and relaunch requests of the windows. Returns the unregister function. */
 export function connectExitToRelay(relay: Pick<Relay, 'handle'>, routine: ExitRoutine): () => void {
   const offs = [
-    relay.handle(Msg.exit, () => void routine.run()),
-    relay.handle(Msg.forcedExit, () => void routine.run({ forced: true })),
-    relay.handle(Msg.relaunch, () => void routine.relaunch()),
+    // The routine's promise goes back to the relay: its idle() covers a routine still running.
+    relay.handle(Msg.exit, async () => void (await routine.run())),
+    relay.handle(Msg.forcedExit, async () => void (await routine.run({ forced: true }))),
+    relay.handle(Msg.relaunch, async () => void (await routine.relaunch())),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -45,10 +45,10 @@ export interface TrayDeps {
   /** The `static/` folder of the client. */
   staticDir: string;
   platform?: NodeJS.Platform;
-  /** Shows the `main` window (no-op when it does not exist). */
-  showMain(): void;
-  /** Shows the current window (`login` before sign-in, `main` after). */
-  showCurrent(): void;
+  /** Shows the `main` window (no-op when it does not exist); a promise is watched for failure. */
+  showMain(): unknown;
+  /** Shows the current window (`login` before sign-in, `main` after); a promise is watched for failure. */
+  showCurrent(): unknown;
   /** Sends a tray command to the `main` window. */
   sendTrayCommand(cmd: TrayCommand): void;
   /** `setting.serverAddress` now. */
@@ -106,9 +106,10 @@ export function createTray(deps: TrayDeps): TrayController {
   };
 
   const command = (message: TrayCommand['message']) =>
-    guard(message, () => {
-      deps.showMain();
+    guard(message, async () => {
+      const shown = deps.showMain();
       deps.sendTrayCommand({ message });
+      await shown;
     });
 
   const openWeb = (menuId: number) =>

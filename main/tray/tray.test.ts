@@ -208,13 +208,12 @@ describe('tray exit before the first sign-in', () => {
       askMain: () => steps.push('ask'),
       dispatch: (t) => void steps.push(t),
       emptyDataJsonLists: () => steps.push('emptyLists'),
-      flush: () => steps.push('flush'),
       quit: () => void steps.push('quit'),
       scheduleRelaunch: () => steps.push('relaunch'),
     });
     setup({ quitNow: () => exit.quitNow(), runExit: () => exit.run() });
     click('退出');
     await new Promise((r) => setTimeout(r, 0));
-    expect(steps).toEqual(['flush', 'quit']);
+    expect(steps).toEqual(['quit']);
   });
 });
