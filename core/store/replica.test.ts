@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Msg } from '../messages/catalogue.js';
 import { defaultState } from './modules/index.js';
-import { createReplica, type ReplicaChannel } from './replica.js';
+import { createReplica, MAX_PENDING, RESYNC_AFTER_MS, type ReplicaChannel } from './replica.js';
 
 function fakeChannel() {
   const sent: Array<[string, unknown]> = [];
@@ -55,5 +55,68 @@ describe('replica', () => {
     f.push(Msg.storeMutation, { seq: 1, type: 'no/suchMutation' });
     f.push(Msg.storeSnapshot, null);
     expect(r.store.state.setting.uploadSpeed).toBe(0);
+  });
+});
+
+describe('replica waiting for a snapshot', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const add = (seq: number) => ({ seq, type: 'fileList/addRecordCount', payload: seq });
+  const subscribes = (sent: Array<[string, unknown]>) => sent.filter(([n]) => n === Msg.storeSubscribe).map(([, b]) => b);
+
+  it('asks again when the snapshot is late or too many mutations wait, and keeps no more than the bound', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const f = fakeChannel();
+    const r = createReplica(f.channel);
+    f.push(Msg.storeSnapshot, { seq: 0, state: defaultState() });
+    await r.ready;
+    f.push(Msg.storeMutation, add(1));
+    // Mutation 2 is lost; the snapshot asked for after the gap is lost too.
+    f.push(Msg.storeMutation, add(3));
+    expect(subscribes(f.sent)).toEqual([undefined, { resync: true }]);
+    vi.advanceTimersByTime(RESYNC_AFTER_MS - 1);
+    f.push(Msg.storeMutation, add(4));
+    expect(subscribes(f.sent)).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    f.push(Msg.storeMutation, add(5));
+    expect(subscribes(f.sent)).toEqual([undefined, { resync: true }, { resync: true }]);
+
+    // Lost again; a burst past the bound asks again without waiting and drops what it buffered.
+    for (let s = 6; s <= 6 + MAX_PENDING; s += 1) f.push(Msg.storeMutation, add(s));
+    expect(subscribes(f.sent)).toHaveLength(4);
+    f.push(Msg.storeMutation, add(MAX_PENDING + 7));
+    f.push(Msg.storeSnapshot, { seq: MAX_PENDING + 6, state: { ...defaultState(), setting: { ...defaultState().setting, uploadSpeed: 42 } } });
+    expect(r.seq).toBe(MAX_PENDING + 7);
+    expect(r.store.state.setting.uploadSpeed).toBe(42);
+    expect(r.store.state.fileList.recordCount).toBe(MAX_PENDING + 7);
+    f.push(Msg.storeMutation, add(MAX_PENDING + 8));
+    expect(r.seq).toBe(MAX_PENDING + 8);
+    expect(subscribes(f.sent)).toHaveLength(4);
+  });
+
+  it('ignores the answer to a repeated request once synced, and asks once for a gap among the waiting mutations', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const f = fakeChannel();
+    const r = createReplica(f.channel);
+    vi.advanceTimersByTime(RESYNC_AFTER_MS);
+    f.push(Msg.storeMutation, add(1));
+    expect(subscribes(f.sent)).toEqual([undefined, undefined]);
+    f.push(Msg.storeMutation, add(2));
+    f.push(Msg.storeMutation, add(4));
+    f.push(Msg.storeMutation, add(5));
+    f.push(Msg.storeSnapshot, { seq: 0, state: defaultState() });
+    await r.ready;
+    // 1 and 2 applied; 3 is missing, so 4 and 5 wait for one new snapshot.
+    expect(r.seq).toBe(2);
+    expect(subscribes(f.sent)).toEqual([undefined, undefined, { resync: true }]);
+    f.push(Msg.storeSnapshot, { seq: 3, state: defaultState() });
+    expect(r.seq).toBe(5);
+    expect(r.store.state.fileList.recordCount).toBe(5);
+    // A late answer to an earlier request would put fileList back to its defaults.
+    f.push(Msg.storeSnapshot, { seq: 5, state: defaultState() });
+    expect(r.store.state.fileList.recordCount).toBe(5);
+    f.push(Msg.storeMutation, add(6));
+    expect(r.seq).toBe(6);
   });
 });

@@ -20,6 +20,11 @@ export function isResyncRequest(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as StoreSubscribeRequest).resync === true;
 }
 
+/** Mutations kept while waiting for a snapshot; past this the snapshot is asked for again. */
+export const MAX_PENDING = 1000;
+/** A snapshot not come after this long is asked for again when the next mutation arrives. */
+export const RESYNC_AFTER_MS = 1000;
+
 export type ReplicaMutationListener = (m: { type: string; payload: unknown }) => void;
 
 export interface StoreReplica {
@@ -42,6 +47,13 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
   let seq = -1;
   let synced = false;
   let pending: StoreMutationBody[] = [];
+  // The subscription asked for last (undefined: the first one) and when it was sent.
+  let request: StoreSubscribeRequest | undefined;
+  let askedAt = 0;
+  const ask = () => {
+    askedAt = Date.now();
+    channel.send(Msg.storeSubscribe, request);
+  };
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
 
@@ -66,8 +78,8 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
       log.error(`store replica: mutation ${m.seq} after ${seq}, asking for a new snapshot`);
       synced = false;
       pending = [m];
-      const resync: StoreSubscribeRequest = { resync: true };
-      channel.send(Msg.storeSubscribe, resync);
+      request = { resync: true };
+      ask();
       return;
     }
     seq = m.seq;
@@ -92,12 +104,18 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
         log.error('store replica: malformed snapshot ignored');
         return;
       }
+      // The answer to a repeated request: this replica already has every mutation up to it.
+      if (synced) return;
       store.replaceState(s.state as RootState);
       seq = s.seq;
       synced = true;
       const later = pending.filter((m) => m.seq > seq).sort((a, b) => a.seq - b.seq);
       pending = [];
-      for (const m of later) apply(m);
+      // A gap among them asks again once and keeps the rest for that answer.
+      for (const m of later) {
+        if (synced) apply(m);
+        else pending.push(m);
+      }
       resolveReady();
     }),
     channel.on(Msg.storeMutation, (raw) => {
@@ -106,11 +124,24 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
         log.error('store replica: malformed mutation ignored');
         return;
       }
-      if (!synced) pending.push(m);
-      else apply(m);
+      if (synced) {
+        apply(m);
+        return;
+      }
+      pending.push(m);
+      // The snapshot asked for may be lost: ask again rather than wait and buffer forever. A new
+      // snapshot holds every mutation received so far, so the buffered ones can go.
+      if (pending.length > MAX_PENDING) {
+        log.error(`store replica: no snapshot after ${pending.length} mutations, asking again`);
+        pending = [];
+        ask();
+      } else if (Date.now() - askedAt >= RESYNC_AFTER_MS) {
+        log.error('store replica: no snapshot yet, asking again');
+        ask();
+      }
     }),
   ];
-  channel.send(Msg.storeSubscribe);
+  ask();
 
   return {
     store,
