@@ -7,7 +7,17 @@ import { bundleFixture } from '../../../test/platform/bundle.js';
 import { downloadsDir, getIdentity, resolveUserDataDir } from './index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const marker = path.join(dir, 'marker');
+afterAll(() => {
+  // A relaunched child of a failed run is detached: stop it, but only if that pid is still ours.
+  try {
+    const pid = Number(fs.readFileSync(`${marker}.pid`, 'utf8'));
+    if (pid > 0 && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) process.kill(pid, 'SIGKILL');
+  } catch {
+    // not started or already gone
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('app paths', () => {
   it.each([
@@ -35,7 +45,6 @@ describe('exit and relaunch', () => {
   it('runs the before-quit hooks in order, exits once with the code, then starts the new instance', async () => {
     const child = await bundleFixture('relaunch-child.ts');
     const hooks = path.join(dir, 'hooks');
-    const marker = path.join(dir, 'marker');
     const r = spawnSync(process.execPath, [child, hooks, marker], { encoding: 'utf8' });
     expect(r.status).toBe(7);
     expect(fs.readFileSync(hooks, 'utf8')).toBe('hook1\nhook2\nhook4\n');

@@ -35,6 +35,34 @@ export function probeSocket(socketPath: string, timeoutMs = PROBE_MS): Promise<'
   });
 }
 
+/**
+ * Removes the lock file seen as stale in `seen`, unless it was replaced meanwhile. Breakers take
+ * turns through `<lock>.break`, so one cannot remove the fresh lock another made after breaking.
+ */
+export function breakStaleLock(lockPath: string, seen: fs.Stats): void {
+  const breakPath = `${lockPath}.break`;
+  let fd: number;
+  try {
+    fd = fs.openSync(breakPath, 'wx', 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // Held for a few system calls only: an old one was left by a breaker that died.
+    try {
+      if (Date.now() - fs.statSync(breakPath).mtimeMs > LOCK_STALE_MS) fs.rmSync(breakPath, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+    return;
+  }
+  try {
+    const now = fs.statSync(lockPath, { throwIfNoEntry: false });
+    if (now && now.ino === seen.ino && now.mtimeMs === seen.mtimeMs) fs.unlinkSync(lockPath);
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(breakPath, { force: true });
+  }
+}
+
 async function withLockFile<T>(lockPath: string, fn: () => Promise<T>): Promise<T> {
   const end = Date.now() + LOCK_WAIT_MS;
   let fd: number | null = null;
@@ -44,9 +72,10 @@ async function withLockFile<T>(lockPath: string, fn: () => Promise<T>): Promise<
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       try {
-        if (Date.now() - fs.statSync(lockPath).mtimeMs > LOCK_STALE_MS) {
-          fs.unlinkSync(lockPath);
-          continue;
+        const st = fs.statSync(lockPath);
+        if (Date.now() - st.mtimeMs > LOCK_STALE_MS) {
+          breakStaleLock(lockPath, st);
+          continue; // and take it through a fresh openSync('wx')
         }
       } catch {
         continue; // released meanwhile

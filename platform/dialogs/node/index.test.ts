@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runBeforeQuitHooks } from '../../app/node/index.js';
 import { createRealDialogs, dialogStandIn, zenityMessageArgs, zenityOpenArgs } from './index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dialogs-'));
@@ -35,6 +36,27 @@ describe('zenity dialogs', () => {
     const closed = fakeZenity('', 1);
     expect(await createRealDialogs({ bin: closed.bin }).showMessageBox({ message: 'x', buttons: ['确定', '取消'] })).toEqual({ response: 1 });
     expect(zenityMessageArgs({ type: 'error', message: 'boom', buttons: ['确定'] })).toEqual(['--error', '--ok-label=确定', '--text=boom', '--no-markup']);
+  });
+
+  it('an open dialog answer too long to keep whole is a cancel, not a cut path', async () => {
+    const bin = path.join(dir, 'long.sh');
+    fs.writeFileSync(bin, `#!/bin/sh\nhead -c 1100000 /dev/zero | tr '\\0' a\nexit 0\n`, { mode: 0o755 });
+    expect(await createRealDialogs({ bin }).showOpenDialog({})).toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('dialogs still open are closed by the before-quit hooks', async () => {
+    const bin = path.join(dir, 'wait.sh');
+    const pidFile = path.join(dir, 'wait.pid');
+    fs.writeFileSync(bin, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 30\n`, { mode: 0o755 });
+    const d = createRealDialogs({ bin });
+    const open = d.showOpenDialog({});
+    const box = d.showMessageBox({ message: 'm', buttons: ['确定', '取消'] });
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await runBeforeQuitHooks();
+    expect(await open).toEqual({ canceled: true, filePaths: [] });
+    expect(await box).toEqual({ response: 1 });
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it('stand-in answers from its queue, cancels when empty, and records calls', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { log } from '../../log/index.js';
 import { runProgram } from '../../app/node/run.js';
 import { useStandIns } from '../../app/node/mode.js';
+import { onBeforeQuit } from '../../app/node/index.js';
 
 export type OpenProperty = 'openFile' | 'openDirectory' | 'multiSelections';
 
@@ -79,11 +80,35 @@ export function zenityMessageArgs(opts: MessageBoxOptions): string[] {
 
 export function createRealDialogs(opts: { bin?: string } = {}): Dialogs {
   const bin = opts.bin ?? 'zenity';
+  // Dialogs still open when the client quits are closed with it, not left on the screen.
+  const open = new Set<AbortController>();
+  let offQuit: (() => void) | null = null;
+  const run = async (args: string[]) => {
+    const ac = new AbortController();
+    open.add(ac);
+    offQuit ??= onBeforeQuit(() => {
+      for (const c of open) c.abort();
+    });
+    try {
+      return await runProgram(bin, args, { signal: ac.signal });
+    } finally {
+      open.delete(ac);
+      if (open.size === 0 && offQuit) {
+        offQuit();
+        offQuit = null;
+      }
+    }
+  };
   return {
     async showOpenDialog(o) {
-      const r = await runProgram(bin, zenityOpenArgs(o));
+      const r = await run(zenityOpenArgs(o));
       if (r.spawnError) log.error('open dialog could not start', r.spawnError);
       if (r.code !== 0) return { canceled: true, filePaths: [] };
+      if (r.truncated) {
+        // A cut list would name a partial path as chosen.
+        log.error('open dialog answer too long, treated as canceled');
+        return { canceled: true, filePaths: [] };
+      }
       const out = r.stdout.replace(/\n$/, '');
       const multi = (o.properties ?? []).includes('multiSelections');
       const filePaths = (multi ? out.split(SEP) : [out]).filter((p) => p !== '');
@@ -91,7 +116,7 @@ export function createRealDialogs(opts: { bin?: string } = {}): Dialogs {
     },
     async showMessageBox(o) {
       const buttons = o.buttons?.length ? o.buttons : ['确定'];
-      const r = await runProgram(bin, zenityMessageArgs(o));
+      const r = await run(zenityMessageArgs(o));
       if (r.spawnError) log.error('message box could not start', r.spawnError);
       if (buttons.length === 1) return { response: r.code === 0 ? 0 : cancelIndex(o) };
       const label = r.stdout.replace(/\n$/, '');
