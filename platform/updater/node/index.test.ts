@@ -111,6 +111,16 @@ describe('updater transport', () => {
     expect(fs.readdirSync(stageDir)).toEqual([]);
   });
 
+  it('a staging folder that cannot be made is a failed result, not a rejection', async () => {
+    const feed = await fetchFeed(session, feedUrl());
+    if (!feed.ok) throw new Error(feed.error);
+    const blocker = path.join(dir, 'a-file');
+    fs.writeFileSync(blocker, '');
+    const r = await downloadUpdate(session, feed.info, { feedUrl: feedUrl(), stageDir: path.join(blocker, 'updates'), publicKey }).promise;
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.error).toMatch(/ENOTDIR/);
+  });
+
   it('reports feed failures as results', async () => {
     expect(await fetchFeed(session, `${base}/missing`)).toEqual({ ok: false, error: 'feed answered 404' });
     // a feed that was read but lacks the package still comes back, for its version

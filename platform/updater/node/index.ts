@@ -163,11 +163,11 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
     } catch {
       return { ok: false, error: 'package address unreadable' };
     }
-    fs.mkdirSync(opts.stageDir, { recursive: true, mode: 0o700 });
     const final = path.join(opts.stageDir, stagedName(url));
     const part = `${final}.part`;
     const started = Date.now();
     try {
+      fs.mkdirSync(opts.stageDir, { recursive: true, mode: 0o700 });
       const res = await session.stream({ method: 'GET', url, signal: ac.signal, maxRedirects: 5, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) });
       if (res.status !== 200) {
         res.body.resume();
@@ -206,6 +206,13 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
         fs.rmSync(part, { force: true });
         log.error('update package rejected', check.error);
         return { ok: false, error: check.error };
+      }
+      // On disk before it gets its final name: a crash must not leave a short package under it.
+      const fd = fs.openSync(part, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
       }
       fs.renameSync(part, final);
       return { ok: true, file: final, info };
