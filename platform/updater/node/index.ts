@@ -217,7 +217,11 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
       fs.renameSync(part, final);
       return { ok: true, file: final, info };
     } catch (err) {
-      fs.rmSync(part, { force: true });
+      try {
+        fs.rmSync(part, { force: true });
+      } catch {
+        // the folder itself is not there
+      }
       if (canceled) return { ok: false, error: 'download cancelled', canceled: true };
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
