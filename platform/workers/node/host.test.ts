@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { forkWorker, type WorkerHandle } from './host.js';
@@ -89,5 +90,12 @@ describe('forkWorker', () => {
     const reply = next(w, 'pong');
     w.send('ping', 'after');
     expect(((await reply) as { got: string }).got).toBe('after');
+  });
+
+  it('a fork that fails for lack of file descriptors counts as exited, so quitting does not wait for it', async () => {
+    const fixture = await bundleFixture('worker-fork-fails.ts');
+    const r = spawnSync('sh', ['-c', 'ulimit -n 64 && exec "$0" "$1"', process.execPath, fixture], { encoding: 'utf8', timeout: 15_000 });
+    expect(r.stderr).not.toMatch(/Error \[/);
+    expect(JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '')).toEqual({ r: 'exited', seen: [[null, null]], destroyed: true, sent: false });
   });
 });

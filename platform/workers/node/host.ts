@@ -50,8 +50,8 @@ export function forkWorker(opts: ForkOptions): WorkerHandle {
   child.on('message', (value) => {
     if (!destroyed) dispatcher.dispatch(value);
   });
-  child.on('error', (err) => log.error(`worker ${key}: process error`, err));
-  child.on('exit', (code, signal) => {
+  const onExited = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (exited) return;
     exited = true;
     destroyed = true;
     log.info(`worker ${key} exited`, { code, signal });
@@ -64,7 +64,13 @@ export function forkWorker(opts: ForkOptions): WorkerHandle {
     }
     dispatcher.clear();
     for (const w of exitWaiters.splice(0)) w();
+  };
+  child.on('error', (err) => {
+    log.error(`worker ${key}: process error`, err);
+    // A fork that failed (EMFILE, EAGAIN) never started a process and sends no 'exit'.
+    if (child.pid === undefined) onExited(null, null);
   });
+  child.on('exit', onExited);
 
   return {
     key,
