@@ -200,6 +200,18 @@ describe('state file', () => {
     expect(b.secrets.get('store.setting.proxy.password')).toBe('PROXY-pass-1');
   });
 
+  it('keeps an empty proxy password across a restart', async () => {
+    const dir = tmp();
+    const proxy = { IP: 'socks://p', port: '1080', username: 'u', password: '' };
+    const a = await world(dir);
+    await a.ms.host.dispatch('setting/setProxy', proxy);
+    a.ms.flushNow();
+    a.ms.close();
+    const b = await world(dir);
+    expect(b.ms.host.store.state.setting.proxy).toEqual(proxy);
+    expect(b.secrets.get('store.setting.proxy.password')).toBeUndefined();
+  });
+
   it('moves clear secrets of an older state file into the vault and out of the file', async () => {
     const dir = tmp();
     fs.writeFileSync(

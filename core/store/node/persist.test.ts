@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultState } from '../modules/index.js';
 import type { RootState } from '../create.js';
-import { createStatePersistence, STATE_FILE, tempFilePid, WRITE_RETRY_MS, type SecretVault } from './persist.js';
+import { createStatePersistence, STATE_FILE, tempFilePid, WRITE_RETRY_MS, type SecretVault, type WriteChunk } from './persist.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -93,5 +93,123 @@ describe('a failed state-file write', () => {
     p.close();
     expect(vi.getTimerCount()).toBe(0);
     expect(p.writes).toBe(1);
+  });
+});
+
+describe('writing the temp file', () => {
+  const setup = (writeChunk: WriteChunk) => {
+    const dir = tmp();
+    const file = path.join(dir, STATE_FILE);
+    fs.writeFileSync(file, JSON.stringify({ setting: { syncBackupInterval: 5 } }));
+    const p = createStatePersistence({ dir, secrets: memoryVault(), writeChunk });
+    p.load();
+    const state = defaultState() as RootState;
+    (state.setting as Record<string, unknown>).syncBackupInterval = 17;
+    p.attach(() => structuredClone(state));
+    return { dir, file, p };
+  };
+
+  it('goes on after short writes until the whole text is in', () => {
+    const sizes: number[] = [];
+    const { file, p } = setup((fd, buf, off, len) => {
+      sizes.push(Math.min(len, 7));
+      return fs.writeSync(fd, buf, off, Math.min(len, 7));
+    });
+    p.markDirty();
+    p.flushNow();
+    expect(p.writes).toBe(1);
+    expect(sizes.length).toBeGreaterThan(10);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).setting.syncBackupInterval).toBe(17);
+  });
+
+  it.each<[string, WriteChunk]>([
+    ['writes nothing more', (fd, buf, off, len) => (off === 0 ? fs.writeSync(fd, buf, off, Math.min(len, 5)) : 0)],
+    ['throws (disk full)', (fd, buf, off, len) => {
+      if (off > 0) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+      return fs.writeSync(fd, buf, off, Math.min(len, 5));
+    }],
+  ])('a write that stops short (%s) fails: the old file stays, no temp file is left', (_n, chunk) => {
+    const { dir, file, p } = setup(chunk);
+    p.markDirty();
+    p.flushNow();
+    expect(p.writes).toBe(0);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).setting.syncBackupInterval).toBe(5);
+    expect(fs.readdirSync(dir)).toEqual([STATE_FILE]);
+    p.close();
+  });
+});
+
+describe('a state file that cannot be used', () => {
+  const ASIDE = `${STATE_FILE}.unreadable-2027-01-01T00-00-00-000Z`;
+  const at = () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-01T00:00:00.000Z'));
+  };
+  const start = (dir: string) => {
+    const p = createStatePersistence({ dir, secrets: memoryVault() });
+    const loaded = p.load();
+    const state = defaultState() as RootState;
+    (state.setting as Record<string, unknown>).syncBackupInterval = 17;
+    p.attach(() => structuredClone(state));
+    return { p, loaded };
+  };
+
+  it('one that cannot be read (not only one that cannot be parsed) is moved aside, and a new one is written', () => {
+    at();
+    const dir = tmp();
+    // Reading a folder fails with EISDIR, as an unreadable disk block fails with EIO.
+    fs.mkdirSync(path.join(dir, STATE_FILE));
+    fs.writeFileSync(path.join(dir, STATE_FILE, 'inside'), 'x');
+    const { p, loaded } = start(dir);
+    expect(loaded).toEqual({});
+    expect(fs.readdirSync(path.join(dir, ASIDE))).toEqual(['inside']);
+    p.markDirty();
+    p.flushNow();
+    expect(JSON.parse(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8')).setting.syncBackupInterval).toBe(17);
+  });
+
+  it.each([
+    ['cannot be parsed', (file: string) => fs.writeFileSync(file, '{"setting": {"syncBack')],
+    ['cannot be read', (file: string) => {
+      fs.mkdirSync(file);
+      fs.writeFileSync(path.join(file, 'inside'), 'x');
+    }],
+  ])('one that %s and cannot be moved aside is not written over in this run', (_n, make) => {
+    at();
+    const dir = tmp();
+    const file = path.join(dir, STATE_FILE);
+    make(file);
+    const before = fs.statSync(file).isDirectory() ? fs.readdirSync(file) : fs.readFileSync(file, 'utf8');
+    // The name it would move to is taken by a folder that is not empty: the rename fails.
+    fs.mkdirSync(path.join(dir, ASIDE));
+    fs.writeFileSync(path.join(dir, ASIDE, 'other'), 'y');
+    const { p, loaded } = start(dir);
+    expect(loaded).toEqual({});
+    p.markDirty();
+    p.flushNow();
+    p.close();
+    expect(p.writes).toBe(0);
+    expect(fs.statSync(file).isDirectory() ? fs.readdirSync(file) : fs.readFileSync(file, 'utf8')).toEqual(before);
+  });
+});
+
+describe('secret fields', () => {
+  it('an empty one is no secret: after a restart its record still has it, empty', () => {
+    const dir = tmp();
+    const vault = memoryVault();
+    const a = createStatePersistence({ dir, secrets: vault });
+    a.load();
+    const state = defaultState() as RootState;
+    const proxy = { IP: 'h', port: '8080', username: 'u', password: '' };
+    (state.setting as Record<string, unknown>).proxy = proxy;
+    (state.userInfo as Record<string, unknown>).userInfo = { user: { sid: 'SID-1', rmKey: '', usn: 1 } };
+    a.attach(() => structuredClone(state));
+    a.markDirty();
+    a.close();
+    expect(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8')).not.toContain('SID-1');
+
+    const loaded = createStatePersistence({ dir, secrets: vault }).load() as Record<string, Record<string, unknown>>;
+    expect(loaded.setting.proxy).toEqual(proxy);
+    expect(loaded.userInfo.userInfo).toEqual({ user: { sid: 'SID-1', rmKey: '', usn: 1 } });
   });
 });

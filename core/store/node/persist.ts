@@ -15,6 +15,7 @@ export interface SecretVault {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
   delete(key: string): void;
+  /** Not needed here: set and delete write at once. */
   flush(): void;
 }
 
@@ -29,6 +30,8 @@ export const SECRET_FIELDS: ReadonlyArray<{ path: readonly string[]; key: string
 export interface StatePersistenceOptions {
   dir: string;
   secrets: SecretVault;
+  /** Test hook: how a chunk of the temp file is written. */
+  writeChunk?: WriteChunk;
   /** Least time between two coalesced writes. */
   minIntervalMs?: number;
 }
@@ -36,7 +39,7 @@ export interface StatePersistenceOptions {
 export interface StatePersistence {
   /** Reads the state file (moving an unreadable one aside) and merges the secrets back in. */
   load(): Partial<RootState>;
-  /** Where the live state comes from when a write is due. */
+  /** Where the state comes from when a write is due: a fresh plain copy each call, which the write may change. */
   attach(getState: () => RootState): void;
   markDirty(): void;
   /** Writes at once, synchronously, when anything is pending. */
@@ -81,13 +84,23 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** `fs.writeSync`'s buffer form: bytes written, which may be fewer than asked for. */
+export type WriteChunk = (fd: number, buf: Buffer, offset: number, length: number) => number;
+
 /** Writes `data` so that `file` holds either its old or its new content, never a torn one. */
-export function writeFileAtomicSync(file: string, data: string): void {
+export function writeFileAtomicSync(file: string, data: string, writeChunk: WriteChunk = fs.writeSync): void {
   const tmp = tempName(file);
+  const buf = Buffer.from(data, 'utf8');
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w', 0o600);
-    fs.writeSync(fd, data);
+    // One write may take only part of the buffer (a nearly full disk): a short temp file must
+    // never be renamed over the state file.
+    for (let off = 0; off < buf.length; ) {
+      const n = writeChunk(fd, buf, off, buf.length - off);
+      if (!(n > 0)) throw new Error(`state file: write stopped at ${off} of ${buf.length} bytes`);
+      off += n;
+    }
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
@@ -122,9 +135,10 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
   let writes = 0;
   let closed = false;
   let failing = false;
+  // A state file that could be neither read nor moved aside is not written over in this run.
+  let keepFile = false;
 
   function syncSecrets(state: Rec): void {
-    let changed = false;
     for (const f of SECRET_FIELDS) {
       const parent = parentOf(state, f.path);
       const leaf = f.path[f.path.length - 1];
@@ -132,20 +146,20 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
       if (parent && leaf in parent) delete parent[leaf];
       const want = typeof v === 'string' && v !== '' ? v : undefined;
       if (saved.has(f.key) && saved.get(f.key) === want) continue;
+      // set and delete write the vault at once
       if (want === undefined) vault.delete(f.key);
       else vault.set(f.key, want);
       saved.set(f.key, want);
-      changed = true;
     }
-    if (changed) vault.flush();
   }
 
+  /** `state` is a plain copy of its own: the secrets are taken out of it. */
   function writeNow(state: RootState): void {
     const doc: Rec = {};
-    for (const m of PERSISTED_MODULES) if (state[m] !== undefined) doc[m] = JSON.parse(JSON.stringify(state[m]));
+    for (const m of PERSISTED_MODULES) if (state[m] !== undefined) doc[m] = state[m];
     // Secrets first: the state file never holds one, and the vault has it before the file drops it.
     syncSecrets(doc);
-    writeFileAtomicSync(file, JSON.stringify(doc));
+    writeFileAtomicSync(file, JSON.stringify(doc), opts.writeChunk);
     writes += 1;
     lastWrite = Date.now();
   }
@@ -153,7 +167,7 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
   function flush(): void {
     if (timer) clearTimeout(timer);
     timer = undefined;
-    if (!dirty || !getState) return;
+    if (!dirty || !getState || keepFile) return;
     dirty = false;
     try {
       writeNow(getState());
@@ -191,10 +205,14 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
       removeStaleTemps();
       let doc: Rec = {};
       let text: string | undefined;
+      let unreadable = false;
       try {
         text = fs.readFileSync(file, 'utf8');
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.error('store: state file unreadable', err);
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+          log.error('store: state file unreadable', err);
+          unreadable = true;
+        }
       }
       if (text !== undefined) {
         let parsed: unknown;
@@ -204,14 +222,16 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
           parsed = undefined;
         }
         if (isRec(parsed)) doc = parsed;
-        else {
-          const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-          try {
-            fs.renameSync(file, aside);
-          } catch (err) {
-            log.error('store: could not move the unreadable state file aside', err);
-          }
+        else unreadable = true;
+      }
+      if (unreadable) {
+        const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+        try {
+          fs.renameSync(file, aside);
           log.error(`store: state file unreadable, moved to ${path.basename(aside)}; starting from defaults`);
+        } catch (err) {
+          keepFile = true;
+          log.error('store: could not move the unreadable state file aside; starting from defaults, and changes are not saved in this run', err);
         }
       }
       const out: Partial<RootState> = {};
@@ -233,6 +253,10 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
         if (kept !== undefined && parent) {
           parent[leaf] = kept;
           saved.set(f.key, kept);
+        } else if (parent && !(leaf in parent)) {
+          // An empty value is never in the vault: the record keeps its field, empty.
+          parent[leaf] = '';
+          saved.set(f.key, undefined);
         } else if (kept !== undefined) {
           // the record it belonged to is gone
           vault.delete(f.key);
@@ -240,7 +264,6 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
         } else saved.set(f.key, undefined);
       }
       if (migrated) {
-        vault.flush();
         try {
           writeNow(JSON.parse(JSON.stringify(out)) as RootState);
           log.info('store: secrets of an older state file moved to protected storage');
