@@ -416,8 +416,10 @@ export class AppWindow {
     });
   }
 
+  /** Brings the window to the front; a minimised or hidden one comes back first. */
   focus(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
+    this.hidden = false;
     return this.queue(async () => {
       if (this.destroyed) return;
       if ((await this.state()) === 'minimized') await this.restoreNow();
