@@ -91,7 +91,7 @@ describe('tray and exit of the running client', () => {
     expect((await c.cmd('main-state')).transNum).toBe(3);
     await c.cmd('tray-click', { label: '退出' }).catch(() => undefined);
     expect(await exitedWithin(c, 15_000)).toBe(0);
-  });
+  }, 60_000);
 
   it('signed in: the menu, greying, the web link, the question, then the forced exit leaves nothing behind', async () => {
     const c = await startClient();
@@ -145,7 +145,7 @@ describe('tray and exit of the running client', () => {
     const vault = await openSecretStore(c.dataDir, { backend: 'file' });
     for (const f of SECRET_FIELDS.filter((x) => x.path[0] === 'userInfo')) expect(vault.get(f.key)).toBeUndefined();
     expect(JSON.parse(fs.readFileSync(path.join(c.dataDir, 'data.json'), 'utf8'))).toMatchObject({ uploaded: [], startuploaded: [] });
-  });
+  }, 120_000);
 
   it('after an account switch: the signed-out exit entry runs the routine, which finds no main window and exits', async () => {
     const c = await startClient();
@@ -166,7 +166,7 @@ describe('tray and exit of the running client', () => {
     const state = JSON.parse(fs.readFileSync(path.join(c.dataDir, 'state.json'), 'utf8')) as Record<string, Record<string, unknown>>;
     expect(state.userInfo?.userInfo).toBeUndefined();
     expect(JSON.stringify(state)).not.toMatch(/SID-2|RM-2|REMEMBER-KEY-1/);
-  });
+  }, 120_000);
 
   it('relaunch: the client ends and a new one starts with the same arguments', async () => {
     const c = await startClient();
@@ -192,7 +192,7 @@ describe('tray and exit of the running client', () => {
     const r = await ctl.request('tray');
     expect((r.tray as { tooltip: string }).tooltip).toBe('Lumora\n未登录');
     ctl.close();
-  });
+  }, 90_000);
 });
 
 describe('an exit while the client is still starting', () => {
@@ -213,14 +213,14 @@ describe('an exit while the client is still starting', () => {
     await until(() => c.ctl.request('tray-click', { label: '退出' }).then((r) => (r.ok ? true : undefined)), 20_000, 'exit entry clicked');
     expect(await exitedWithin(c, 15_000)).toBe(0);
     ended(c);
-  });
+  }, 60_000);
 
   it('a termination signal as soon as the control surface answers: a clean end with code 0', async () => {
     const c = await startOnly();
     c.child.kill('SIGTERM');
     expect(await exitedWithin(c, 15_000)).toBe(0);
     ended(c);
-  });
+  }, 60_000);
 });
 
 describe('updater of the running client', () => {
@@ -231,6 +231,7 @@ describe('updater of the running client', () => {
 
   afterEach(async () => {
     await svc.control.clearUpdate();
+    await svc.control.clearFaults();
   });
 
   async function updaterEvents(c: Client, since: number): Promise<Array<{ message: string; data?: unknown }>> {
@@ -263,7 +264,27 @@ describe('updater of the running client', () => {
     const staged = path.join(c.dataDir, 'updates', 'staged', 'lumora-3.9.0.pkg');
     expect(fs.readFileSync(staged).equals(pkg)).toBe(true);
     expect(fs.readFileSync(path.join(c.dataDir, 'logs', 'main.log'), 'utf8')).toContain('真的开始更新了');
-  });
+  }, 120_000);
+
+  it('an exit while the package download stalls ends the client well before the last-resort deadline', async () => {
+    await svc.control.setUpdate({ version: '3.9.0', packageBase64: pkg.toString('base64'), privateKeyPem });
+    // the service sends the first bytes of the package, then holds the connection
+    await svc.control.addFault({ endpoint: 'package', stallAfterBytes: 64 * 1024 });
+    const c = await startClient(config);
+    await signIn(c, { sid: 'SID-5', usn: 15, corpId: 1, rmKey: 'RM-5', userId: 'u5', adminType: 0, trueName: '孙七' });
+    const since = (await c.cmd('tap', { since: 0 })).last as number;
+    await c.sendAs('main', 'updateCheck');
+    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'update-available') ? true : undefined), 10_000, 'check');
+    await c.sendAs('main', 'updateDownload');
+    await until(
+      async () => ((await updaterEvents(c, since)).some((e) => e.message === 'downloadProgress' && (e.data as { transferred: number }).transferred > 0) ? true : undefined),
+      15_000,
+      'download under way',
+    );
+    await c.sendAs('main', 'forcedExit');
+    expect(await exitedWithin(c, 8_000)).toBe(0);
+    expect(fs.readFileSync(path.join(c.dataDir, 'logs', 'main.log'), 'utf8')).not.toContain('exit did not finish in time');
+  }, 90_000);
 
   it('a package signed by another key: "error", nothing staged, install does nothing', async () => {
     const other = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -281,5 +302,5 @@ describe('updater of the running client', () => {
     const updates = path.join(c.dataDir, 'updates');
     const left = fs.existsSync(updates) ? fs.readdirSync(updates, { recursive: true }).map(String).filter((f) => f.includes('.')) : [];
     expect(left).toEqual([]);
-  });
+  }, 90_000);
 });

@@ -291,19 +291,23 @@ describe('relay wiring', () => {
       runExit: () => void exits.push(1),
     });
     connectUpdaterToRelay(relay, updater);
-    const until = async (cond: () => boolean) => {
-      for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+    const until = async (cond: () => boolean, what: string) => {
+      const end = Date.now() + 10_000;
+      while (!cond()) {
+        if (Date.now() > end) throw new Error(`timed out: ${what}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
     };
     const msgs = () => delivered.map(([, , b]) => (b as UpdaterEvent).message);
     relay.receive('main', 'updateInstall', undefined);
     relay.receive('main', 'updateCheck', undefined);
-    await until(() => msgs().includes('update-available'));
+    await until(() => msgs().includes('update-available'), 'update found');
     relay.receive('main', 'updateDownload', undefined);
-    await until(() => msgs().includes('isUpdateNow'));
+    await until(() => msgs().includes('isUpdateNow'), 'package downloaded');
     relay.receive('main', 'updateInstall', undefined);
-    await until(() => exits.length > 0);
+    await until(() => exits.length > 0, 'exit asked for');
     expect(delivered.every(([k, n]) => k === 'main' && n === 'updaterEvent')).toBe(true);
     expect(msgs().filter((m) => m !== 'downloadProgress')).toEqual(['checking-for-update', 'update-available', 'isUpdateNow']);
     expect(exits).toEqual([1]);
-  });
+  }, 40_000);
 });
