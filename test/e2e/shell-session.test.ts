@@ -44,13 +44,14 @@ describe('page requests through the session against the stand-in service', () =>
       const q = new URLSearchParams({ returnType: 'json', comeFrom: '30', userId1: '13800000009', userId: lk.var, domain: 'lumora',
         password: ${JSON.stringify(md5)}, validateCode: '', corpId: '0', loginMode: '0', rememberMe: '', corpChange: 'false' });
       const login = await (await fetch(base + '/drive/userlogin.do?' + q, { method: 'POST', credentials: 'include' })).json();
-      const info = await (await fetch(base + '/drive/service/disk/search.do?func=disk:userInfo', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{}' })).json();
+      const info = await (await fetch(base + '/drive/service/common/file.do?func=common:getAllFileFreeList&rnd=0.5', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: '{"diskType":1,"comeFrom":30,"appFileId":-1}' })).json();
       return { lookup: lk.code, login: login.code, info: info.code };
     })()`)) as { lookup: string; login: string; info: string };
     expect(result).toEqual({ lookup: 'S_OK', login: 'S_OK', info: 'S_OK' });
     const entries = await svc.control.log();
     const login = entries.find((e) => e.endpoint === 'userlogin')!;
-    const info = entries.find((e) => e.endpoint === 'disk:userInfo')!;
+    // a call that by convention goes by the cookie alone
+    const info = entries.find((e) => e.endpoint === 'common:getAllFileFreeList')!;
     expect(login.headers['user-agent']).toBe(UA);
     expect(info.headers['user-agent']).toBe(UA);
     const sid = (await svc.control.sessions())[0].sid;
