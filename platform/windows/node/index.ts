@@ -503,11 +503,14 @@ export class AppWindow {
     }
   }
 
+  // The state readers answer after the changes already asked for: the visible flag changes at call time.
   async isMaximized(): Promise<boolean> {
+    await this.ops;
     return (await this.state()) === 'maximized';
   }
 
   async isMinimized(): Promise<boolean> {
+    await this.ops;
     return (await this.state()) === 'minimized';
   }
 
@@ -644,6 +647,7 @@ export class AppWindow {
   }
 
   async info(): Promise<WindowInfo> {
+    await this.ops;
     const [state, focused, size] = await Promise.all([
       this.state(),
       this.isFocused(),
