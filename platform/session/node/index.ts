@@ -277,7 +277,9 @@ class SessionCore {
       } catch (err) {
         if ((isProxy407(err) || isSocksAuthError(err)) && this.proxy && authTries < 2) {
           authTries++;
-          const creds = await this.resolveProxyAuth(url);
+          // The caller's cancel also ends the wait for the prompt (its own time is the user's).
+          const creds = await this.resolveProxyAuth(url, req.signal);
+          if (req.signal?.aborted) throw toHttpError(req.signal.reason, req.signal, undefined);
           if (creds && replayable) continue;
           throw new HttpError('proxy-auth', creds ? 'proxy authentication needed; send the request again' : 'proxy authentication declined', { cause: err });
         }
@@ -307,12 +309,12 @@ class SessionCore {
     }
   }
 
-  private async resolveProxyAuth(target: URL): Promise<Credentials | null> {
+  private async resolveProxyAuth(target: URL, signal?: AbortSignal): Promise<Credentials | null> {
     const parsed = parseProxy(this.proxy)!;
     const challenge = await probeProxyChallenge(parsed, target, this.proxyCreds).catch(() => ({ realm: '', scheme: 'basic' }));
     let creds: Credentials | null = null;
     try {
-      creds = await this.askProxyAuth({ host: parsed.host, port: parsed.port, realm: challenge.realm, scheme: challenge.scheme, isProxy: true });
+      creds = await untilAborted(this.askProxyAuth({ host: parsed.host, port: parsed.port, realm: challenge.realm, scheme: challenge.scheme, isProxy: true }), signal);
     } catch (err) {
       log.error('proxy authentication handler failed', err);
     }
@@ -378,6 +380,26 @@ function isSocksAuthError(err: unknown): boolean {
     if (/no accepted authentication type|Socks5 Authentication failed/.test(e.message)) return true;
   }
   return false;
+}
+
+/** `p`, or null as soon as `signal` aborts. */
+function untilAborted<T>(p: Promise<T | null>, signal: AbortSignal | undefined): Promise<T | null> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(null);
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
 }
 
 function toHttpError(err: unknown, signal: AbortSignal | undefined, timeout: AbortSignal | undefined): HttpError {
@@ -599,6 +621,14 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
   let applying = false;
   const pending = new Map<number, (c: Credentials | null) => void>();
   let nextId = 1;
+  let closed = false;
+  // Prompts the main process can no longer answer end as declined instead of waiting forever.
+  const declineAll = () => {
+    for (const resolve of pending.values()) resolve(null);
+    pending.clear();
+  };
+  const disconnectable = channel as Channel & { onDisconnect?: (cb: () => void) => void };
+  if (typeof disconnectable.onDisconnect === 'function') disconnectable.onDisconnect(declineAll);
 
   const applyConfig = (s: Partial<WorkerState>) => {
     if (s.userAgent !== undefined) core.userAgent = s.userAgent;
@@ -612,6 +642,7 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
   core.askProxyAuth = (info) =>
     new Promise((resolve) => {
       const id = nextId++;
+      if (closed) return resolve(null);
       pending.set(id, resolve);
       if (!channel.send(SESSION_MSG.proxyAuth, { id, info })) {
         pending.delete(id);
@@ -656,7 +687,11 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
       serveWorker() {
         throw new Error('only the main session serves workers');
       },
-      close: () => core.close(),
+      close: async () => {
+        closed = true;
+        declineAll();
+        await core.close();
+      },
     });
     // Asked again until answered, in case the main side starts serving this channel a little later.
     channel.send(SESSION_MSG.hello, null);

@@ -8,7 +8,8 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpSession, HttpError, parseProxy, type ProxyAuthInfo } from './index.js';
+import { createDispatcher, type Channel } from '../../workers/channel.js';
+import { createHttpSession, createWorkerSession, HttpError, parseProxy, type ProxyAuthInfo } from './index.js';
 import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 let server: http.Server;
@@ -156,21 +157,21 @@ describe('main session', () => {
   });
 
   it.each([
-    ['timeout', { timeoutMs: 100 }],
-    ['aborted', { signal: AbortSignal.timeout(1) }],
-  ] as const)('fails with kind %s', async (kind, extra) => {
+    ['timeout', (): { timeoutMs?: number; signal?: AbortSignal } => ({ timeoutMs: 100 })],
+    [
+      'aborted',
+      (): { timeoutMs?: number; signal?: AbortSignal } => {
+        const ac = new AbortController();
+        setTimeout(() => ac.abort(), 50);
+        return { signal: ac.signal };
+      },
+    ],
+  ] as const)('fails with kind %s', async (kind, limit) => {
     const s = createHttpSession({ baseUrl: base });
-    let abortable = extra as { timeoutMs?: number; signal?: AbortSignal };
-    if (kind === 'aborted') {
-      const ac = new AbortController();
-      setTimeout(() => ac.abort(), 50);
-      abortable = { signal: ac.signal };
-    }
     for (const url of ['/slow', '/slow-body']) {
-      const err = await s.request({ method: 'GET', url, ...abortable }).catch((e: unknown) => e);
+      const err = await s.request({ method: 'GET', url, ...limit() }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(HttpError);
       expect((err as HttpError).kind).toBe(kind);
-      if (kind === 'aborted') break; // the controller fired once
     }
     await s.close();
   });
@@ -385,6 +386,65 @@ describe('proxy', () => {
       expect(asked).toHaveLength(1);
     } finally {
       await stop();
+      await s.close();
+      await proxy.close();
+    }
+  });
+
+  it('a cancel ends the wait for a proxy prompt nobody answers', async () => {
+    const proxy = await startProxy();
+    const s = createHttpSession({ proxy: { IP: 'http://127.0.0.1', port: proxy.port } });
+    let asked = 0;
+    s.onProxyAuth(() => {
+      asked++;
+      return new Promise<null>(() => {}); // the prompt stays open
+    });
+    try {
+      const ac = new AbortController();
+      const p = s.request({ method: 'GET', url: `${base}/echo`, signal: ac.signal }).catch((e: unknown) => e);
+      await expect.poll(() => asked).toBe(1);
+      ac.abort();
+      const err = await p;
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as HttpError).kind).toBe('aborted');
+    } finally {
+      await s.close();
+      await proxy.close();
+    }
+  });
+
+  it.each(['close', 'disconnect'] as const)('worker prompts still waiting end as declined on %s', async (how) => {
+    // Both ends in this process; 'disconnect' is what the worker's channel reports when the main process goes.
+    const toWorker = createDispatcher(() => {});
+    const toMain = createDispatcher(() => {});
+    const onGone: Array<() => void> = [];
+    const deliver = (d: ReturnType<typeof createDispatcher>, name: string, body: unknown) => setImmediate(() => d.dispatch({ name, body: structuredClone(body) }));
+    const mainEnd: Channel = { send: (name, body) => (deliver(toWorker, name, body), true), on: (n, h) => toMain.on(n, h) };
+    const workerEnd: Channel & { onDisconnect(cb: () => void): void } = {
+      send: (name, body) => (deliver(toMain, name, body), true),
+      on: (n, h) => toWorker.on(n, h),
+      onDisconnect: (cb) => void onGone.push(cb),
+    };
+    const proxy = await startProxy();
+    const s = createHttpSession({ proxy: { IP: 'http://127.0.0.1', port: proxy.port } });
+    let asked = 0;
+    s.onProxyAuth(() => {
+      asked++;
+      return new Promise<null>(() => {});
+    });
+    const stopServing = s.serveWorker(mainEnd);
+    const ws = await createWorkerSession(workerEnd);
+    try {
+      const p = ws.request({ method: 'GET', url: `${base}/echo` }).catch((e: unknown) => e);
+      await expect.poll(() => asked).toBe(1);
+      if (how === 'close') await ws.close();
+      else for (const cb of onGone) cb();
+      const err = await p;
+      expect(err).toBeInstanceOf(HttpError);
+      expect((err as HttpError).kind).toBe('proxy-auth');
+    } finally {
+      stopServing();
+      if (how === 'disconnect') await ws.close();
       await s.close();
       await proxy.close();
     }
