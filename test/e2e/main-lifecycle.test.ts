@@ -101,15 +101,19 @@ describe('main process', () => {
   });
 
   it('the login page starts from the main store at once: no wait for a snapshot', async () => {
-    // A page without a snapshot waits 5 s before it mounts, then logs that it started from the
-    // defaults. Page time when the root is first seen mounted is an upper bound of its mount.
-    const mountedBy = await until(async () => {
-      const r = await req('eval', { window: 'login', expression: "document.querySelector('#app')?.childElementCount > 0 ? performance.now() : null" });
-      return typeof r.value === 'number' ? r.value : undefined;
+    // A page without a snapshot logs that it started from the defaults before it mounts.
+    await until(async () => {
+      const r = await req('eval', { window: 'login', expression: "document.querySelector('#app')?.childElementCount > 0" });
+      return r.value === true ? true : undefined;
     }, 10_000, 'login page mounted');
-    expect(mountedBy).toBeLessThan(5000);
+    // A line of its own after the mount: once it is in the file, so is every earlier one.
+    await req('eval', { window: 'login', expression: `client.send('log', { level: 'info', line: 'mounted-probe' }); 0` });
     const file = path.join(dataDir, 'logs', 'login.log');
-    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('no snapshot');
+    const text = await until(() => {
+      const t = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      return t.includes('mounted-probe') ? t : undefined;
+    }, 5000, 'page log line after the mount');
+    expect(text).not.toContain('no snapshot');
   });
 
   it("writes a page's own log lines to its window's log file, redacted again", async () => {
@@ -132,7 +136,8 @@ describe('main process', () => {
     await mark();
     const r = await secondStart(['upload', '/tmp/a.txt']);
     expect(r.code).toBe(0);
-    expect(dataJson()).toEqual({ uploaded: ['/tmp/a.txt'], startuploaded: ['/tmp/a.txt'] });
+    // The login window may act on the lists once it has the message, so the file is no evidence
+    // here; the message is.
     const msg = await until(async () => (await tapSince()).find((m) => m.name === 'rightClickUpload'), 5000, 'right-click upload message');
     expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [entry, `--user-data-dir=${dataDir}`, 'upload', '/tmp/a.txt'] });
   });
@@ -140,7 +145,8 @@ describe('main process', () => {
   it('upload as the last argument appends nothing but is still handed over', async () => {
     await mark();
     expect((await secondStart(['/tmp/b.txt', 'upload'])).code).toBe(0);
-    expect(dataJson()).toEqual({ uploaded: ['/tmp/a.txt'], startuploaded: ['/tmp/a.txt'] });
+    // nothing added (a page may only have taken entries away)
+    for (const list of Object.values(dataJson())) expect(list).not.toContain('/tmp/b.txt');
     const msg = await until(async () => (await tapSince()).find((m) => m.name === 'rightClickUpload'), 5000, 'right-click upload message');
     expect(msg.body).toEqual([entry, `--user-data-dir=${dataDir}`, '/tmp/b.txt', 'upload']);
   });
@@ -154,11 +160,6 @@ describe('main process', () => {
       return got.length >= 2 ? got : undefined;
     }, 5000, 'two right-click upload messages');
     expect(msgs.map((m) => (m.body as string[]).at(-1)).sort()).toEqual(['/tmp/d1.txt', '/tmp/d2.txt']);
-    // each appended to the copy it read: at least one of the two is in the file, after the earlier path
-    const doc = dataJson();
-    expect(doc.uploaded[0]).toBe('/tmp/a.txt');
-    expect(doc.uploaded.slice(1).some((p) => p === '/tmp/d1.txt' || p === '/tmp/d2.txt')).toBe(true);
-    expect(doc.startuploaded).toEqual(doc.uploaded);
   });
 
   it('a second start without upload brings the login window back and sends an empty list', async () => {
@@ -170,7 +171,9 @@ describe('main process', () => {
     const msg = await until(async () => (await tapSince()).find((m) => m.name === 'noUpload'), 5000, 'wake-up message');
     expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [] });
     await until(async () => ((await win('login'))?.minimized === false ? true : undefined), 5000, 'login restored');
-    expect(dataJson()).toEqual(before);
+    // nothing added (a page may only have taken entries away)
+    const after = dataJson();
+    for (const k of ['uploaded', 'startuploaded'] as const) expect(after[k].filter((p) => !before[k].includes(p))).toEqual([]);
     const got = (await req('eval', { window: 'login', expression: 'window.__got' })).value as Array<[string, string[]]>;
     expect(got.map(([n, b]) => [n, b.at(-1) ?? null])).toEqual([
       ['rightClickUpload', '/tmp/a.txt'],
@@ -292,6 +295,17 @@ describe('main process', () => {
     expect(await win('editWin')).toMatchObject({ width: 960, height: 580, minWidth: 480, minHeight: 360 });
   });
 
+  it('only login and main read or change the hand-over lists: the editor is refused both', async () => {
+    const call = (window: string, expression: string) =>
+      req('eval', { window, expression: `${expression}.then((v) => ({ v }), (e) => ({ refused: String(e) }))` }).then((r) => r.value as { v?: unknown; refused?: string });
+    const doc = { uploaded: ['/tmp/x.txt'], startuploaded: [] };
+    expect(await call('editWin', "client.call('dataJson.read')")).toMatchObject({ refused: expect.stringContaining('not allowed') });
+    const before = fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8');
+    expect(await call('editWin', `client.call('dataJson.write', ${JSON.stringify(doc)})`)).toMatchObject({ refused: expect.stringContaining('not allowed') });
+    expect(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).toBe(before);
+    expect(await call('main', "client.call('dataJson.read')")).toEqual({ v: JSON.parse(before) });
+  });
+
   it('the editor gets its document; its pop-ups open nowhere: office pages go inside, web pages to the browser', async () => {
     const docs = (await tapSince(0)).filter((m) => m.name === 'editorDocument');
     // the tap shows bodies redacted
@@ -344,7 +358,8 @@ describe('main process', () => {
 
   it('account switch: only login remains, the workers are gone and both lists are empty', async () => {
     const pids = (await workers()).map((w) => w.pid!);
-    expect(dataJson().uploaded.length).toBeGreaterThan(0);
+    // Filled here, with no message to any page: none can have acted on it.
+    fs.writeFileSync(path.join(dataDir, 'data.json'), JSON.stringify({ uploaded: ['/tmp/e.txt'], startuploaded: ['/tmp/e.txt'] }));
     expect(await win('audioWin')).toBeDefined();
     await sendAs('main', 'accountSwitch');
     await until(async () => {
@@ -359,8 +374,8 @@ describe('main process', () => {
   });
 
   it('closing the last window ends the client with both lists emptied', async () => {
-    expect((await secondStart(['upload', '/tmp/c.txt'])).code).toBe(0);
-    expect(dataJson().uploaded).toEqual(['/tmp/c.txt']);
+    // Filled here, with no message to any page: none can have acted on it.
+    fs.writeFileSync(path.join(dataDir, 'data.json'), JSON.stringify({ uploaded: ['/tmp/c.txt'], startuploaded: ['/tmp/c.txt'] }));
     await sendAs('login', 'minimiseRequest');
     await until(async () => ((await win('login'))?.focused === false ? true : undefined), 5000, 'login without focus');
     await req('close-window', { window: 'login' }).catch(() => undefined);
