@@ -201,7 +201,8 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
     if (!owner) {
       // Where the key's home did not answer (no session bus, a locked keyring), the vault may well
       // be fine: keep it untouched and hold this run's secrets in memory only.
-      const recorded = env?.k ?? (fs.existsSync(path.join(userDataDir, KEY_DIR, KEY_FILE)) ? 'file' : 'keyring');
+      const recorded: KeyKind =
+        env?.k === 'keyring' || env?.k === 'file' ? env.k : fs.existsSync(path.join(userDataDir, KEY_DIR, KEY_FILE)) ? 'file' : 'keyring';
       const holderAnswered = tried.some((b) => b.kind === recorded) && !unanswered.has(recorded);
       if (env && !holderAnswered) {
         persistent = false;
