@@ -5,7 +5,6 @@
 // LUMORA_STANDINS.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { log, redactText } from '../platform/log/index.js';
 import { initFileLog } from '../platform/log/node/file.js';
 import {
@@ -21,7 +20,7 @@ import { startCrashReporter, type CrashReporter } from '../platform/crash/node/i
 import { requestSingleInstanceLock } from '../platform/instance/node/index.js';
 import { openSecretStore } from '../platform/secrets/node/index.js';
 import { createHttpSession, type HttpSession, type ProxySetting } from '../platform/session/node/index.js';
-import { startShell, type Shell } from '../platform/shell/node/index.js';
+import { defaultUiRoot, startShell, type Shell } from '../platform/shell/node/index.js';
 import { forkWorker, type WorkerHandle } from '../platform/workers/node/host.js';
 import { openerStandIn, getOpener } from '../platform/opener/node/index.js';
 import { createTray as makePlatformTray, trayStandIn } from '../platform/tray/node/index.js';
@@ -82,14 +81,9 @@ export interface MainProcess {
   quit(code?: number): Promise<void>;
 }
 
-/** The static folder beside the client (tray images). */
+/** The static folder beside the client (tray images): in the package root, as dist/ui is. */
 function staticDir(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'static');
-    dir = path.dirname(dir);
-  }
-  return path.resolve('static');
+  return path.join(defaultUiRoot(), '..', '..', 'static');
 }
 
 /** The parts of the store's state the main process reads itself. */
