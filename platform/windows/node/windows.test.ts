@@ -208,6 +208,11 @@ describe('app windows', () => {
     await extra.evaluateInPage('location.reload(), 0');
     await until(async () => (await extra.evaluateInPage('document.readyState').catch(() => '')) === 'complete', 3000, 'reload');
     expect(asked).toBe(2);
+    // A navigation that never commits is over once loading stops: a close right after is a close.
+    await extra.evaluateInPage(`location.href = '/other.html?never'; window.stop(); 0`);
+    await extra.session.send('Page.close');
+    await until(() => asked === 3, 3000, 'close after a cancelled navigation asked');
+    expect(extra.isDestroyed()).toBe(false);
 
     let closed = 0;
     extra.on('closed', () => closed++);
