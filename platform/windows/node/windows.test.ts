@@ -284,6 +284,28 @@ describe('app windows', () => {
     expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
   });
 
+  it('a window that cannot be opened from its opener fails at once and leaves the next one alone', async () => {
+    // The opener's isolated world cannot be made (its frame going away, say): not to be provoked here.
+    const opener = shell.windows.list()[0];
+    const session = opener.session as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+    const send = session.send.bind(session);
+    session.send = (method: unknown, ...rest: unknown[]) => {
+      if (method === 'Page.createIsolatedWorld') {
+        delete (session as { send?: unknown }).send;
+        return Promise.reject(new Error('no such frame'));
+      }
+      return send(method, ...rest);
+    };
+    const started = Date.now();
+    await expect(shell.windows.createWindow({ key: 'openFile', route: '#/openFile', width: 300, height: 200 })).rejects.toThrow(/no such frame/);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(shell.windows.get('openFile')).toBeUndefined();
+    const again = await open('openFile', 300, 200);
+    expect(again.route).toBe('#/openFile');
+    await again.close();
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+  });
+
   it('refuses a second window with a key in use', async () => {
     await expect(shell.windows.createWindow({ key: 'login', route: '#/x', width: 100, height: 100 })).rejects.toThrow(/exists/);
   });
