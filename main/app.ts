@@ -303,7 +303,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       workerEnv: { [CONFIG_ENV]: JSON.stringify(effectiveOverrides()) },
       sendToPage: (key, name, body) => sh.bridge.send(key, name, body),
       notify: (key, name, body) => {
-        if (name === 'maximisedState') relay?.send(Msg.maximisedState, body === true, key);
+        if (name === Msg.maximisedState) relay?.send(Msg.maximisedState, body === true, key);
         else relay?.send(Msg.restored, undefined, key);
       },
       onWorkerStarted: (_key, handle) => {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { log } from '../platform/log/index.js';
 import type { WindowOptions } from '../platform/windows/node/index.js';
 import type { ForkOptions, WorkerHandle } from '../platform/workers/node/host.js';
-import { isMessageName, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
+import { isMessageName, Msg, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
 
 export type VisibleKey = 'login' | 'main' | 'audioWin' | 'videoWin' | 'editWin';
 export type WorkerKey = 'back' | 'backup' | 'openFile';
@@ -88,7 +88,7 @@ export interface WindowsDeps {
   /** Sends a message to a visible window's page. */
   sendToPage(key: VisibleKey, name: MessageName, body: unknown): void;
   /** Sends a window-state message of the main process (through the relay, so it is checked and tapped). */
-  notify(key: VisibleKey, name: 'maximisedState' | 'restored', body: boolean | undefined): void;
+  notify(key: VisibleKey, name: typeof Msg.maximisedState | typeof Msg.restored, body: boolean | undefined): void;
   /** A worker just started (session replication and the like hook in here). */
   onWorkerStarted?(key: WorkerKey, handle: WorkerHandle): void;
   /** A message arrived from a worker. */
@@ -157,11 +157,11 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
 
   const wireStateMessages = (key: VisibleKey, win: AppWindowLike): void => {
     if (key === 'main') {
-      win.on('maximize', () => deps.notify('main', 'maximisedState', true));
-      win.on('unmaximize', () => deps.notify('main', 'maximisedState', false));
+      win.on('maximize', () => deps.notify('main', Msg.maximisedState, true));
+      win.on('unmaximize', () => deps.notify('main', Msg.maximisedState, false));
     }
     if (key === 'main' || key === 'login') {
-      win.on('restore', () => deps.notify(key, 'restored', undefined));
+      win.on('restore', () => deps.notify(key, Msg.restored, undefined));
       win.onCloseRequest(hideOnFocusedClose(win));
     }
   };

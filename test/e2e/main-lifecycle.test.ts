@@ -136,8 +136,9 @@ describe('main process', () => {
     await mark();
     const r = await secondStart(['upload', '/tmp/a.txt']);
     expect(r.code).toBe(0);
-    // The login window may act on the lists once it has the message, so the file is no evidence
-    // here; the message is.
+    // The second instance has written both lists before it exited; the login page here only records
+    // what reaches it, so nothing has taken the entry away yet.
+    expect(dataJson()).toEqual({ uploaded: expect.arrayContaining(['/tmp/a.txt']), startuploaded: expect.arrayContaining(['/tmp/a.txt']) });
     const msg = await until(async () => (await tapSince()).find((m) => m.name === 'rightClickUpload'), 5000, 'right-click upload message');
     expect(msg).toMatchObject({ to: 'login', outcome: 'delivered', body: [entry, `--user-data-dir=${dataDir}`, 'upload', '/tmp/a.txt'] });
   });

@@ -64,7 +64,11 @@ export class AppWindow {
   private everReady = false;
   private readyShown = false;
   private stateBeforeMinimize: WindowState = 'normal';
+  // A navigation is not a close: the page's beforeunload during one is accepted. Our own navigations
+  // and the page's are tracked apart, because a late stop-loading event of an earlier load must not
+  // end the window of a navigation we have just started.
   private navigatingUntil = 0;
+  private ownNavigationUntil = 0;
   private resizing = false;
   // Every state change of this window runs on this chain, in call order: side by side they would
   // undo each other (a show's restore landing under a hide's minimise).
@@ -559,16 +563,16 @@ export class AppWindow {
   async loadRoute(route: string): Promise<void> {
     if (this.destroyed) return;
     const url = new URL(route, this.origin + '/').href;
-    this.navigatingUntil = Date.now() + 5000;
+    this.ownNavigationUntil = Date.now() + 5000;
     let r: Protocol.Page.NavigateResponse;
     try {
       r = await this.session.send('Page.navigate', { url });
     } catch (e) {
-      this.navigatingUntil = 0;
+      this.ownNavigationUntil = 0;
       throw e;
     }
     // A failed navigation or one within the document unloads nothing: a close from now on is a close.
-    if (r.errorText || !r.loaderId) this.navigatingUntil = 0;
+    if (r.errorText || !r.loaderId) this.ownNavigationUntil = 0;
     if (r.errorText) log.error('window navigation failed', this.key, route, r.errorText);
   }
 
@@ -592,7 +596,7 @@ export class AppWindow {
     const h = await this.history();
     const entry = h.entries[h.currentIndex + step];
     if (!entry) return;
-    this.navigatingUntil = Date.now() + 5000;
+    this.ownNavigationUntil = Date.now() + 5000;
     let done = (): void => undefined;
     const moved = new Promise<void>((resolve) => {
       const timer = setTimeout(() => done(), 2000);
@@ -676,16 +680,18 @@ export class AppWindow {
       if (e.frame.parentId) return;
       this.currentUrl = e.frame.url + (e.frame.urlFragment ?? '');
       this.navigatingUntil = 0;
+      this.ownNavigationUntil = 0;
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== this.targetId) return;
       this.currentUrl = e.url;
       this.navigatingUntil = 0;
+      this.ownNavigationUntil = 0;
     });
     s.on('Page.frameRequestedNavigation', (e) => {
       if (e.frameId === this.targetId) this.navigatingUntil = Date.now() + 5000;
     });
-    // A navigation that never commits (same address, 204, cancelled) ends here.
+    // A navigation the page started that never commits (same address, 204, cancelled) ends here.
     s.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId === this.targetId) this.navigatingUntil = 0;
     });
@@ -697,7 +703,8 @@ export class AppWindow {
         return;
       }
       // A navigation we (or the page) started is not a close.
-      if (Date.now() < this.navigatingUntil) {
+      const now = Date.now();
+      if (now < this.navigatingUntil || now < this.ownNavigationUntil) {
         void s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
         return;
       }
