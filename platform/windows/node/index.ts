@@ -758,9 +758,17 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   // address with a fragment no page knows.
   let expecting: { opener: Target; url: string; take: (t: Target) => void } | null = null;
 
+  // On a busy machine a new target may still show no address (or a bare about:blank) when it is
+  // announced: give its address a moment to settle before deciding whose window it is.
+  const settledUrl = async (t: Target): Promise<string> => {
+    const end = Date.now() + 2000;
+    while ((!t.url() || t.url() === 'about:blank') && Date.now() < end) await sleep(20);
+    return t.url();
+  };
+
   // A window a page opened by itself (window.open, target=_blank, also from outside frames): closed
   // at once; its address goes to the opener window's handler.
-  const refuse = async (t: Target): Promise<void> => {
+  const refuse = async (t: Target, settled?: string): Promise<void> => {
     let info: Protocol.Target.TargetInfo;
     try {
       const s = await t.createCDPSession();
@@ -768,51 +776,51 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     } catch {
       return;
     }
-    let url = info.url;
-    const end = Date.now() + 2000;
-    while ((!url || url === 'about:blank') && Date.now() < end) {
-      await sleep(20);
-      url = t.url();
-    }
+    const url = settled ?? (info.url && info.url !== 'about:blank' ? info.url : await settledUrl(t));
     await browser.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     const opener = [...windows.values()].find((w) => w.targetId === info.openerId && !w.isDestroyed());
     if (opener) opener.windowOpenRequested(url);
     else log.info('window opened without a known opener refused');
   };
 
+  const adoptOrRefuse = async (t: Target): Promise<void> => {
+    const mine = expecting;
+    let settled: string | undefined;
+    if (mine && t.opener() === mine.opener) {
+      settled = t.url() === mine.url ? mine.url : await settledUrl(t);
+      if (settled === mine.url && expecting === mine) {
+        expecting = null;
+        mine.take(t);
+        return;
+      }
+    }
+    await refuse(t, settled);
+  };
+
   browser.onTargetCreated((t) => {
     if (t.type() !== 'page') return;
-    if (expecting && t.opener() === expecting.opener && t.url() === expecting.url) {
-      const { take } = expecting;
-      expecting = null;
-      take(t);
-      return;
-    }
-    void refuse(t);
+    void adoptOrRefuse(t).catch((e: unknown) => log.error('new window target failed', e));
   });
 
   browser.onDisconnected(() => {
     for (const w of [...windows.values()]) w.markClosed();
   });
 
-  const openPopup = async (): Promise<Page> => {
-    const opener = [...windows.values()].find((w) => !w.isDestroyed());
-    if (!opener) throw new Error('no open window to open a new one from');
+  // One window.open from the opener: the target it made, or null when none appeared in time.
+  const tryOpen = async (opener: AppWindow, waitMs: number): Promise<Target | null> => {
     const url = `about:blank#lumora-${randomUUID()}`;
     let timer: NodeJS.Timeout | undefined;
     const mine = { opener: opener.page.target(), url, take: (_t: Target): void => undefined };
-    const created = new Promise<Target>((resolve, reject) => {
+    const created = new Promise<Target | null>((resolve) => {
       timer = setTimeout(() => {
         if (expecting === mine) expecting = null;
-        reject(new Error('new window did not appear'));
-      }, 10_000);
+        resolve(null);
+      }, waitMs);
       mine.take = (t) => {
         clearTimeout(timer);
         resolve(t);
       };
     });
-    // Not awaited when opening fails below.
-    created.catch(() => undefined);
     expecting = mine;
     try {
       // An isolated world: the opener page's own code cannot change window.open for us.
@@ -831,10 +839,22 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
       if (expecting === mine) expecting = null;
       throw e;
     }
-    const target = await created;
-    const page = await target.page();
-    if (!page) throw new Error('new window has no page');
-    return page;
+    return created;
+  };
+
+  const openPopup = async (): Promise<Page> => {
+    const opener = [...windows.values()].find((w) => !w.isDestroyed());
+    if (!opener) throw new Error('no open window to open a new one from');
+    // The popup blocker can swallow our open when the page opens one of its own at the same
+    // moment (one popup per activation): ask again. A late first popup is then refused as foreign.
+    for (const waitMs of [3000, 3000, 4000]) {
+      const target = await tryOpen(opener, waitMs);
+      if (!target) continue;
+      const page = await target.page();
+      if (!page) throw new Error('new window has no page');
+      return page;
+    }
+    throw new Error('new window did not appear');
   };
 
   const make = async (opts: WindowOptions): Promise<AppWindow> => {
