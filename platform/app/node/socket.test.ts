@@ -18,14 +18,14 @@ const makeStale = (p: string) => {
 describe('socket lock file', () => {
   it('a stale lock is broken; a fresh lock made after another starter broke the stale one is kept', () => {
     const lock = path.join(dir, 'a.lock');
-    breakStaleLock(lock, makeStale(lock));
+    expect(breakStaleLock(lock, makeStale(lock))).toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
 
     // Two starters saw the same stale lock; the first broke it and holds a new one.
     const seen = makeStale(lock);
     fs.unlinkSync(lock);
     fs.writeFileSync(lock, '');
-    breakStaleLock(lock, seen);
+    expect(breakStaleLock(lock, seen)).toBe(false);
     expect(fs.existsSync(lock)).toBe(true);
   });
 
@@ -33,7 +33,7 @@ describe('socket lock file', () => {
     const lock = path.join(dir, 'b.lock');
     const seen = makeStale(lock);
     fs.writeFileSync(`${lock}.break`, '');
-    breakStaleLock(lock, seen);
+    expect(breakStaleLock(lock, seen)).toBe(false);
     expect(fs.existsSync(lock)).toBe(true);
     // a break file left by a breaker that died is cleared, and the next try breaks the lock
     const old = new Date(Date.now() - 60_000);
@@ -47,6 +47,22 @@ describe('socket lock file', () => {
   it('a socket behind a stale lock file is still listened on', async () => {
     const sock = path.join(dir, 'c.sock');
     makeStale(`${sock}.lock`);
+    const server = net.createServer();
+    await listenPrivateSocket(server, sock);
+    expect(fs.statSync(sock).isSocket()).toBe(true);
+    expect(fs.existsSync(`${sock}.lock`)).toBe(false);
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it('while another breaker holds its turn, the starter waits without blocking and then takes the lock', async () => {
+    const sock = path.join(dir, 'd.sock');
+    makeStale(`${sock}.lock`);
+    // a fresh break file (dated ahead, so it never looks abandoned): the stale lock cannot be broken yet
+    const ahead = new Date(Date.now() + 3_600_000);
+    fs.writeFileSync(`${sock}.lock.break`, '');
+    fs.utimesSync(`${sock}.lock.break`, ahead, ahead);
+    // the other breaker finishes; this timer can only run when the starter yields to the event loop
+    setTimeout(() => fs.rmSync(`${sock}.lock.break`), 50);
     const server = net.createServer();
     await listenPrivateSocket(server, sock);
     expect(fs.statSync(sock).isSocket()).toBe(true);

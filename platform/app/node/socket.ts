@@ -38,8 +38,9 @@ export function probeSocket(socketPath: string, timeoutMs = PROBE_MS): Promise<'
 /**
  * Removes the lock file seen as stale in `seen`, unless it was replaced meanwhile. Breakers take
  * turns through `<lock>.break`, so one cannot remove the fresh lock another made after breaking.
+ * True when this call removed it; false when it is still there (another breaker's turn, or replaced).
  */
-export function breakStaleLock(lockPath: string, seen: fs.Stats): void {
+export function breakStaleLock(lockPath: string, seen: fs.Stats): boolean {
   const breakPath = `${lockPath}.break`;
   let fd: number;
   try {
@@ -52,11 +53,13 @@ export function breakStaleLock(lockPath: string, seen: fs.Stats): void {
     } catch {
       // gone meanwhile
     }
-    return;
+    return false;
   }
   try {
     const now = fs.statSync(lockPath, { throwIfNoEntry: false });
-    if (now && now.ino === seen.ino && now.mtimeMs === seen.mtimeMs) fs.unlinkSync(lockPath);
+    if (!now || now.ino !== seen.ino || now.mtimeMs !== seen.mtimeMs) return false;
+    fs.unlinkSync(lockPath);
+    return true;
   } finally {
     fs.closeSync(fd);
     fs.rmSync(breakPath, { force: true });
@@ -71,16 +74,19 @@ async function withLockFile<T>(lockPath: string, fn: () => Promise<T>): Promise<
       fd = fs.openSync(lockPath, 'wx', 0o600);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let statCode: string | undefined;
       try {
         const st = fs.statSync(lockPath);
-        if (Date.now() - st.mtimeMs > LOCK_STALE_MS) {
-          breakStaleLock(lockPath, st);
-          continue; // and take it through a fresh openSync('wx')
-        }
-      } catch {
-        continue; // released meanwhile
+        // Taken at once through a fresh openSync('wx') only when it was removed here; otherwise
+        // (another breaker's turn) wait like for a live holder, so this never spins.
+        if (Date.now() - st.mtimeMs > LOCK_STALE_MS && breakStaleLock(lockPath, st)) continue;
+      } catch (statErr) {
+        if ((statErr as NodeJS.ErrnoException).code === 'ENOENT') continue; // released meanwhile
+        statCode = (statErr as NodeJS.ErrnoException).code ?? String(statErr);
       }
-      if (Date.now() > end) throw new Error(`socket lock ${lockPath} is held`, { cause: err });
+      if (Date.now() > end) {
+        throw new Error(`socket lock ${lockPath} is held${statCode ? ` (checking it failed: ${statCode})` : ''}`, { cause: err });
+      }
       await sleep(25);
     }
   }
