@@ -119,4 +119,31 @@ describe('replica waiting for a snapshot', () => {
     f.push(Msg.storeMutation, add(6));
     expect(r.seq).toBe(6);
   });
+
+  it('on a quiet store a lost snapshot is asked for again by a timer until one comes, and not after close', async () => {
+    vi.useFakeTimers();
+    const f = fakeChannel();
+    const r = createReplica(f.channel);
+    vi.advanceTimersByTime(RESYNC_AFTER_MS - 1);
+    expect(subscribes(f.sent)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(subscribes(f.sent)).toHaveLength(2);
+    vi.advanceTimersByTime(RESYNC_AFTER_MS);
+    expect(subscribes(f.sent)).toHaveLength(3);
+    f.push(Msg.storeSnapshot, { seq: 0, state: defaultState() });
+    await r.ready;
+    vi.advanceTimersByTime(RESYNC_AFTER_MS * 5);
+    expect(subscribes(f.sent)).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A gap asks for a resync and re-arms the timer; closing stops it.
+    f.push(Msg.storeMutation, add(2));
+    expect(subscribes(f.sent)).toEqual([undefined, undefined, undefined, { resync: true }]);
+    vi.advanceTimersByTime(RESYNC_AFTER_MS);
+    expect(subscribes(f.sent)).toHaveLength(5);
+    r.close();
+    vi.advanceTimersByTime(RESYNC_AFTER_MS * 5);
+    expect(subscribes(f.sent)).toHaveLength(5);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -22,7 +22,7 @@ export function isResyncRequest(body: unknown): boolean {
 
 /** Mutations kept while waiting for a snapshot; past this the snapshot is asked for again. */
 export const MAX_PENDING = 1000;
-/** A snapshot not come after this long is asked for again when the next mutation arrives. */
+/** A snapshot not come after this long is asked for again (by a timer, or sooner when a mutation arrives). */
 export const RESYNC_AFTER_MS = 1000;
 
 export type ReplicaMutationListener = (m: { type: string; payload: unknown }) => void;
@@ -50,9 +50,25 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
   // The subscription asked for last (undefined: the first one) and when it was sent.
   let request: StoreSubscribeRequest | undefined;
   let askedAt = 0;
+  let closed = false;
+  // One re-ask timer while not synced: on a quiet store no mutation comes to notice a lost snapshot.
+  let resyncTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopResyncTimer = () => {
+    if (resyncTimer !== undefined) clearTimeout(resyncTimer);
+    resyncTimer = undefined;
+  };
   const ask = () => {
     askedAt = Date.now();
     channel.send(Msg.storeSubscribe, request);
+    stopResyncTimer();
+    resyncTimer = setTimeout(() => {
+      resyncTimer = undefined;
+      if (closed || synced) return;
+      log.error('store replica: no snapshot yet, asking again');
+      ask();
+    }, RESYNC_AFTER_MS);
+    // In a worker it must not keep the process alive (a no-op where timers are plain numbers).
+    (resyncTimer as { unref?: () => void }).unref?.();
   };
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
@@ -116,6 +132,7 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
         if (synced) apply(m);
         else pending.push(m);
       }
+      if (synced) stopResyncTimer();
       resolveReady();
     }),
     channel.on(Msg.storeMutation, (raw) => {
@@ -157,6 +174,8 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
       };
     },
     close() {
+      closed = true;
+      stopResyncTimer();
       for (const off of offs) off();
       listeners.clear();
     },
