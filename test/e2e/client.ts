@@ -65,6 +65,8 @@ export function childPids(pid: number): number[] {
 
 /** Removes a test's temp folder; Chromium may still flush its profile for a moment after the client ended. */
 export function removeDir(dir: string): void {
+  // KEEP_TEST_DIRS=1 keeps profiles and logs for a look after a failed run.
+  if (process.env.KEEP_TEST_DIRS === '1') return;
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 

@@ -509,13 +509,24 @@ export class AppWindow {
 
   // The state readers answer after the changes already asked for: the visible flag changes at call time.
   async isMaximized(): Promise<boolean> {
-    await this.ops;
-    return (await this.state()) === 'maximized';
+    return (await this.settledRead(() => this.state())) === 'maximized';
   }
 
   async isMinimized(): Promise<boolean> {
-    await this.ops;
-    return (await this.state()) === 'minimized';
+    return (await this.settledRead(() => this.state())) === 'minimized';
+  }
+
+  /**
+   * Reads once no state change is queued, and again when one was asked for during the read: the
+   * answer then agrees with the visible flag, which changes at call time.
+   */
+  private async settledRead<T>(read: () => Promise<T>): Promise<T> {
+    for (let i = 0; ; i++) {
+      const ops = this.ops;
+      await ops;
+      const value = await read();
+      if (ops === this.ops || i >= 20) return value;
+    }
   }
 
   /** Whether the page really has the input focus (no emulation). */
@@ -651,16 +662,13 @@ export class AppWindow {
   }
 
   async info(): Promise<WindowInfo> {
-    await this.ops;
-    const [state, focused, size] = await Promise.all([
-      this.state(),
-      this.isFocused(),
-      this.getContentSize().catch(() => ({ width: 0, height: 0 })),
-    ]);
+    const [state, focused, size, visible] = await this.settledRead(() =>
+      Promise.all([this.state(), this.isFocused(), this.getContentSize().catch(() => ({ width: 0, height: 0 })), this.isVisible()]),
+    );
     return {
       key: this.key,
       route: this.route,
-      visible: this.isVisible(),
+      visible,
       minimized: state === 'minimized',
       maximized: state === 'maximized',
       focused,

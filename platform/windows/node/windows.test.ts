@@ -125,6 +125,14 @@ describe('app windows', () => {
       expect(main.isVisible()).toBe(!hideLast);
       expect(await main.isMinimized()).toBe(hideLast);
     }
+    // A reading asked for just before a change agrees with the visible flag it reports.
+    for (let i = 0; i < 6; i++) {
+      const info = main.info();
+      void (i % 2 === 0 ? main.hide() : main.show());
+      const got = await info;
+      expect(got.minimized).toBe(!got.visible);
+    }
+    await main.show();
     // And mixed with the other state changes.
     void main.hide();
     void main.maximize();
