@@ -77,6 +77,9 @@ export class AppWindow {
   private sizePending = false;
   // Counts the sizes asked for: a page's resize report older than the last one does not override it.
   private sizeAsked = 0;
+  /** A resize check is queued; `resizeReportAsked` is `sizeAsked` at the latest report it serves. */
+  private resizeCheckQueued = false;
+  private resizeReportAsked = 0;
   private width: number;
   private height: number;
   readonly minWidth: number;
@@ -257,16 +260,21 @@ export class AppWindow {
     };
   }
 
+  /** Takes a size asked for (within the limits) as the window's; resize reports from before it are old. */
+  private askSize(width: number, height: number): void {
+    const size = this.limit(width, height);
+    this.width = size.width;
+    this.height = size.height;
+    this.sizeAsked++;
+  }
+
   /**
    * Sets the content area (CSS pixels), within the minimum; a fixed window takes it as its new size.
    * A hidden or minimised window only keeps the size and takes it when it is shown or restored.
    */
   setContentSize(width: number, height: number): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    const size = this.limit(width, height);
-    this.width = size.width;
-    this.height = size.height;
-    this.sizeAsked++;
+    this.askSize(width, height);
     return this.queue(async () => {
       if (this.destroyed) return;
       if (this.hidden || (await this.state()) === 'minimized') {
@@ -279,10 +287,7 @@ export class AppWindow {
 
   /** @internal Sizes a window being made (it is not shown yet, so not minimised either). */
   initialSize(width: number, height: number): Promise<void> {
-    const size = this.limit(width, height);
-    this.width = size.width;
-    this.height = size.height;
-    this.sizeAsked++;
+    this.askSize(width, height);
     return this.queue(() => this.resizeNow()).then(() => undefined);
   }
 
@@ -354,8 +359,13 @@ export class AppWindow {
     const notFixed = !this.resizable && (w !== this.width || h !== this.height);
     if (!tooSmall && !notFixed && w === this.width && h === this.height) return;
     // After the state changes already asked for, and from a fresh reading: the report may be old.
-    const asked = this.sizeAsked;
+    // Reports come unthrottled during a drag: one queued check serves them all, as it reads the live size.
+    this.resizeReportAsked = this.sizeAsked;
+    if (this.resizeCheckQueued) return;
+    this.resizeCheckQueued = true;
     void this.queue(async () => {
+      this.resizeCheckQueued = false;
+      const asked = this.resizeReportAsked;
       if (this.destroyed || this.hidden || asked !== this.sizeAsked || (await this.state()) !== 'normal') return;
       const now = await this.getContentSize();
       if (asked !== this.sizeAsked) return;
@@ -423,7 +433,8 @@ export class AppWindow {
   /** Brings the window to the front; a minimised or hidden one comes back first. */
   focus(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    this.hidden = false;
+    // A hidden one is shown, with its 'show' event, as show() does.
+    if (this.hidden) return this.show();
     return this.queue(async () => {
       if (this.destroyed) return;
       if ((await this.state()) === 'minimized') await this.restoreNow();
@@ -762,9 +773,12 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
   let chain: Promise<unknown> = Promise.resolve();
   // The only page, left from a window that failed while being made; the next window takes it.
   let spare: Page | null = null;
-  // The window the shell itself is opening: only the page target opened by `opener` at `url`, a blank
-  // address with a fragment no page knows.
-  let expecting: { opener: Target; url: string; take: (t: Target) => void } | null = null;
+  // The window the shell itself is opening: only a page target opened by `opener` at one of `urls`,
+  // blank addresses with a fragment no page knows (one per attempt; a late one of an earlier attempt
+  // is as good as the latest).
+  let expecting: { opener: Target; urls: Set<string>; take: (t: Target) => void } | null = null;
+  // Addresses the shell opened that no window took: a late popup at one of them is ours, not the page's.
+  const issued = new Set<string>();
 
   // On a busy machine a new target may still show no address (or a bare about:blank) when it is
   // announced: give its address a moment to settle before deciding whose window it is.
@@ -786,6 +800,8 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     }
     const url = settled ?? (info.url && info.url !== 'about:blank' ? info.url : await settledUrl(t));
     await browser.session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    // The shell's own attempt, come after the window was made or given up: no page asked for it.
+    if (issued.delete(url)) return;
     const opener = [...windows.values()].find((w) => w.targetId === info.openerId && !w.isDestroyed());
     if (opener) opener.windowOpenRequested(url);
     else log.info('window opened without a known opener refused');
@@ -795,9 +811,10 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     const mine = expecting;
     let settled: string | undefined;
     if (mine && t.opener() === mine.opener) {
-      settled = t.url() === mine.url ? mine.url : await settledUrl(t);
-      if (settled === mine.url && expecting === mine) {
+      settled = mine.urls.has(t.url()) ? t.url() : await settledUrl(t);
+      if (mine.urls.has(settled) && expecting === mine) {
         expecting = null;
+        issued.delete(settled);
         mine.take(t);
         return;
       }
@@ -814,55 +831,48 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     for (const w of [...windows.values()]) w.markClosed();
   });
 
-  // One window.open from the opener: the target it made, or null when none appeared in time.
-  const tryOpen = async (opener: AppWindow, waitMs: number): Promise<Target | null> => {
+  // One window.open from the opener, at a new address that `mine` then waits for too.
+  const askOpen = async (opener: AppWindow, mine: { urls: Set<string> }): Promise<void> => {
     const url = `about:blank#lumora-${randomUUID()}`;
-    let timer: NodeJS.Timeout | undefined;
-    const mine = { opener: opener.page.target(), url, take: (_t: Target): void => undefined };
-    const created = new Promise<Target | null>((resolve) => {
-      timer = setTimeout(() => {
-        if (expecting === mine) expecting = null;
-        resolve(null);
-      }, waitMs);
-      mine.take = (t) => {
-        clearTimeout(timer);
-        resolve(t);
-      };
+    mine.urls.add(url);
+    issued.add(url);
+    // An isolated world: the opener page's own code cannot change window.open for us.
+    const world = await opener.session.send('Page.createIsolatedWorld', {
+      frameId: opener.targetId,
+      worldName: 'lumora-shell',
     });
-    expecting = mine;
-    try {
-      // An isolated world: the opener page's own code cannot change window.open for us.
-      const world = await opener.session.send('Page.createIsolatedWorld', {
-        frameId: opener.targetId,
-        worldName: 'lumora-shell',
-      });
-      const r = await opener.session.send('Runtime.evaluate', {
-        expression: `window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener'); 0`,
-        contextId: world.executionContextId,
-        userGesture: true,
-      });
-      if (r.exceptionDetails) throw new Error('opening a new window failed: ' + (r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
-    } catch (e) {
-      clearTimeout(timer);
-      if (expecting === mine) expecting = null;
-      throw e;
-    }
-    return created;
+    const r = await opener.session.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener'); 0`,
+      contextId: world.executionContextId,
+      userGesture: true,
+    });
+    if (r.exceptionDetails) throw new Error('opening a new window failed: ' + (r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
   };
 
   const openPopup = async (): Promise<Page> => {
     const opener = [...windows.values()].find((w) => !w.isDestroyed());
     if (!opener) throw new Error('no open window to open a new one from');
-    // The popup blocker can swallow our open when the page opens one of its own at the same
-    // moment (one popup per activation): ask again. A late first popup is then refused as foreign.
-    for (const waitMs of [3000, 3000, 4000]) {
-      const target = await tryOpen(opener, waitMs);
-      if (!target) continue;
-      const page = await target.page();
-      if (!page) throw new Error('new window has no page');
-      return page;
+    let take!: (t: Target) => void;
+    const taken = new Promise<Target>((r) => (take = r));
+    const mine = { opener: opener.page.target(), urls: new Set<string>(), take: (t: Target) => take(t) };
+    expecting = mine;
+    try {
+      // The popup blocker can swallow our open when the page opens one of its own at the same
+      // moment (one popup per activation): ask again. Whichever of our popups comes first is taken.
+      for (const waitMs of [3000, 3000, 4000]) {
+        await askOpen(opener, mine);
+        let timer: NodeJS.Timeout | undefined;
+        const target = await Promise.race([taken, new Promise<null>((r) => (timer = setTimeout(() => r(null), waitMs)))]);
+        clearTimeout(timer);
+        if (!target) continue;
+        const page = await target.page();
+        if (!page) throw new Error('new window has no page');
+        return page;
+      }
+      throw new Error('new window did not appear');
+    } finally {
+      if (expecting === mine) expecting = null;
     }
-    throw new Error('new window did not appear');
   };
 
   const make = async (opts: WindowOptions): Promise<AppWindow> => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, stubFetcher, tempDir, until } from '../../shell/node/fixtures/kit.js';
+import type { Target } from 'puppeteer-core';
 import type { AppWindow } from './index.js';
 
 let shell: Shell;
@@ -29,6 +30,8 @@ async function open(key: string, width: number, height: number, extra: Partial<P
   await w.show();
   return w;
 }
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const sameSize = async (w: AppWindow, width: number, height: number): Promise<boolean> => {
   const s = await w.getContentSize();
@@ -158,6 +161,36 @@ describe('app windows', () => {
     expect(await login.getContentSize()).toEqual({ width: 320, height: 342 });
   });
 
+  it('checks a burst of resize reports once, from the live size', async () => {
+    const session = main.session as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+    const send = session.send.bind(session);
+    let reads = 0;
+    session.send = (method: unknown, ...rest: unknown[]) => {
+      if (method === 'Browser.getWindowBounds') reads += 1;
+      return send(method, ...rest);
+    };
+    try {
+      // as during a drag: reports faster than the checks can run (each an old size by now)
+      for (let i = 0; i < 50; i++) main.onPageResize(1100 + i, 700);
+      expect(await main.isMinimized()).toBe(false);
+    } finally {
+      delete (session as { send?: unknown }).send;
+    }
+    expect(reads).toBeLessThan(10);
+    expect(await main.getContentSize()).toEqual({ width: 1080, height: 670 });
+  });
+
+  it('focus on a hidden window shows it, with its show event', async () => {
+    await login.hide();
+    let shown = 0;
+    const off = login.on('show', () => shown++);
+    await login.focus();
+    off();
+    expect(shown).toBe(1);
+    expect(login.isVisible()).toBe(true);
+    expect(await login.isMinimized()).toBe(false);
+  });
+
   it("hears 'ready-to-show' also when subscribing after the page got ready", async () => {
     let heard = 0;
     main.once('ready-to-show', () => heard++);
@@ -276,6 +309,53 @@ describe('app windows', () => {
     expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
   });
 
+  it('takes a late popup of its own earlier attempt, and closes a later one silently', async () => {
+    const opener = shell.windows.list()[0];
+    const asked: string[] = [];
+    opener.onWindowOpen((url) => asked.push(url));
+    const pages = (await shell.browser.driver.pages()).length;
+    const session = opener.session as unknown as { send: (...a: unknown[]) => Promise<unknown> };
+    const send = session.send.bind(session);
+    // Both of the shell's opens are held back; the first goes out only once the second is asked for.
+    const held: unknown[] = [];
+    session.send = (method: unknown, params?: unknown) => {
+      if (method === 'Runtime.evaluate' && String((params as { expression?: string }).expression).includes('#lumora-')) {
+        held.push(params);
+        if (held.length === 2) void send(method, held[0]);
+        return Promise.resolve({ result: { value: 0 } });
+      }
+      return send(method, params);
+    };
+    let w: AppWindow;
+    try {
+      w = await shell.windows.createWindow({ key: 'openFile', route: '#/openFile', width: 300, height: 200, show: false });
+    } finally {
+      delete (session as { send?: unknown }).send;
+    }
+    expect(held).toHaveLength(2);
+    await w.whenReadyToShow();
+    expect(w.route).toBe('#/openFile');
+    // The second attempt's popup comes after the window was made: closed, and no page asked for it.
+    const lateUrl = /about:blank#lumora-[0-9a-f-]+/.exec((held[1] as { expression: string }).expression)?.[0];
+    const lateGone = new Promise<void>((r) => {
+      const onGone = (t: Target) => {
+        if (t.url() !== lateUrl) return;
+        shell.browser.driver.off('targetdestroyed', onGone);
+        r();
+      };
+      shell.browser.driver.on('targetdestroyed', onGone);
+    });
+    await send('Runtime.evaluate', held[1]);
+    await lateGone;
+    await until(async () => (await shell.browser.driver.pages()).length === pages + 1, 10_000, 'late popup closed');
+    await sleep(300);
+    expect(asked).toEqual([]);
+    expect(shell.windows.list().map((x) => x.key)).toEqual(['login', 'main', 'openFile']);
+    opener.onWindowOpen(null);
+    await w.close();
+    expect(shell.windows.list().map((x) => x.key)).toEqual(['login', 'main']);
+  });
+
   it('a window that fails while being made frees its key', async () => {
     const pages = (await shell.browser.driver.pages()).length;
     await expect(shell.windows.createWindow({ key: 'openFile', route: 'http://[', width: 300, height: 200 })).rejects.toThrow();
@@ -293,16 +373,21 @@ describe('app windows', () => {
     const opener = shell.windows.list()[0];
     const session = opener.session as unknown as { send: (...a: unknown[]) => Promise<unknown> };
     const send = session.send.bind(session);
+    let worlds = 0;
     session.send = (method: unknown, ...rest: unknown[]) => {
       if (method === 'Page.createIsolatedWorld') {
-        delete (session as { send?: unknown }).send;
+        worlds += 1;
         return Promise.reject(new Error('no such frame'));
       }
       return send(method, ...rest);
     };
-    const started = Date.now();
-    await expect(shell.windows.createWindow({ key: 'openFile', route: '#/openFile', width: 300, height: 200 })).rejects.toThrow(/no such frame/);
-    expect(Date.now() - started).toBeLessThan(5000);
+    try {
+      await expect(shell.windows.createWindow({ key: 'openFile', route: '#/openFile', width: 300, height: 200 })).rejects.toThrow(/no such frame/);
+    } finally {
+      delete (session as { send?: unknown }).send;
+    }
+    // failed at once: not asked again
+    expect(worlds).toBe(1);
     expect(shell.windows.get('openFile')).toBeUndefined();
     const again = await open('openFile', 300, 200);
     expect(again.route).toBe('#/openFile');
