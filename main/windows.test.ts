@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WindowOptions } from '../platform/windows/node/index.js';
 import type { ForkOptions, WorkerHandle } from '../platform/workers/node/host.js';
 import { Msg } from '../core/messages/catalogue.js';
+import { until } from '../platform/shell/node/fixtures/kit.js';
 import { createRelay } from './relay/index.js';
 import { registerHandlers } from './handlers.js';
 import { handleSecondInstance } from './secondinstance.js';
@@ -102,7 +103,13 @@ class FakeWindow implements AppWindowLike {
   }
 }
 
-function fakeWorker(opts: ForkOptions, log: string[], exitDelayMs: number): WorkerHandle & { sent: unknown[]; emit(name: string, body: unknown): void } {
+// `holdExit`: the exit comes only once it settles too (a test then knows the worker is still ending).
+function fakeWorker(
+  opts: ForkOptions,
+  log: string[],
+  exitDelayMs: number,
+  holdExit?: Promise<void>,
+): WorkerHandle & { sent: unknown[]; emit(name: string, body: unknown): void } {
   let destroyed = false;
   let exited = false;
   const waiters: Array<() => void> = [];
@@ -135,9 +142,11 @@ function fakeWorker(opts: ForkOptions, log: string[], exitDelayMs: number): Work
       destroyed = true;
       log.push(`destroy ${opts.key}`);
       setTimeout(() => {
-        exited = true;
-        log.push(`exited ${opts.key}`);
-        for (const w of waiters.splice(0)) w();
+        void (holdExit ?? Promise.resolve()).then(() => {
+          exited = true;
+          log.push(`exited ${opts.key}`);
+          for (const w of waiters.splice(0)) w();
+        });
       }, exitDelayMs);
     },
     isDestroyed: () => destroyed,
@@ -145,7 +154,7 @@ function fakeWorker(opts: ForkOptions, log: string[], exitDelayMs: number): Work
   };
 }
 
-function setup(opts: { exitDelayMs?: number } = {}) {
+function setup(opts: { exitDelayMs?: number; holdExit?: Promise<void> } = {}) {
   const log: string[] = [];
   const wins = new Map<string, FakeWindow>();
   const workers: Array<ReturnType<typeof fakeWorker>> = [];
@@ -159,7 +168,7 @@ function setup(opts: { exitDelayMs?: number } = {}) {
       return w;
     },
     forkWorker: (o) => {
-      const w = fakeWorker(o, log, opts.exitDelayMs ?? 20);
+      const w = fakeWorker(o, log, opts.exitDelayMs ?? 20, opts.holdExit);
       workers.push(w);
       return w;
     },
@@ -246,14 +255,17 @@ describe('windows table', () => {
   });
 
   it('an exit during an enterprise switch: the switch forks no worker after the workers were ended', async () => {
-    const t = setup({ exitDelayMs: 30 });
+    let release!: () => void;
+    const t = setup({ holdExit: new Promise<void>((r) => (release = r)) });
     await t.table.openLogin();
     await t.send('login', Msg.signInSucceeded);
     t.log.length = 0;
     const switching = t.send('main', Msg.enterpriseSwitch);
-    // the switch waits for the old back worker to exit; the exit arrives meanwhile
-    await new Promise((r) => setTimeout(r, 10));
-    await t.table.destroyAll();
+    // the switch waits for the old back worker to exit (held back here); the exit arrives meanwhile
+    await until(() => t.log.includes('destroy back'), 5000, 'old back worker asked to end');
+    const ending = t.table.destroyAll();
+    release();
+    await ending;
     await switching;
     expect(t.log.filter((l) => l.startsWith('fork'))).toEqual([]);
     for (const k of ['back', 'backup', 'openFile'] as const) expect(t.table.isAlive(k)).toBe(false);

@@ -9,6 +9,7 @@ import type { UpdaterEvent } from '../../core/messages/bodies.js';
 import { createRelay } from '../relay/index.js';
 import { connectUpdaterToRelay, createUpdater, INCOMING_DIR, INSTALL_LOG_LINE, STAGED_DIR, type Updater, type UpdaterDeps } from './index.js';
 import { setLogSink } from '../../platform/log/index.js';
+import { until } from '../../platform/shell/node/fixtures/kit.js';
 
 const publisher = crypto.generateKeyPairSync('ed25519');
 const stranger = crypto.generateKeyPairSync('ed25519');
@@ -291,21 +292,14 @@ describe('relay wiring', () => {
       runExit: () => void exits.push(1),
     });
     connectUpdaterToRelay(relay, updater);
-    const until = async (cond: () => boolean, what: string) => {
-      const end = Date.now() + 10_000;
-      while (!cond()) {
-        if (Date.now() > end) throw new Error(`timed out: ${what}`);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
     const msgs = () => delivered.map(([, , b]) => (b as UpdaterEvent).message);
     relay.receive('main', 'updateInstall', undefined);
     relay.receive('main', 'updateCheck', undefined);
-    await until(() => msgs().includes('update-available'), 'update found');
+    await until(() => msgs().includes('update-available'), 10_000, 'update found');
     relay.receive('main', 'updateDownload', undefined);
-    await until(() => msgs().includes('isUpdateNow'), 'package downloaded');
+    await until(() => msgs().includes('isUpdateNow'), 10_000, 'package downloaded');
     relay.receive('main', 'updateInstall', undefined);
-    await until(() => exits.length > 0, 'exit asked for');
+    await until(() => exits.length > 0, 10_000, 'exit asked for');
     expect(delivered.every(([k, n]) => k === 'main' && n === 'updaterEvent')).toBe(true);
     expect(msgs().filter((m) => m !== 'downloadProgress')).toEqual(['checking-for-update', 'update-available', 'isUpdateNow']);
     expect(exits).toEqual([1]);
