@@ -10,6 +10,7 @@ import { initFileLog } from '../platform/log/node/file.js';
 import {
   APP_NAME,
   exit as appExit,
+  exitNow as appExitNow,
   getAppUserModelId,
   getIdentity,
   relaunch,
@@ -191,7 +192,8 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     // Last resort: a step that hangs must not keep a process without windows holding the instance lock.
     setTimeout(() => {
       log.error('exit did not finish in time; the process ends now');
-      process.exit(code);
+      // A relaunch asked for (an update, a switch) still starts.
+      void appExitNow(code);
     }, QUIT_DEADLINE_MS).unref();
     quitDone = (async () => {
       log.info('client quitting');

@@ -8,13 +8,16 @@ import { downloadsDir, getIdentity, resolveUserDataDir } from './index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
 const marker = path.join(dir, 'marker');
+const hangMarker = path.join(dir, 'hang-marker');
 afterAll(() => {
   // A relaunched child of a failed run is detached: stop it, but only if that pid is still ours.
-  try {
-    const pid = Number(fs.readFileSync(`${marker}.pid`, 'utf8'));
-    if (pid > 0 && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) process.kill(pid, 'SIGKILL');
-  } catch {
-    // not started or already gone
+  for (const m of [marker, hangMarker]) {
+    try {
+      const pid = Number(fs.readFileSync(`${m}.pid`, 'utf8'));
+      if (pid > 0 && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(m)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // not started or already gone
+    }
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -50,5 +53,13 @@ describe('exit and relaunch', () => {
     expect(fs.readFileSync(hooks, 'utf8')).toBe('hook1\nhook2\nhook4\n');
     await expect.poll(() => fs.existsSync(marker), { timeout: 5000 }).toBe(true);
     expect(JSON.parse(fs.readFileSync(marker, 'utf8'))).toEqual(['--relaunched', marker, 'upload', '/a b']);
+  });
+
+  it('a forced exit past a hanging hook still starts the relaunch asked for', async () => {
+    const child = await bundleFixture('relaunch-hang-child.ts');
+    const r = spawnSync(process.execPath, [child, hangMarker], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.status).toBe(8);
+    await expect.poll(() => fs.existsSync(hangMarker), { timeout: 5000 }).toBe(true);
+    expect(JSON.parse(fs.readFileSync(hangMarker, 'utf8'))).toEqual(['--relaunched', hangMarker]);
   });
 });

@@ -130,9 +130,25 @@ export function relaunch(args?: string[]): void {
 }
 
 async function startRelaunch(): Promise<void> {
-  if (!pendingRelaunch) return;
-  const { exe, args: base } = launchCommand();
-  const res = await spawnDetached(exe, [...base, ...pendingRelaunch]);
+  const args = pendingRelaunch;
+  if (!args) return;
+  // Taken at once: a forced exit meanwhile must not start a second instance.
   pendingRelaunch = null;
+  const { exe, args: base } = launchCommand();
+  const res = await spawnDetached(exe, [...base, ...args]);
   if (!res.ok) log.error('relaunch failed', res.error);
+}
+
+/** How long a forced exit waits for the relaunch to start. */
+const FORCED_RELAUNCH_MS = 2000;
+
+/**
+ * Ends the process now, without the before-quit hooks (for an exit that hangs); a relaunch asked
+ * for still starts first, as the user asked for it.
+ */
+export async function exitNow(code = 0, terminate: (code: number) => void = (c) => process.exit(c)): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([startRelaunch(), new Promise<void>((r) => (timer = setTimeout(r, FORCED_RELAUNCH_MS)))]);
+  clearTimeout(timer);
+  terminate(code);
 }
