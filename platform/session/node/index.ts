@@ -132,7 +132,8 @@ class SessionCore {
   proxyCreds: Credentials | null = null;
   private dispatcher: Dispatcher;
   private cookieListeners = new Set<(c: CookieChange) => void>();
-  askProxyAuth: (info: ProxyAuthInfo) => Promise<Credentials | null> = async () => null;
+  /** `signal`: the request was cancelled; the prompt's answer is no longer wanted. */
+  askProxyAuth: (info: ProxyAuthInfo, signal?: AbortSignal) => Promise<Credentials | null> = async () => null;
   defaultTimeoutMs: number | undefined;
 
   constructor(opts: SessionOptions) {
@@ -314,7 +315,7 @@ class SessionCore {
     const challenge = await probeProxyChallenge(parsed, target, this.proxyCreds).catch(() => ({ realm: '', scheme: 'basic' }));
     let creds: Credentials | null = null;
     try {
-      creds = await untilAborted(this.askProxyAuth({ host: parsed.host, port: parsed.port, realm: challenge.realm, scheme: challenge.scheme, isProxy: true }), signal);
+      creds = await untilAborted(this.askProxyAuth({ host: parsed.host, port: parsed.port, realm: challenge.realm, scheme: challenge.scheme, isProxy: true }, signal), signal);
     } catch (err) {
       log.error('proxy authentication handler failed', err);
     }
@@ -639,15 +640,20 @@ export function createWorkerSession(channel: Channel, opts: { timeoutMs?: number
   core.onCookiesChanged((change) => {
     if (!applying && change.kind === 'set') channel.send(SESSION_MSG.cookie, { text: change.text, url: change.url });
   });
-  core.askProxyAuth = (info) =>
+  core.askProxyAuth = (info, signal) =>
     new Promise((resolve) => {
       const id = nextId++;
-      if (closed) return resolve(null);
-      pending.set(id, resolve);
-      if (!channel.send(SESSION_MSG.proxyAuth, { id, info })) {
+      if (closed || signal?.aborted) return resolve(null);
+      // A cancelled prompt is forgotten at once, not when the main process answers it.
+      const onAbort = () => done(null);
+      const done = (c: Credentials | null) => {
+        signal?.removeEventListener('abort', onAbort);
         pending.delete(id);
-        resolve(null);
-      }
+        resolve(c);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      pending.set(id, done);
+      if (!channel.send(SESSION_MSG.proxyAuth, { id, info })) done(null);
     });
 
   let settle: () => void = () => {};
