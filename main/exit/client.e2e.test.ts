@@ -239,6 +239,11 @@ describe('updater of the running client', () => {
     return r.filter((m) => m.name === 'updaterEvent' && m.to === 'main').map((m) => m.body);
   }
 
+  /** Waits until one of the updater events sent to `main` since `since` matches. */
+  async function untilEvent(c: Client, since: number, match: (e: { message: string; data?: unknown }) => boolean, ms: number, what: string): Promise<void> {
+    await until(async () => ((await updaterEvents(c, since)).some(match) ? true : undefined), ms, what);
+  }
+
   it('two checks, one download, install: each event once, then the package is staged and the client ends', async () => {
     await svc.control.setUpdate({ version: '3.9.0', packageBase64: pkg.toString('base64'), privateKeyPem });
     const c = await startClient(config);
@@ -251,7 +256,7 @@ describe('updater of the running client', () => {
       await until(async () => ((await updaterEvents(c, since)).filter((e) => e.message === 'update-available').length === n ? true : undefined), 10_000, `check ${n}`);
     }
     await c.sendAs('main', 'updateDownload');
-    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'isUpdateNow') ? true : undefined), 15_000, 'download');
+    await untilEvent(c, since, (e) => e.message === 'isUpdateNow', 15_000, 'download');
     const events = await updaterEvents(c, since);
     const names = events.map((e) => e.message).filter((n) => n !== 'downloadProgress');
     expect(names).toEqual(['checking-for-update', 'update-available', 'checking-for-update', 'update-available', 'isUpdateNow']);
@@ -274,13 +279,9 @@ describe('updater of the running client', () => {
     await signIn(c, { sid: 'SID-5', usn: 15, corpId: 1, rmKey: 'RM-5', userId: 'u5', adminType: 0, trueName: '孙七' });
     const since = (await c.cmd('tap', { since: 0 })).last as number;
     await c.sendAs('main', 'updateCheck');
-    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'update-available') ? true : undefined), 10_000, 'check');
+    await untilEvent(c, since, (e) => e.message === 'update-available', 10_000, 'check');
     await c.sendAs('main', 'updateDownload');
-    await until(
-      async () => ((await updaterEvents(c, since)).some((e) => e.message === 'downloadProgress' && (e.data as { transferred: number }).transferred > 0) ? true : undefined),
-      15_000,
-      'download under way',
-    );
+    await untilEvent(c, since, (e) => e.message === 'downloadProgress' && (e.data as { transferred: number }).transferred > 0, 15_000, 'download under way');
     await c.sendAs('main', 'forcedExit');
     expect(await exitedWithin(c, 8_000)).toBe(0);
     expect(fs.readFileSync(path.join(c.dataDir, 'logs', 'main.log'), 'utf8')).not.toContain('exit did not finish in time');
@@ -293,9 +294,9 @@ describe('updater of the running client', () => {
     await signIn(c, { sid: 'SID-4', usn: 14, corpId: 1, rmKey: 'RM-4', userId: 'u4', adminType: 0, trueName: '赵六' });
     const since = (await c.cmd('tap', { since: 0 })).last as number;
     await c.sendAs('main', 'updateCheck');
-    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'update-available') ? true : undefined), 10_000, 'check');
+    await untilEvent(c, since, (e) => e.message === 'update-available', 10_000, 'check');
     await c.sendAs('main', 'updateDownload');
-    await until(async () => ((await updaterEvents(c, since)).some((e) => e.message === 'error') ? true : undefined), 15_000, 'error');
+    await untilEvent(c, since, (e) => e.message === 'error', 15_000, 'error');
     await c.sendAs('main', 'updateInstall');
     expect(await exitedWithin(c, 500)).toBe('alive');
     expect((await updaterEvents(c, since)).map((e) => e.message).filter((n) => n !== 'downloadProgress')).toEqual(['checking-for-update', 'update-available', 'error']);
