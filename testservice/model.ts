@@ -297,22 +297,10 @@ export class State {
     return this.children(parentId, diskType, rootUsn, groupId).find((c) => c.fileName === name);
   }
 
-  addNode(p: {
-    fileName: string;
-    fileType: 1 | 2;
-    parentId: number;
-    diskType: 1 | 2 | 3;
-    groupId: number;
-    rootUsn: number;
-    usn: number;
-    corpId: number;
-    fileSize?: number;
-    fileMd5?: string;
-    dfsFileId?: string;
-    status?: 1 | 9;
-    time?: number;
-    appFileId?: number;
-  }): FileNode {
+  addNode(
+    p: Pick<FileNode, 'fileName' | 'fileType' | 'parentId' | 'diskType' | 'groupId' | 'rootUsn' | 'usn' | 'corpId'> &
+      Partial<Pick<FileNode, 'fileSize' | 'fileMd5' | 'dfsFileId' | 'status' | 'appFileId'>> & { time?: number },
+  ): FileNode {
     const now = p.time ?? Date.now();
     const node: FileNode = {
       appFileId: p.appFileId ?? this.newId(),
