@@ -10,6 +10,11 @@ export interface Logger {
   error(...args: unknown[]): void;
 }
 
+export interface ScopedLogger extends Logger {
+  /** A logger whose lines start with `[name]`, so every area's lines have one uniform prefix. */
+  scoped(name: string): ScopedLogger;
+}
+
 export type LogSink = (level: LogLevel, line: string) => void;
 
 // Keys whose values are secrets wherever they appear (objects, headers, queries, JSON text).
@@ -116,8 +121,8 @@ export function formatArgs(args: unknown[]): string {
     .join(' ');
 }
 
-function write(level: LogLevel, args: unknown[]): void {
-  const line = `[${new Date().toISOString()}] [${level}] ${formatArgs(args)}`;
+function write(level: LogLevel, args: unknown[], scope: string): void {
+  const line = `[${new Date().toISOString()}] [${level}] ${scope}${formatArgs(args)}`;
   try {
     sink(level, line);
   } catch {
@@ -125,7 +130,12 @@ function write(level: LogLevel, args: unknown[]): void {
   }
 }
 
-export const log: Logger = {
-  info: (...args) => write('info', args),
-  error: (...args) => write('error', args),
-};
+function createLogger(scope: string): ScopedLogger {
+  return {
+    info: (...args) => write('info', args, scope),
+    error: (...args) => write('error', args, scope),
+    scoped: (name) => createLogger(`${scope.trimEnd()}[${name}] `),
+  };
+}
+
+export const log: ScopedLogger = createLogger('');

@@ -1,0 +1,4 @@
+export * from './lifecycle.js';
+export * from './event.js';
+export * from './errors.js';
+export * from './drop.js';
