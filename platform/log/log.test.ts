@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { log, redact, redactText, setLogSink } from './index.js';
+import { isSecretKey, log, redact, redactText, setLogSink } from './index.js';
 
 describe('redactText', () => {
   it.each([
@@ -45,6 +45,30 @@ describe('redactText', () => {
   it('keeps what follows an encoded secret pair', () => {
     expect(redactText('url=http%3A%2F%2Fh%2F%3Fsid%3Dabc%26a%3D1')).toBe('url=http%3A%2F%2Fh%2F%3Fsid%3D***%26a%3D1');
     expect(redactText('https://user:secretpass@proxy:8080/')).toBe('https://user:***@proxy:8080/');
+  });
+});
+
+describe('isSecretKey', () => {
+  it.each([
+    // every listed name, in any case
+    ...['sid', 'rmKey', 'RMKEY', 'rememberMe', 'rememberMeKey', 'rememberKey', 'password', 'pass', 'passwd', 'pwd', 'token', 'cookie', 'cookies', 'Set-Cookie', 'X-Quendal-Validation', 'QuendAuthorization', 'authorization', 'Proxy-Authorization', 'JSESSIONID', 'jsessionid', 'SID'].map((k) => [k, true] as const),
+    // the rules beyond the list: any *password*, *token, *_sid
+    ['proxyPassword', true],
+    ['newPasswordAgain', true],
+    ['accessToken', true],
+    ['refresh_token', true],
+    ['session_sid', true],
+    ['user_SID', true],
+    // look-alikes that are not secrets
+    ['side', false],
+    ['sidebar', false],
+    ['sidx', false],
+    ['tokens_count', false],
+    ['passage', false],
+    ['usn', false],
+    ['userName', false],
+  ])('%s → %s', (key, secret) => {
+    expect(isSecretKey(key)).toBe(secret);
   });
 });
 

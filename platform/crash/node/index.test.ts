@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
 import { createHttpSession } from '../../session/node/index.js';
 import { crashDirs, MAX_PENDING, MAX_REPEATS, sessionSender, startCrashReporter } from './index.js';
@@ -95,6 +95,38 @@ describe('crash reports', () => {
       for (let i = 0; i < 10; i++) monitor(same);
       monitor(new Error('other'));
       expect(c.pending()).toHaveLength(MAX_REPEATS + 1);
+    } finally {
+      c.stop();
+    }
+  });
+
+  it('prunes the oldest reports first even when all are written in one millisecond', () => {
+    const dir = tmp();
+    vi.useFakeTimers({ now: new Date('2027-01-01T10:00:00.000Z'), toFake: ['Date'] });
+    const c = startCrashReporter({ productName: 'Tessaly', companyName: 'Orvanta', userDataDir: dir, uploadToServer: false, catchUncaught: false });
+    try {
+      for (let i = 0; i < MAX_PENDING + 5; i++) c.report(new Error(`e${i}`));
+      const kept = c.pending().map((f) => JSON.parse(fs.readFileSync(f, 'utf8')).error.message);
+      expect(kept).toEqual(Array.from({ length: MAX_PENDING }, (_v, i) => `e${i + 5}`));
+    } finally {
+      c.stop();
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['refuses it', async () => false],
+    ['fails', async () => {
+      throw new Error('connection refused');
+    }],
+  ])('keeps a report pending when the destination %s', async (_what, send) => {
+    const dir = tmp();
+    const c = startCrashReporter({ productName: 'Tessaly', companyName: 'Orvanta', userDataDir: dir, uploadToServer: true, submitURL: 'http://127.0.0.1:9/crash', send, catchUncaught: false });
+    try {
+      const file = c.report(new Error('x'));
+      expect(await c.uploadPending()).toBe(0);
+      expect(c.pending()).toEqual([file]);
+      expect(fs.existsSync(crashDirs(dir).uploaded) ? fs.readdirSync(crashDirs(dir).uploaded) : []).toEqual([]);
     } finally {
       c.stop();
     }

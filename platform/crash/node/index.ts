@@ -79,6 +79,7 @@ export function startCrashReporter(opts: CrashReporterOptions): CrashReporter {
     }
   };
 
+  let written = 0;
   const report = (error: unknown, context: Record<string, unknown> = {}): string => {
     const time = new Date();
     const err = error instanceof Error ? { name: error.name, message: error.message, stack: error.stack ?? '' } : { name: 'Error', message: String(error), stack: '' };
@@ -97,7 +98,10 @@ export function startCrashReporter(opts: CrashReporterOptions): CrashReporter {
     };
     // Second pass over the whole text: secrets can hide in any field.
     const text = redactText(JSON.stringify(body, null, 2));
-    const file = path.join(dirs.pending, `${time.toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`);
+    // Time, then this process's sequence number: names sort in write order even within one millisecond,
+    // so pruning drops the oldest. The random part only keeps processes apart.
+    const seq = String(++written).padStart(8, '0');
+    const file = path.join(dirs.pending, `${time.toISOString().replace(/[:.]/g, '-')}-${seq}-${crypto.randomBytes(4).toString('hex')}.json`);
     fs.writeFileSync(file, text, { mode: 0o600 });
     log.error('crash report written', path.basename(file));
     prune();
