@@ -51,7 +51,7 @@ describe('redactText', () => {
 describe('isSecretKey', () => {
   it.each([
     // every listed name, in any case
-    ...['sid', 'rmKey', 'RMKEY', 'rememberMe', 'rememberMeKey', 'rememberKey', 'password', 'pass', 'passwd', 'pwd', 'token', 'cookie', 'cookies', 'Set-Cookie', 'X-Quendal-Validation', 'QuendAuthorization', 'authorization', 'Proxy-Authorization', 'JSESSIONID', 'jsessionid', 'SID'].map((k) => [k, true] as const),
+    ...['sid', 'rmKey', 'RMKEY', 'rememberMe', 'rememberMeKey', 'rememberKey', 'password', 'pass', 'passwd', 'pwd', 'token', 'cookie', 'cookies', 'Set-Cookie', 'X-Quendal-Validation', 'QuendAuthorization', 'authorization', 'Proxy-Authorization', 'JSESSIONID', 'jsessionid', 'SID'].map((k): [string, boolean] => [k, true]),
     // the rules beyond the list: any *password*, *token, *_sid
     ['proxyPassword', true],
     ['newPasswordAgain', true],
@@ -67,7 +67,7 @@ describe('isSecretKey', () => {
     ['passage', false],
     ['usn', false],
     ['userName', false],
-  ])('%s → %s', (key, secret) => {
+  ] as Array<[string, boolean]>)('%s → %s', (key, secret) => {
     expect(isSecretKey(key)).toBe(secret);
   });
 });

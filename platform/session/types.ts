@@ -15,9 +15,17 @@ export interface HttpRequest {
   maxRedirects?: number;
   /** Cookie rules for a request a page of another origin started; without them the jar is used as it is. */
   cookies?: CookieRules;
+  /** Longest reply body read whole; past it the request fails with kind 'too-large'. */
+  maxBytes?: number;
 }
 
 export interface CookieRules {
+  /**
+   * 'frames': the jar of frames that are not the client's own, apart from the session's, so such a
+   * frame never sends or sets the user's session cookies. Browser rules hold there: a cookie
+   * without SameSite counts as Lax.
+   */
+  jar?: 'session' | 'frames';
   /** The SameSite context of the request: 'strict' same site, 'lax' a top-level navigation from another site, 'none' cross-site. */
   sameSiteContext?: 'strict' | 'lax' | 'none';
   /** false: Set-Cookie of the reply is not stored. */
@@ -55,7 +63,7 @@ export type ProxyAuthHandler = (info: ProxyAuthInfo) => Credentials | null | Pro
 
 export type CookieChange = { kind: 'set'; text: string; url: string } | { kind: 'import' };
 
-export type HttpErrorKind = 'timeout' | 'aborted' | 'network' | 'proxy-auth' | 'bad-request';
+export type HttpErrorKind = 'timeout' | 'aborted' | 'network' | 'proxy-auth' | 'bad-request' | 'too-large';
 
 /** A failed exchange (no reply at all). A reply with any status, 4xx/5xx included, is not an error. */
 export class HttpError extends Error {

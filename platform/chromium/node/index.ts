@@ -2,7 +2,7 @@
 // The driver is puppeteer-core; the rest of the shell only sees the small interface below.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Frame, type Page, type Target } from 'puppeteer-core';
 import { log } from '../../log/index.js';
 import { installNetwork, type FrameFacts, type NetworkOptions, type PageFetcher } from './network.js';
 
@@ -185,6 +185,45 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
   }
 }
 
+// Origins of frame documents, read once per frame and address.
+const frameOrigins = new WeakMap<Frame, { url: string; origin: string | null }>();
+const ORIGIN_READ_MS = 2000;
+
+/**
+ * The origin of a frame's document. A top frame's is that of its address (the client serves no
+ * sandboxing policy); any other frame's is read inside the frame, since data: documents, sandboxed
+ * frames and documents written by script have origins their address does not show. It is read in an
+ * isolated world, where the frame's own scripts cannot disguise it; unreadable counts as opaque.
+ */
+async function documentOrigin(f: Frame, top: boolean): Promise<string | null> {
+  const url = f.url();
+  if (top) {
+    try {
+      const o = new URL(url).origin;
+      return o === 'null' ? null : o;
+    } catch {
+      return null;
+    }
+  }
+  const known = frameOrigins.get(f);
+  if (known && known.url === url) return known.origin;
+  const realm = (f as unknown as { isolatedRealm?: () => { evaluate(expression: string): Promise<unknown> } }).isolatedRealm?.();
+  let origin: string | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const read = realm ? realm.evaluate('self.origin') : f.evaluate('self.origin');
+    const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), ORIGIN_READ_MS)));
+    const o = await Promise.race([read, late]);
+    origin = typeof o === 'string' && o !== 'null' ? o : null;
+  } catch {
+    origin = null;
+  } finally {
+    clearTimeout(timer);
+  }
+  frameOrigins.set(f, { url, origin });
+  return origin;
+}
+
 async function wrapBrowser(
   driver: Browser,
   headless: boolean,
@@ -192,14 +231,19 @@ async function wrapBrowser(
   executablePath: string,
 ): Promise<ShellBrowser> {
   const session = await driver.target().createCDPSession();
+  // Pages of the client's own windows (those the window layer prepared), as opposed to popups a page opened.
+  const appPages = new WeakSet<Page>();
   // The frame a request comes from, among the frames the driver follows (out-of-process ones included).
-  const frameFacts = async (frameId: string): Promise<FrameFacts | undefined> => {
+  const frameFacts = async (frameId: string, navigation: boolean): Promise<FrameFacts | undefined> => {
     for (const p of await driver.pages()) {
       for (const f of p.frames()) {
         // The frame id is the driver's own field; it is the DevTools frame id.
         if ((f as unknown as { _id?: string })._id !== frameId) continue;
         const parent = f.parentFrame();
-        return { url: f.url(), ...(parent ? { parentUrl: parent.url() } : {}) };
+        if (!parent) return { origin: await documentOrigin(f, true), appWindow: appPages.has(p) };
+        // A frame that is navigating has no document to ask until its request is answered.
+        const parentOrigin = await documentOrigin(parent, !parent.parentFrame());
+        return { origin: navigation ? null : await documentOrigin(f, false), parentOrigin };
       }
     }
     return undefined;
@@ -235,6 +279,7 @@ async function wrapBrowser(
     },
     async preparePage(page, s) {
       prepared.add(s);
+      appPages.add(page);
       page.once('close', () => prepared.delete(s));
       if (userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent });
       // A request the page gives up (navigation, abort) stops its session request too. Bodies are

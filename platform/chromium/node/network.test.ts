@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpSession, type HttpSession } from '../../session/node/index.js';
 import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, tempDir, until } from '../../shell/node/fixtures/kit.js';
+import type { Frame } from 'puppeteer-core';
 import type { AppWindow } from '../../windows/node/index.js';
 import { resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
 import { startSessionWorker } from '../../../test/platform/session-worker.js';
@@ -19,6 +20,9 @@ interface Seen {
 
 let server: http.Server;
 let base: string;
+// A page of another loopback origin, to embed as a frame.
+let otherServer: http.Server;
+let otherBase: string;
 const seen: Seen[] = [];
 // Requests the page gave up or that hang: when the server saw their connection go.
 const hangClosed: string[] = [];
@@ -47,6 +51,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  otherServer = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end('<!doctype html><p>other</p>');
+  });
+  await new Promise<void>((r) => otherServer.listen(0, '127.0.0.1', r));
+  otherBase = `http://127.0.0.1:${(otherServer.address() as AddressInfo).port}`;
   session = createHttpSession({ userAgent: 'www.example.test;client:Windows;client_version:3.8.2' });
   shell = await startShell({ userDataDir: tmp.dir, headless: true, session, uiRoot: FIXTURE_PAGES });
   win = await shell.windows.createWindow({ key: 'main', route: '#/main', width: 800, height: 600 });
@@ -58,6 +68,8 @@ afterAll(async () => {
   await session?.close();
   server?.closeAllConnections();
   await new Promise((r) => server?.close(r));
+  otherServer?.closeAllConnections();
+  await new Promise((r) => otherServer?.close(r));
   tmp.remove();
 });
 
@@ -150,26 +162,59 @@ describe('page requests from frames of other origins', () => {
 
   const lastCookie = (url: string) => seen.filter((r) => r.url === url).at(-1)?.cookie;
 
-  it('follow the SameSite rule and set no cookies; the app pages keep the whole jar', async () => {
-    await win2.evaluateInPage(`new Promise((r) => { const f = document.createElement('iframe'); f.onload = () => r(0); f.src = 'https://outside.test/frame'; document.body.appendChild(f); })`);
-    const frame = win2.page.frames().find((f) => f.url().startsWith('https://outside.test/'));
+  const frameIn = async (w: AppWindow, html: string, pick: (url: string) => boolean) => {
+    await w.evaluateInPage(`new Promise((r) => { document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(html)}); const f = document.body.lastElementChild; f.onload = () => r(0); })`);
+    const frame = w.page.frames().find((f) => f !== w.page.mainFrame() && pick(f.url()));
     expect(frame).toBeTruthy();
-    const fromFrame = (url: string) => frame!.evaluate(`fetch(${JSON.stringify(url)}, { mode: 'no-cors', credentials: 'include' }).then(() => 'done', (e) => e.message)`);
-    expect(await fromFrame(`${base}/frame-echo`)).toBe('done');
-    expect(lastCookie('/frame-echo')).toBe('plain=P1');
-    expect(await fromFrame(`${base}/set-tp/fromframe`)).toBe('done');
-    expect(s2.getCookieHeader(`${base}/`)).not.toContain('fromframe');
-    // An image of the outside frame (no Origin header) is the frame's too.
-    await frame!.evaluate(`new Promise((r) => { const i = new Image(); i.onload = i.onerror = () => r(0); i.src = ${JSON.stringify(base + '/frame-img')}; })`);
-    expect(lastCookie('/frame-img')).toBe('plain=P1');
+    return frame!;
+  };
+  const fetchFrom = (frame: Frame, url: string, init = "{ mode: 'no-cors', credentials: 'include' }") =>
+    frame.evaluate(`fetch(${JSON.stringify(url)}, ${init}).then(() => 'done', (e) => e.message)`);
+  const seenCount = (url: string) => seen.filter((r) => r.url === url).length;
 
-    // The app's own page: every cookie, and its replies set cookies.
+  it('of a more public or opaque origin reach no loopback address: outside pages, data: and sandboxed frames', async () => {
+    const outside = await frameIn(win2, '<iframe src="https://outside.test/frame"></iframe>', (u) => u.startsWith('https://outside.test/'));
+    const data = await frameIn(win2, `<iframe src="data:text/html,<p>d</p>"></iframe>`, (u) => u.startsWith('data:'));
+    // The app's own address, but sandboxed: an opaque origin all the same.
+    const sandboxed = await frameIn(win2, '<iframe sandbox="allow-scripts" src="/index.html#/sandboxed"></iframe>', (u) => u.endsWith('#/sandboxed'));
+    for (const [name, frame] of [['outside', outside], ['data', data], ['sandboxed', sandboxed]] as const) {
+      const post = `{ method: 'POST', mode: 'no-cors', credentials: 'include', body: 'fileId=1&isComplete=1' }`;
+      expect(await fetchFrom(frame, `${base}/delete-${name}`, post)).not.toBe('done');
+      await frame.evaluate(`new Promise((r) => { const i = new Image(); i.onload = i.onerror = () => r(0); i.src = ${JSON.stringify(`${base}/img-${name}`)}; })`);
+      expect(seenCount(`/delete-${name}`)).toBe(0);
+      expect(seenCount(`/img-${name}`)).toBe(0);
+    }
+  });
+
+  it('of another loopback origin get a jar of their own, never the session jar; the app pages keep the whole jar', async () => {
+    const other = await frameIn(win2, `<iframe src="${otherBase}/frame"></iframe>`, (u) => u.startsWith(otherBase));
+    expect(await fetchFrom(other, `${base}/frame-echo`)).toBe('done');
+    expect(lastCookie('/frame-echo')).toBeUndefined();
+    // Its reply's cookie stays in the frames' jar: sent back to the frame, never to the app.
+    expect(await fetchFrom(other, `${base}/set-tp/fromframe`)).toBe('done');
+    expect(s2.getCookieHeader(`${base}/`)).not.toContain('fromframe');
+    expect(await fetchFrom(other, `${base}/frame-echo2`)).toBe('done');
+    expect(lastCookie('/frame-echo2')).toBe('fromframe=T1');
+    // An image of that frame (no Origin header) is the frame's too.
+    await other.evaluate(`new Promise((r) => { const i = new Image(); i.onload = i.onerror = () => r(0); i.src = ${JSON.stringify(base + '/frame-img')}; })`);
+    expect(lastCookie('/frame-img')).toBe('fromframe=T1');
+
+    // The app's own page: every cookie of the session, and its replies set cookies there.
     await win2.evaluateInPage(`fetch(${JSON.stringify(base + '/app-echo')}, { credentials: 'include' }).then((r) => r.text())`);
     expect(lastCookie('/app-echo')).toBe('plain=P1; laxc=L1; strictc=S1');
     await win2.evaluateInPage(`new Promise((r) => { const i = new Image(); i.onload = i.onerror = () => r(0); i.src = ${JSON.stringify(base + '/app-img')}; })`);
     expect(lastCookie('/app-img')).toBe('plain=P1; laxc=L1; strictc=S1');
     await win2.evaluateInPage(`fetch(${JSON.stringify(base + '/set-tp/fromapp')}, { credentials: 'include' }).then((r) => r.text())`);
     expect(s2.getCookieHeader(`${base}/`)).toContain('fromapp=T1');
+  });
+
+  it('cannot navigate a client window away from its pages', async () => {
+    const before = win2.page.url();
+    await win2.evaluateInPage(`(location.href = ${JSON.stringify(base + '/nav-away')}, 0)`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(win2.page.url()).toBe(before);
+    expect(seenCount('/nav-away')).toBe(0);
+    expect(await win2.evaluateInPage('1 + 1')).toBe(2);
   });
 
   it('fail after the page request timeout instead of waiting for ever', async () => {
@@ -189,11 +234,11 @@ describe('page requests from frames of other origins', () => {
 
 describe('cookie rules for other sites', () => {
   it.each([
-    ['https://www.outside.test', 'https://api.outside.test/x', false, { sameSiteContext: 'strict', store: true }],
-    ['https://outside.test', 'http://outside.test/x', false, { sameSiteContext: 'none', store: false }],
-    ['https://other.test', 'http://127.0.0.1:8080/x', true, { sameSiteContext: 'lax', store: false }],
-    ['https://other.test', 'http://127.0.0.1:8080/x', false, { sameSiteContext: 'none', store: false }],
-    [null, 'http://127.0.0.1:8080/x', false, { sameSiteContext: 'none', store: false }],
+    ['https://www.outside.test', 'https://api.outside.test/x', false, { jar: 'frames', sameSiteContext: 'strict', store: true }],
+    ['https://outside.test', 'http://outside.test/x', false, { jar: 'frames', sameSiteContext: 'none', store: false }],
+    ['https://other.test', 'http://127.0.0.1:8080/x', true, { jar: 'frames', sameSiteContext: 'lax', store: false }],
+    ['https://other.test', 'http://127.0.0.1:8080/x', false, { jar: 'frames', sameSiteContext: 'none', store: false }],
+    [null, 'http://127.0.0.1:8080/x', false, { jar: 'frames', sameSiteContext: 'none', store: false }],
   ] as const)('%s → %s (top-level GET %s)', (initiator, target, top, want) => {
     expect(thirdPartyCookieRules(initiator, target, top)).toEqual(want);
   });

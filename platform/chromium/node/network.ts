@@ -6,7 +6,11 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { getPublicSuffix } from 'tough-cookie';
-import { log } from '../../log/index.js';
+import { errorText } from '../../base/index.js';
+import { log as rootLog } from '../../log/index.js';
+import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
+
+const log = rootLog.scoped('network');
 
 export interface PageRequest {
   method: string;
@@ -15,8 +19,8 @@ export interface PageRequest {
   body?: string | Uint8Array;
   timeoutMs?: number;
   signal?: AbortSignal;
-  /** For a request started by a frame of another origin: the SameSite rule, and whether its reply may set cookies. */
-  cookies?: { sameSiteContext?: 'strict' | 'lax' | 'none'; store?: boolean };
+  /** For a request started by a frame that is not the client's own: its jar, the SameSite rule, and whether its reply may set cookies. */
+  cookies?: { jar?: 'session' | 'frames'; sameSiteContext?: 'strict' | 'lax' | 'none'; store?: boolean };
 }
 
 export interface PageResponse {
@@ -31,10 +35,14 @@ export interface PageFetcher {
   readonly userAgent?: string;
 }
 
-/** A frame as the network sees it: its document's address and its parent's, if any. */
+/** A frame as the network sees it. */
 export interface FrameFacts {
-  url: string;
-  parentUrl?: string;
+  /** The origin of the frame's document, null when opaque (data:, sandboxed, unknown). */
+  origin: string | null;
+  /** The parent frame's document origin; absent for a top frame. */
+  parentOrigin?: string | null;
+  /** A top frame of one of the client's own windows (not a popup a page opened). */
+  appWindow?: boolean;
 }
 
 export interface NetworkOptions {
@@ -45,7 +53,7 @@ export interface NetworkOptions {
   /** Longest wait for a page request's reply (default 120 s). */
   timeoutMs?: number;
   /** Looks up the frame a request came from (undefined when unknown, e.g. a worker). */
-  frameFacts?: (frameId: string) => Promise<FrameFacts | undefined>;
+  frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
 }
 
 export const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
@@ -183,8 +191,9 @@ export function siteOf(origin: string): string {
  */
 export function thirdPartyCookieRules(initiator: string | null, target: string, topLevelGet: boolean): NonNullable<PageRequest['cookies']> {
   const same = initiator !== null && siteOf(initiator) === siteOf(new URL(target).origin);
-  if (same) return { sameSiteContext: 'strict', store: true };
-  return { sameSiteContext: topLevelGet ? 'lax' : 'none', store: false };
+  // Never the session's jar: such a frame could otherwise act as the signed-in user.
+  if (same) return { jar: 'frames', sameSiteContext: 'strict', store: true };
+  return { jar: 'frames', sameSiteContext: topLevelGet ? 'lax' : 'none', store: false };
 }
 
 /** Logs a URL without its query (which may carry session ids). */
@@ -201,23 +210,31 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
   const inFlight = new Map<string, AbortController>();
   const cancelled = new Set<string>();
 
-  // Who started a request: the document of its frame (for a frame's own navigation, the parent's).
-  // Unknown frames (workers) fall back on the Origin and Referer headers; with neither, the app.
-  const initiatorOf = async (e: Protocol.Fetch.RequestPausedEvent): Promise<{ origin: string | null; topLevel: boolean }> => {
-    const facts = e.frameId && opts.frameFacts ? await opts.frameFacts(e.frameId).catch(() => undefined) : undefined;
+  // Who started a request: the document of its frame (for a frame's own navigation, its parent's).
+  // Only a top frame of one of the client's windows, or a frame whose document really has the app
+  // origin, counts as the client's own. Unknown frames (workers) fall back on the Origin and Referer
+  // headers; with neither, the app.
+  const initiatorOf = async (e: Protocol.Fetch.RequestPausedEvent): Promise<{ origin: string | null; topLevel: boolean; appWindow: boolean }> => {
+    const isNavigation = e.resourceType === 'Document';
+    const facts = e.frameId && opts.frameFacts ? await opts.frameFacts(e.frameId, isNavigation).catch(() => undefined) : undefined;
     if (facts) {
-      const isNavigation = e.resourceType === 'Document';
-      const topLevel = facts.parentUrl === undefined;
-      const own = originOf(facts.url);
-      const parent = originOf(facts.parentUrl);
-      // A blank or srcdoc frame has its parent's origin. A top frame is a window of ours: blank, it
-      // is still the boot page every window starts from.
-      const origin = isNavigation ? (topLevel ? own : parent) : (own ?? parent);
-      return { origin: origin ?? (topLevel ? appOrigin : null), topLevel: topLevel && isNavigation };
+      const top = facts.parentOrigin === undefined;
+      const origin = isNavigation && !top ? (facts.parentOrigin ?? null) : facts.origin;
+      // A top frame that is not one of the client's windows is a popup a page opened: not ours.
+      const own = top ? facts.appWindow === true && origin === appOrigin : origin === appOrigin;
+      return { origin: own ? appOrigin : origin === appOrigin ? null : origin, topLevel: top && isNavigation, appWindow: top && facts.appWindow === true };
     }
     const h = lower(e.request.headers);
     const fromHeaders = h['origin'] !== undefined ? originOf(h['origin']) : h['referer'] !== undefined ? originOf(h['referer']) : appOrigin;
-    return { origin: fromHeaders, topLevel: false };
+    return { origin: fromHeaders, topLevel: false, appWindow: false };
+  };
+
+  // A document that is not the client's may not reach a more private address than its own (a page
+  // on the internet, or an opaque one, never reaches loopback or the intranet), as browsers rule it.
+  const refusedByAddressSpace = async (initiator: string | null, target: URL): Promise<boolean> => {
+    const from = initiator ? spaceOfHost(new URL(initiator).hostname) : 'public';
+    if (from === 'loopback') return false;
+    return isMorePrivate(await resolvedSpace(target.hostname), from);
   };
 
   const handle = async (e: Protocol.Fetch.RequestPausedEvent): Promise<void> => {
@@ -237,10 +254,22 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       await session.send('Fetch.fulfillRequest', { requestId, ...(await serveApp(opts.uiRoot, url, request.method, cache)) });
       return;
     }
-    const fromApp = lower(request.headers)['origin'] === appOrigin;
     const initiator = await initiatorOf(e);
-    // Frames of other origins get the cookie rules of a browser; the app's own pages the whole jar.
-    const cookies = initiator.origin === appOrigin ? undefined : thirdPartyCookieRules(initiator.origin, request.url, initiator.topLevel && request.method === 'GET');
+    if (initiator.topLevel && initiator.appWindow) {
+      // A client window shows only the client's pages; aborting (not failing) keeps it on its page.
+      log.info('navigation of a client window away from its pages cancelled', safeUrl(request.url));
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      return;
+    }
+    const own = initiator.origin === appOrigin;
+    const fromApp = own && lower(request.headers)['origin'] === appOrigin;
+    if (!own && (await refusedByAddressSpace(initiator.origin, url))) {
+      log.info('request of a foreign frame to a more private address refused', safeUrl(request.url));
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    // Other frames get the cookie rules of a browser over a jar of their own; the app's pages the session's jar.
+    const cookies = own ? undefined : thirdPartyCookieRules(initiator.origin, request.url, initiator.topLevel && request.method === 'GET');
     if (fromApp && request.method === 'OPTIONS' && lower(request.headers)['access-control-request-method']) {
       // Preflight of the client's own pages: the session does the real call, so allow it here.
       await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: corsHeaders(appOrigin, request.headers) });
@@ -283,7 +312,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       });
     } catch (err) {
       if (abort.signal.aborted) return; // the page gave it up; nothing is waiting for an answer
-      log.error('page request failed', request.method, safeUrl(request.url), err instanceof Error ? err.message : String(err));
+      log.error('page request failed', request.method, safeUrl(request.url), errorText(err));
       const timedOut = (err as { kind?: string }).kind === 'timeout' || (err as Error).name === 'TimeoutError';
       await session.send('Fetch.failRequest', { requestId, errorReason: timedOut ? 'TimedOut' : 'Failed' });
     } finally {
@@ -293,7 +322,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
   session.on('Fetch.requestPaused', (e) => {
     handle(e).catch((err) => {
       // A reply Chromium would not take (or a page that is gone): never leave the request paused.
-      log.info('page request not answered', safeUrl(e.request.url), err instanceof Error ? err.message : String(err));
+      log.info('page request not answered', safeUrl(e.request.url), errorText(err));
       session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
     });
   });

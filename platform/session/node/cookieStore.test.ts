@@ -50,4 +50,17 @@ describe('cookie store', () => {
       setLogSink(null);
     }
   });
+
+  it.each([
+    // [cookie, SameSite context of the request, sent?] in a jar where no SameSite means Lax
+    ['a=1; Path=/', 'none', false],
+    ['a=1; Path=/', 'lax', true],
+    ['a=1; Path=/', 'strict', true],
+    ['a=1; Path=/; SameSite=None; Secure', 'none', true],
+    ['a=1; Path=/; samesite=strict', 'lax', false],
+  ] as const)('lax by default: %s in a %s context sent %s', (cookie, context, sent) => {
+    const store = createCookieStore({ laxByDefault: true });
+    store.set(cookie, 'https://h.example/');
+    expect(store.header('https://h.example/', context) === 'a=1').toBe(sent);
+  });
 });

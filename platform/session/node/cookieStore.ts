@@ -1,6 +1,6 @@
 // The session's cookie jar (tough-cookie), the events of its changes, and its persistence through
 // the vault between runs.
-import { CookieJar, type SerializedCookieJar } from 'tough-cookie';
+import { Cookie, CookieJar, type SerializedCookieJar } from 'tough-cookie';
 import { createEmitter, type Event } from '../../base/index.js';
 import { log } from '../../log/index.js';
 import type { CookieChange, CookieRules } from '../types.js';
@@ -24,8 +24,19 @@ export interface CookieStore {
   readonly onChanged: Event<CookieChange>;
 }
 
-export function createCookieStore(): CookieStore {
+export interface CookieStoreOptions {
+  /** A cookie set without a SameSite attribute counts as Lax, as in browsers (default: as None). */
+  laxByDefault?: boolean;
+}
+
+export function createCookieStore(opts: CookieStoreOptions = {}): CookieStore {
   let jar = new CookieJar(undefined, { looseMode: true });
+  const parse = (text: string): Cookie | string => {
+    if (!opts.laxByDefault) return text;
+    const c = Cookie.parse(text, { loose: true });
+    if (c && !/;\s*samesite\s*=/i.test(text)) c.sameSite = 'lax';
+    return c ?? text;
+  };
   const changed = createEmitter<CookieChange>({ onListenerError: (err) => slog.error('cookie listener failed', err) });
   return {
     header(url, sameSiteContext) {
@@ -37,7 +48,7 @@ export function createCookieStore(): CookieStore {
     },
     set(text, url, emit = true) {
       try {
-        jar.setCookieSync(text, url, { ignoreError: true });
+        jar.setCookieSync(parse(text), url, { ignoreError: true });
       } catch (err) {
         slog.error('cookie not stored', err);
         return;

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,5 +159,40 @@ describe('exchange', () => {
     expect(progress.at(-1)).toEqual([4000, 4000]);
     expect(progress.length).toBe(4);
     await s.close();
+  });
+
+  it('stops reading a reply past the caller\'s cap, also one that never ends, and fails with too-large', async () => {
+    const endless = http.createServer((req, res) => {
+      if (req.url === '/declared') {
+        res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) });
+        res.write(Buffer.alloc(1024));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (res.write(chunk));
+        res.once('drain', pump);
+      };
+      pump();
+      req.socket.once('close', () => res.removeAllListeners('drain'));
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    const s = createHttpSession();
+    try {
+      for (const path of ['/endless', '/declared']) {
+        const err = await s.request({ method: 'GET', url: url + path, maxBytes: 1024 * 1024 }).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(HttpError);
+        expect((err as HttpError).kind).toBe('too-large');
+      }
+      // Within the cap a reply is read whole as before.
+      const ok = await s.request({ method: 'GET', url: `${base}/echo`, maxBytes: 1024 * 1024 });
+      expect(ok.status).toBe(200);
+    } finally {
+      await s.close();
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
   });
 });

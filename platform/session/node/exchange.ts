@@ -32,6 +32,8 @@ export interface ExchangeContext {
   readonly baseUrl: string | undefined;
   readonly defaultTimeoutMs: number | undefined;
   readonly cookies: CookieStore;
+  /** The jar of frames that are not the client's own (main process only); without it they get no cookies. */
+  readonly frameCookies?: CookieStore;
   /** Changes when a proxy prompt is answered, so a try after it goes with the new credentials. */
   readonly dispatcher: Dispatcher;
   readonly proxy: ProxySetting | null;
@@ -55,7 +57,8 @@ export async function exchange(ctx: ExchangeContext, req: StreamRequest): Promis
   let redirectsLeft = req.maxRedirects ?? 0;
   let authTries = 0;
   for (;;) {
-    const headers = buildHeaders(ctx, url, given, req.cookies);
+    const jar = jarFor(ctx, req.cookies);
+    const headers = buildHeaders(ctx, jar, url, given, req.cookies);
     let res: Dispatcher.ResponseData;
     try {
       res = await undiciRequest(url, {
@@ -77,7 +80,7 @@ export async function exchange(ctx: ExchangeContext, req: StreamRequest): Promis
       throw toHttpError(err, signal, timeout);
     }
     const resHeaders = res.headers as HeaderMap;
-    if (req.cookies?.store !== false) for (const c of toList(resHeaders['set-cookie'])) ctx.cookies.set(c, url.href);
+    if (jar && req.cookies?.store !== false) for (const c of toList(resHeaders['set-cookie'])) jar.set(c, url.href);
     if (REDIRECTS.has(res.statusCode) && redirectsLeft > 0 && typeof resHeaders.location === 'string') {
       redirectsLeft--;
       await res.body.dump().catch(() => {});
@@ -100,16 +103,43 @@ export async function exchange(ctx: ExchangeContext, req: StreamRequest): Promis
   }
 }
 
-/** An exchange whose reply body is read whole. */
+function jarFor(ctx: ExchangeContext, rules: CookieRules | undefined): CookieStore | undefined {
+  return rules?.jar === 'frames' ? ctx.frameCookies : ctx.cookies;
+}
+
+/** Reply bodies read whole are capped here unless the caller chooses its own cap. */
+export const DEFAULT_MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+
+/** An exchange whose reply body is read whole, up to `maxBytes` (the caller's, else the default). */
 export async function requestBuffered(ctx: ExchangeContext, req: HttpRequest): Promise<NodeHttpResponse> {
   const res = await exchange(ctx, req);
+  const cap = req.maxBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const declared = Number(res.headers['content-length']);
+  if (Number.isFinite(declared) && declared > cap) {
+    res.body.destroy();
+    throw tooLarge(cap);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
   try {
-    const body = Buffer.from(await res.body.arrayBuffer());
-    return { status: res.status, headers: res.headers, body };
+    for await (const chunk of res.body) {
+      size += (chunk as Buffer).byteLength;
+      // Stop reading at once: a reply that never ends must not fill the memory.
+      if (size > cap) {
+        res.body.destroy();
+        throw tooLarge(cap);
+      }
+      chunks.push(chunk as Buffer);
+    }
+    return { status: res.status, headers: res.headers, body: Buffer.concat(chunks, size) };
   } catch (err) {
     const { signal } = req;
     throw toHttpError(err, signal, undefined);
   }
+}
+
+function tooLarge(cap: number): HttpError {
+  return new HttpError('too-large', `reply larger than ${cap} bytes; not read further`);
 }
 
 function resolveUrl(baseUrl: string | undefined, url: string): URL {
@@ -123,7 +153,7 @@ function resolveUrl(baseUrl: string | undefined, url: string): URL {
   return u;
 }
 
-function buildHeaders(ctx: ExchangeContext, url: URL, given: StreamRequest['headers'], cookies?: CookieRules): Record<string, string | string[]> {
+function buildHeaders(ctx: ExchangeContext, jar: CookieStore | undefined, url: URL, given: StreamRequest['headers'], cookies?: CookieRules): Record<string, string | string[]> {
   const headers: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(given ?? {})) {
     const name = k.toLowerCase();
@@ -131,7 +161,7 @@ function buildHeaders(ctx: ExchangeContext, url: URL, given: StreamRequest['head
     if (v !== undefined && !HOP_BY_HOP.has(name)) headers[name] = v;
   }
   if (ctx.userAgent && !headers['user-agent']) headers['user-agent'] = ctx.userAgent;
-  const jarCookies = ctx.cookies.header(url.href, cookies?.sameSiteContext);
+  const jarCookies = jar?.header(url.href, cookies?.sameSiteContext) ?? '';
   if (jarCookies) {
     const own = headers.cookie;
     headers.cookie = own ? `${Array.isArray(own) ? own.join('; ') : own}; ${jarCookies}` : jarCookies;

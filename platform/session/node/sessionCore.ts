@@ -43,6 +43,8 @@ export class SessionCore implements ExchangeContext {
   userAgent: string;
   baseUrl: string | undefined;
   readonly cookies = createCookieStore();
+  // Frames that are not the client's own keep their cookies here, in memory only, never in the session's jar.
+  readonly frameCookies = createCookieStore({ laxByDefault: true });
   proxy: ProxySetting | null = null;
   proxyCreds: Credentials | null = null;
   private current: Dispatcher;
