@@ -142,4 +142,30 @@ describe('updater transport', () => {
     expect(compareVersions('3.8.2-beta', '3.8.2')).toBe(-1);
     expect(compareVersions('v4', '3.99')).toBe(1);
   });
+
+  it.each([
+    // [older, newer]
+    ['3.8.2-beta', '3.8.2'],
+    ['3.8.2-rc.1', '3.8.2'],
+    ['3.8.2-rc-1', '3.8.2'],
+    ['3.8.2-alpha', '3.8.2-beta'],
+    ['3.8.2-beta.2', '3.8.2-beta.10'],
+    ['3.8.2-beta', '3.8.2-beta.1'],
+    ['3.8.2-1', '3.8.2-alpha'],
+    ['3.8.2', '3.8.3-beta'],
+    ['3.9.9', '3.10.0-rc.1'],
+    ['v3.8.2', '3.8.10'],
+  ])('%s is older than %s, read either way', (older, newer) => {
+    expect(compareVersions(older, newer)).toBe(-1);
+    expect(compareVersions(newer, older)).toBe(1);
+  });
+
+  it.each([
+    ['3.8.2', '3.8.2.0'],
+    ['3.8.2+build.5', '3.8.2'],
+    ['3.8.2-rc.1+a', '3.8.2-rc.1+b'],
+  ])('%s equals %s', (a, b) => {
+    expect(compareVersions(a, b)).toBe(0);
+    expect(compareVersions(b, a)).toBe(0);
+  });
 });

@@ -67,22 +67,41 @@ export function parseFeed(feed: unknown): UpdateInfo | null {
   };
 }
 
-/** Compares dotted versions numerically ("3.10.0" > "3.9.1"); a suffix sorts before the plain release. */
+/**
+ * Compares versions as semantic versions: the dotted numbers numerically ("3.10.0" > "3.9.1"); a
+ * pre-release ("3.8.2-beta.2") sorts before its release, and its dot-separated identifiers compare
+ * numerically when both are numbers, else as text, numbers first; build metadata ("+abc") counts for nothing.
+ */
 export function compareVersions(a: string, b: string): number {
   const split = (v: string) => {
-    const [main, pre] = v.replace(/^v/i, '').split('-', 2);
-    return { nums: main.split('.').map((x) => Number.parseInt(x, 10) || 0), pre: pre ?? '' };
+    const bare = v.trim().replace(/^v/i, '').split('+', 1)[0];
+    const dash = bare.indexOf('-');
+    const main = dash < 0 ? bare : bare.slice(0, dash);
+    const pre = dash < 0 ? [] : bare.slice(dash + 1).split('.');
+    return { nums: main.split('.').map((x) => Number.parseInt(x, 10) || 0), pre };
   };
+  const sign = (d: number) => (d < 0 ? -1 : d > 0 ? 1 : 0);
   const x = split(a);
   const y = split(b);
   for (let i = 0; i < Math.max(x.nums.length, y.nums.length); i++) {
     const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
+    if (d !== 0) return sign(d);
   }
-  if (x.pre === y.pre) return 0;
-  if (!x.pre) return 1;
-  if (!y.pre) return -1;
-  return x.pre < y.pre ? -1 : 1;
+  if (!x.pre.length || !y.pre.length) return sign(y.pre.length - x.pre.length);
+  for (let i = 0; i < Math.max(x.pre.length, y.pre.length); i++) {
+    const p = x.pre[i];
+    const q = y.pre[i];
+    if (p === undefined) return -1;
+    if (q === undefined) return 1;
+    const pn = /^\d+$/.test(p);
+    const qn = /^\d+$/.test(q);
+    if (pn && qn) {
+      const d = Number(p) - Number(q);
+      if (d !== 0) return sign(d);
+    } else if (pn !== qn) return pn ? -1 : 1;
+    else if (p !== q) return p < q ? -1 : 1;
+  }
+  return 0;
 }
 
 export async function fetchFeed(session: Transport, feedUrl: string, opts: { timeoutMs?: number } = {}): Promise<FeedResult> {
