@@ -6,6 +6,7 @@ import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, stubFetcher, tempDir, until } from '../../shell/node/fixtures/kit.js';
 import type { Target } from 'puppeteer-core';
 import type { AppWindow } from './index.js';
+import { WindowImpl } from './windowImpl.js';
 
 let shell: Shell;
 const tmp = tempDir('lumora-win-');
@@ -169,9 +170,12 @@ describe('app windows', () => {
       if (method === 'Browser.getWindowBounds') reads += 1;
       return send(method, ...rest);
     };
+    // The page's resize reports reach the window through the manager's own type.
+    expect(main).toBeInstanceOf(WindowImpl);
+    const win = main as WindowImpl;
     try {
       // as during a drag: reports faster than the checks can run (each an old size by now)
-      for (let i = 0; i < 50; i++) main.onPageResize(1100 + i, 700);
+      for (let i = 0; i < 50; i++) win.onPageResize(1100 + i, 700);
       expect(await main.isMinimized()).toBe(false);
     } finally {
       delete (session as { send?: unknown }).send;
