@@ -185,6 +185,30 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
   }
 }
 
+/**
+ * Answers the alert, confirm and prompt dialogs of every page target Chromium opens, popups that are
+ * about to be refused included: a dialog left open stops its page and every page sharing its
+ * process (window.open('javascript:alert(1)') stops the opener), and the driver does not even
+ * announce such a popup until its dialog is gone. The windows answer their own pages' beforeunload.
+ */
+async function guardDialogs(browserSession: CDPSession): Promise<void> {
+  browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page') return;
+    void (async () => {
+      const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
+      const s = browserSession.connection()?.session(sessionId);
+      if (!s) return;
+      s.on('Page.javascriptDialogOpening', (e) => {
+        if (e.type === 'beforeunload') return;
+        log.info('page dialog dismissed', e.type);
+        s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      });
+      await s.send('Page.enable');
+    })().catch(() => undefined); // a target gone before it could be watched has no dialog either
+  });
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
+}
+
 // Origins of frame documents, read once per frame and address.
 const frameOrigins = new WeakMap<Frame, { url: string; origin: string | null }>();
 const ORIGIN_READ_MS = 2000;
@@ -208,7 +232,7 @@ async function documentOrigin(f: Frame, top: boolean): Promise<string | null> {
   const known = frameOrigins.get(f);
   if (known && known.url === url) return known.origin;
   const realm = (f as unknown as { isolatedRealm?: () => { evaluate(expression: string): Promise<unknown> } }).isolatedRealm?.();
-  let origin: string | null = null;
+  let origin: string | null;
   let timer: NodeJS.Timeout | undefined;
   try {
     const read = realm ? realm.evaluate('self.origin') : f.evaluate('self.origin');
@@ -248,6 +272,7 @@ async function wrapBrowser(
     }
     return undefined;
   };
+  await guardDialogs(session);
   const network = await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs, frameFacts });
   let userAgent = opts.userAgent ?? opts.fetcher.userAgent;
   const prepared = new Set<CDPSession>();

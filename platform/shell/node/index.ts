@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../../base/index.js';
 import { log } from '../../log/index.js';
 import { launchBrowser, type PageFetcher, type ShellBrowser } from '../../chromium/node/index.js';
 import { createBridge, type Bridge } from '../../bridge/node/index.js';
@@ -60,6 +61,19 @@ function windowArg(windows: WindowManager, args: Record<string, unknown>): AppWi
   return w;
 }
 
+/** How long a window may take to describe itself, and to do a control command's work. */
+export const WINDOW_INFO_MS = 2000;
+export const WINDOW_WORK_MS = 30_000;
+
+/** `work` of the window `key`, or an error naming the window when it takes longer than `ms`. */
+export function answerOf<T>(key: string, work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(`window ${key} is not answering`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   const browser = await launchBrowser({
     userDataDir: opts.userDataDir,
@@ -73,20 +87,23 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const bridge = createBridge({ origin: browser.origin });
   const windows = createWindowManager(browser, bridge);
   const controlCommands = createControlRegistry();
+  // A stuck window (a dialog, an endless script) answers an error naming it; the others still answer.
   controlCommands.register('windows', async () => ({
-    windows: await Promise.all(windows.list().map((w) => w.info())),
+    windows: await Promise.all(
+      windows.list().map((w) => answerOf(w.key, w.info(), WINDOW_INFO_MS).catch((e: unknown) => ({ key: w.key, error: errorText(e) }))),
+    ),
   }));
   controlCommands.register('screenshot', async (args) => {
     const w = windowArg(windows, args);
     if (typeof args.path !== 'string' || !path.isAbsolute(args.path)) throw new Error('path must be absolute');
-    await w.screenshot(args.path);
+    await answerOf(w.key, w.screenshot(args.path), WINDOW_WORK_MS);
     return { path: args.path };
   });
   if (opts.allowEval) {
     controlCommands.register('eval', async (args) => {
       const w = windowArg(windows, args);
       if (typeof args.expression !== 'string') throw new Error('expression missing');
-      return { value: await w.evaluateInPage(args.expression) };
+      return { value: await answerOf(w.key, w.evaluateInPage(args.expression), WINDOW_WORK_MS) };
     });
   }
   // The desktop helpers' stand-ins, as a user would use them.

@@ -34,6 +34,15 @@ describe('an app window', () => {
     expect(await main.evaluateInPage('1 + 1')).toBe(2);
   });
 
+  it('answers every dialog, also of a popup it refuses and of a foreign frame; the control surface still answers for each window', async () => {
+    // A refused popup whose script raises a dialog shares the opener's process: left open it would stop the opener.
+    await main.evaluateInPage(`(window.open('javascript:alert(1)'), 0)`);
+    await login.evaluateInPage(`(document.body.insertAdjacentHTML('beforeend', '<iframe src="data:text/html,<script>alert(2)</script>"></iframe>'), 0)`);
+    for (const w of [main, login]) expect(await w.evaluateInPage('prompt("p"), 1 + 1')).toBe(2);
+    const listed = (await shell.controlCommands.get('windows')!({})) as { windows: Array<{ key: string; error?: string }> };
+    expect(listed.windows.map((w) => [w.key, w.error])).toEqual(expect.arrayContaining([['main', undefined], ['login', undefined]]));
+  });
+
   it('keeps navigation history per window', async () => {
     expect(await login.canGoBack()).toBe(false);
     expect(await main.canGoBack()).toBe(false);

@@ -41,7 +41,6 @@ export class WindowImpl implements AppWindow {
   private everReady = false;
   private readonly autoShow: boolean;
   private readonly pid: number | undefined;
-  private readonly headless: boolean;
   private readonly closeTarget: (targetId: string) => Promise<unknown>;
 
   constructor(opts: WindowOptions, page: Page, session: CDPSession, windowId: number, ctx: WindowContext) {
@@ -54,7 +53,6 @@ export class WindowImpl implements AppWindow {
     this.autoShow = opts.show !== false;
     this.origin = ctx.origin;
     this.pid = ctx.pid;
-    this.headless = ctx.headless ?? false;
     this.events = new WindowEvents(this.key);
     this.geometry = new WindowGeometry(this, opts);
     this.navigation = new WindowNavigation(this);
@@ -282,8 +280,11 @@ export class WindowImpl implements AppWindow {
     s.on('Page.loadEventFired', () => this.emit('did-finish-load'));
     s.on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') {
-        // Nobody can answer a page's alert/confirm/prompt without a screen; it would stop the page.
-        if (this.headless) void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+        // The client's pages use no native dialogs, and one left open stops the whole window (and
+        // every window sharing its process): each is dismissed, and logged when a frame of another
+        // origin asked for it.
+        if (!isOwnUrl(e.url, this.origin)) log.info('dialog of a foreign frame dismissed', this.key, e.type, originText(e.url));
+        void s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
         return;
       }
       // A navigation we (or the page) started is not a close.
@@ -321,4 +322,16 @@ export class WindowImpl implements AppWindow {
     });
     await s.send('Page.enable');
   }
+}
+
+function originText(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'unknown origin';
+  }
+}
+
+function isOwnUrl(url: string, origin: string): boolean {
+  return originText(url) === origin;
 }
