@@ -5,13 +5,12 @@
 // LUMORA_STANDINS.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log, redactText } from '../platform/log/index.js';
+import { log } from '../platform/log/index.js';
 import { initFileLog } from '../platform/log/node/file.js';
 import {
   APP_NAME,
   exit as appExit,
   exitNow as appExitNow,
-  getAppUserModelId,
   getIdentity,
   relaunch,
   resolveUserDataDir,
@@ -22,13 +21,13 @@ import { requestSingleInstanceLock } from '../platform/instance/node/index.js';
 import { openSecretStore } from '../platform/secrets/node/index.js';
 import { createHttpSession, type HttpSession, type ProxySetting } from '../platform/session/node/index.js';
 import { defaultUiRoot, startShell, type Shell } from '../platform/shell/node/index.js';
-import { forkWorker, type WorkerHandle } from '../platform/workers/node/host.js';
-import { openerStandIn, getOpener } from '../platform/opener/node/index.js';
-import { createTray as makePlatformTray, trayStandIn } from '../platform/tray/node/index.js';
+import { forkWorker } from '../platform/workers/node/host.js';
+import { getOpener } from '../platform/opener/node/index.js';
+import { createTray as makePlatformTray } from '../platform/tray/node/index.js';
 import { createRealLoginItems, getLoginItems, type LoginItems } from '../platform/loginitems/node/index.js';
 import { standInsForced } from '../platform/app/node/mode.js';
 import { Msg, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
-import { createRelay, relayControlCommands, type Relay } from './relay/index.js';
+import { createRelay, type Relay } from './relay/index.js';
 import { connectStoreToRelay, createMainStore, type MainStore } from './store/index.js';
 import { clientArgv, flagValue, hasFlag, hasUploadWord, uploadPathOf } from './args.js';
 import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, openDataJson, serveDataJson } from './datajson.js';
@@ -36,13 +35,15 @@ import { loadClientConfig } from './config.js';
 import { appManifest } from '../core/app/manifest.js';
 import { buildUserAgent } from './useragent.js';
 import { answerProxyPrompt } from './proxyauth.js';
-import { createWindowsTable, defaultWorkersDir, isVisibleKey, type AppWindowLike, type VisibleKey, type WindowsTable } from './windows.js';
+import { createWindowsTable, defaultWorkersDir, type AppWindowLike, type WindowsTable } from './windows.js';
 import { handleSecondInstance } from './secondinstance.js';
 import { createTray as createClientTray, type TrayController } from './tray/index.js';
 import { createExitRoutine, connectExitToRelay, type ExitRoutine } from './exit/index.js';
 import { connectAutoStartToRelay } from './autostart/index.js';
 import { connectUpdaterToRelay, createUpdater, type Updater } from './updater/index.js';
 import { registerHandlers } from './handlers.js';
+import { registerControlCommands } from './control.js';
+import { createPageLog } from './pagelog.js';
 import { routeEditorPopup } from './editorpopups.js';
 import { currentConfig } from '../core/config/index.js';
 import { CONFIG_ENV, CONFIG_SERVICE, effectiveOverrides } from '../core/app/sharedConfig.js';
@@ -60,13 +61,6 @@ export const SERVICES = {
 
 /** How long an exit may take before the process ends without the steps still running. */
 const QUIT_DEADLINE_MS = 15_000;
-
-/** Worker-channel probe of the open-file worker's stand-in opener (test runs). */
-const PROBE_OPENER_CALLS = 'probe:opener-calls';
-const PROBE_OPENER_CALLS_REPLY = 'probe:opener-calls-reply';
-/** Worker-channel probe of any worker: the configuration it runs with (test runs). */
-const PROBE_CONFIG = 'probe:config';
-const PROBE_CONFIG_REPLY = 'probe:config-reply';
 
 export interface MainProcess {
   readonly userDataDir: string;
@@ -336,9 +330,9 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     connectStoreToRelay(host, rel);
 
     // Pages: their log lines and crash reports stay here; every other message goes to the relay.
-    const pageLogs = new Map<string, number>();
+    const pageLog = createPageLog(userDataDir);
     sh.bridge.onMessage((key, name, body) => {
-      if (name === Msg.log) return writePageLog(userDataDir, pageLogs, key, body);
+      if (name === Msg.log) return pageLog.write(key, body);
       if (name === Msg['crash-report']) {
         crash.report(new Error(`page ${key} crashed`), { window: key, report: body });
         return;
@@ -351,7 +345,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     // pages set the service cookie in the one jar
     serveCookieService(sh.bridge.registerService, session);
 
-    registerControl(sh, rel, tbl, session, env.LUMORA_TEST_MODE === '1');
+    registerControlCommands({ shell: sh, relay: rel, table: tbl, session, testMode: env.LUMORA_TEST_MODE === '1' });
 
     onSecond = (a) => {
       if (quitting) return;
@@ -418,95 +412,6 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
  */
 function startAtLoginItems(): LoginItems {
   return process.platform === 'linux' && !standInsForced() ? createRealLoginItems() : getLoginItems();
-}
-
-const MAX_PAGE_LINE = 16 * 1024;
-
-/** One line of a page's own log: into `<userData>/logs/<window>.log`. */
-function writePageLog(userDataDir: string, fds: Map<string, number>, key: string, body: unknown): void {
-  const b = body as { level?: unknown; line?: unknown } | null;
-  if (!b || typeof b.line !== 'string' || !isVisibleKey(key)) return;
-  let fd = fds.get(key);
-  try {
-    if (fd === undefined) {
-      const dir = path.join(userDataDir, 'logs');
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      fd = fs.openSync(path.join(dir, `${key}.log`), 'a', 0o600);
-      fds.set(key, fd);
-    }
-    const level = b.level === 'error' ? 'error' : 'info';
-    // The page redacts; the line is redacted again here, the page is not trusted to.
-    const text = redactText(b.line.slice(0, MAX_PAGE_LINE)).replace(/[\r\n]+/g, ' ');
-    fs.writeSync(fd, `[${new Date().toISOString()}] [${level}] ${text}\n`);
-  } catch (err) {
-    log.error('page log line not written', key, err);
-  }
-}
-
-function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: HttpSession, testMode: boolean): void {
-  const reg = sh.controlCommands;
-  const add = (name: string, fn: (args: Record<string, unknown>) => unknown) => {
-    if (!reg.get(name)) reg.register(name, fn);
-  };
-  const relayCmds = relayControlCommands(relay);
-  add('tap', relayCmds.tap);
-  add('send-as', relayCmds['send-as']);
-  add('tray', () => ({ tray: trayStandIn.snapshot() }));
-  add('tray-click', (args) => {
-    const r = trayStandIn.click(String(args.label ?? ''));
-    if (!r.ok) throw new Error(r.error);
-    return {};
-  });
-  add('opener-calls', () => ({ calls: openerStandIn.calls() }));
-  add('main-state', () => {
-    const p = session.getProxy();
-    return {
-      currentwin: table.currentKey(),
-      userModelId: getAppUserModelId(),
-      // where requests go; never the credentials
-      proxy: p ? { IP: p.IP, port: p.port, withCredentials: Boolean(p.username && p.password) } : null,
-      transNum: relay.transNum,
-      workers: (['back', 'backup', 'openFile'] as const).map((key) => {
-        const h = table.worker(key);
-        return { key, pid: h?.pid ?? null, destroyed: h ? h.isDestroyed() : null };
-      }),
-    };
-  });
-  // A user's close of a window (the close button): goes through hide-on-close.
-  add('close-window', async (args) => {
-    const key = args.window;
-    const w = isVisibleKey(key) ? table.visible(key as VisibleKey) : null;
-    if (!w) throw new Error('no such window');
-    return { closed: await w.close() };
-  });
-  // What a worker runs with (test runs only: the values include the shared key).
-  if (testMode) {
-    add('worker-config', async (args) => {
-      const key = args.worker;
-      const h = key === 'back' || key === 'backup' || key === 'openFile' ? table.worker(key) : undefined;
-      if (!h || h.isDestroyed()) throw new Error('no such worker');
-      return { config: await askWorker(h, PROBE_CONFIG, PROBE_CONFIG_REPLY) };
-    });
-  }
-  add('worker-opener-calls', async () => {
-    const h = table.worker('openFile');
-    if (!h || h.isDestroyed()) throw new Error('no open-file worker');
-    return { calls: await askWorker(h, PROBE_OPENER_CALLS, PROBE_OPENER_CALLS_REPLY) };
-  });
-}
-
-/** One probe question to a worker and its answer (5 s at most). */
-function askWorker(h: WorkerHandle, ask: string, reply: string): Promise<unknown> {
-  const answer = new Promise<unknown>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`worker ${h.key} did not answer`)), 5000);
-    const off = h.on(reply, (body) => {
-      clearTimeout(t);
-      off();
-      resolve(body);
-    });
-  });
-  h.send(ask);
-  return answer;
 }
 
 export type { MessageName };
