@@ -1,72 +1,38 @@
-// The main process: start-up in its order, the single-instance hand-over, and the composition of
-// store, shell, relay, windows, tray and handlers. Flags: --user-data-dir=DIR, --control=SOCKET,
-// --headless. Environment: LUMORA_SERVER_ADDRESS (default service address), LUMORA_CONFIG,
-// LUMORA_CHROMIUM, LUMORA_WORKERS_DIR, LUMORA_TEST_MODE=1 (control surface may evaluate in pages),
-// LUMORA_STANDINS.
-import fs from 'node:fs';
-import path from 'node:path';
-import { log, redactText } from '../platform/log/index.js';
-import { initFileLog } from '../platform/log/node/file.js';
-import {
-  APP_NAME,
-  exit as appExit,
-  exitNow as appExitNow,
-  getAppUserModelId,
-  getIdentity,
-  relaunch,
-  resolveUserDataDir,
-  setAppUserModelId,
-} from '../platform/app/node/index.js';
-import { startCrashReporter, type CrashReporter } from '../platform/crash/node/index.js';
-import { requestSingleInstanceLock } from '../platform/instance/node/index.js';
-import { openSecretStore } from '../platform/secrets/node/index.js';
-import { createHttpSession, type HttpSession, type ProxySetting } from '../platform/session/node/index.js';
-import { defaultUiRoot, startShell, type Shell } from '../platform/shell/node/index.js';
-import { forkWorker, type WorkerHandle } from '../platform/workers/node/host.js';
-import { openerStandIn, getOpener } from '../platform/opener/node/index.js';
-import { createTray as makePlatformTray, trayStandIn } from '../platform/tray/node/index.js';
-import { createRealLoginItems, getLoginItems, type LoginItems } from '../platform/loginitems/node/index.js';
-import { standInsForced } from '../platform/app/node/mode.js';
-import { Msg, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
-import { createRelay, relayControlCommands, type Relay } from './relay/index.js';
-import { connectStoreToRelay, createMainStore, type MainStore } from './store/index.js';
-import { clientArgv, flagValue, hasFlag, hasUploadWord, uploadPathOf } from './args.js';
-import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, openDataJson, serveDataJson } from './datajson.js';
-import { loadClientConfig } from './config.js';
-import { appManifest } from '../core/app/manifest.js';
-import { buildUserAgent } from './useragent.js';
-import { answerProxyPrompt } from './proxyauth.js';
-import { createWindowsTable, defaultWorkersDir, isVisibleKey, type AppWindowLike, type VisibleKey, type WindowsTable } from './windows.js';
-import { handleSecondInstance } from './secondinstance.js';
-import { createTray as createClientTray, type TrayController } from './tray/index.js';
-import { createExitRoutine, connectExitToRelay, type ExitRoutine } from './exit/index.js';
-import { connectAutoStartToRelay } from './autostart/index.js';
-import { connectUpdaterToRelay, createUpdater, type Updater } from './updater/index.js';
-import { registerHandlers } from './handlers.js';
-import { routeEditorPopup } from './editorpopups.js';
-import { currentConfig } from '../core/config/index.js';
-import { CONFIG_ENV, CONFIG_SERVICE, effectiveOverrides } from '../core/app/sharedConfig.js';
-import { serveCookieService } from '../core/service/node/index.js';
+// The main process: start-up as a sequence of phases, each taking what the earlier ones brought
+// up. The order is deliberate: the store and the vault open only once this instance holds the
+// lock; the exit is ready before the shell starts; every handler exists before the login window
+// opens. The phases live in startup/, one file each.
+import { log } from '../platform/log/index.js';
+import { errorText } from '../platform/base/index.js';
+import type { HttpSession } from '../platform/session/node/index.js';
+import type { Shell } from '../platform/shell/node/index.js';
+import type { MessageName } from '../core/messages/catalogue.js';
+import type { Relay } from './relay/index.js';
+import type { MainStore } from './store/index.js';
+import type { WindowsTable } from './windows.js';
+import type { TrayController } from './tray/index.js';
+import type { ExitRoutine } from './exit/index.js';
+import { DATA_JSON_SERVICES } from './datajson.js';
+import { readLaunch } from './startup/launch.js';
+import { prepareUserData } from './startup/userdata.js';
+import { takeInstanceLock } from './startup/instancelock.js';
+import { openStores } from './startup/stores.js';
+import { prepareShutdown } from './startup/shutdown.js';
+import { startClientShell } from './startup/shell.js';
+import { createWindows } from './startup/windows.js';
+import { connectRelay } from './startup/relay.js';
+import { createDesktop } from './startup/desktop.js';
+import { serveRequests } from './startup/requests.js';
+import { openLoginWindow } from './startup/login.js';
 
-export const USER_MODEL_ID = 'Lumora';
-export const CRASH_PRODUCT = 'Tessaly';
-export const CRASH_COMPANY = 'Orvanta';
+export { USER_MODEL_ID } from './startup/shell.js';
+export { CRASH_COMPANY, CRASH_PRODUCT } from './startup/userdata.js';
 
 /** Names of the bridge services the pages call. */
 export const SERVICES = {
   dataJsonRead: DATA_JSON_SERVICES.read,
   dataJsonWrite: DATA_JSON_SERVICES.write,
 } as const;
-
-/** How long an exit may take before the process ends without the steps still running. */
-const QUIT_DEADLINE_MS = 15_000;
-
-/** Worker-channel probe of the open-file worker's stand-in opener (test runs). */
-const PROBE_OPENER_CALLS = 'probe:opener-calls';
-const PROBE_OPENER_CALLS_REPLY = 'probe:opener-calls-reply';
-/** Worker-channel probe of any worker: the configuration it runs with (test runs). */
-const PROBE_CONFIG = 'probe:config';
-const PROBE_CONFIG_REPLY = 'probe:config-reply';
 
 export interface MainProcess {
   readonly userDataDir: string;
@@ -82,431 +48,49 @@ export interface MainProcess {
   quit(code?: number): Promise<void>;
 }
 
-/** The static folder beside the client (tray images): in the package root, as dist/ui is. */
-function staticDir(): string {
-  return path.join(defaultUiRoot(), '..', '..', 'static');
-}
-
-/** The parts of the store's state the main process reads itself. */
-interface StateView {
-  setting: Record<string, unknown>;
-  user: Record<string, unknown> | null;
-}
-
-function viewState(state: unknown): StateView {
-  const s = (state ?? {}) as { setting?: Record<string, unknown>; userInfo?: { userInfo?: { user?: Record<string, unknown> } } };
-  return { setting: s.setting ?? {}, user: s.userInfo?.userInfo?.user ?? null };
-}
-
-/** The `proxy` setting's own fields; the session reads and checks them. */
-function proxyOf(setting: Record<string, unknown>): ProxySetting | null {
-  const p = setting.proxy as Partial<ProxySetting> | null | undefined;
-  if (!p || typeof p !== 'object') return null;
-  return { IP: String(p.IP ?? ''), port: p.port ?? '', username: p.username, password: p.password };
-}
-
 /**
  * Starts the client. Resolves with the running main process, or null in a second instance (which
- * has handed its arguments over and is quitting).
+ * has handed its arguments over and is quitting) and when an exit came during start-up.
  */
 export async function startMainProcess(processArgv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<MainProcess | null> {
-  const argv = clientArgv(processArgv);
-  const controlSocket = flagValue(processArgv, 'control');
-
-  // The folder comes first: the store, the log and data.json all live in it.
-  const userDataDir = resolveUserDataDir(processArgv, env);
-  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  // logging: console into the log file, uncaught exceptions logged, the process goes on. Opened
-  // this early so that nothing the next steps report is lost to the console.
-  initFileLog(userDataDir, 'main.log');
-
-  // data.json with both lists
-  openDataJson(userDataDir);
-
-  const config = loadClientConfig(userDataDir, env);
-
-  // crash reports
-  const crash: CrashReporter = startCrashReporter({
-    productName: CRASH_PRODUCT,
-    companyName: CRASH_COMPANY,
-    userDataDir,
-    uploadToServer: true,
-    submitURL: config.crashReportUrl || undefined,
-    processType: 'main',
-    version: appManifest.version,
-  });
-
-  // single instance
-  let onSecond: (a: string[]) => void = () => undefined;
-  const lock = await requestSingleInstanceLock({ userDataDir, argv, onSecondInstance: (a) => onSecond(a) });
-  if (!lock.granted) {
-    const p = hasUploadWord(argv) ? uploadPathOf(argv) : null;
-    if (p) appendUploadPath(userDataDir, p);
-    log.info('another instance runs; arguments handed over');
-    crash.stop();
-    await appExit(0);
-    return null;
-  }
-
-  // The store and the vault are opened only by the instance that holds the lock: a second
-  // instance must not load, migrate or rewrite files the running one is writing.
-  const secrets = await openSecretStore(userDataDir);
-  const mainStore = createMainStore({ userDataDir, secrets, serverAddress: env.LUMORA_SERVER_ADDRESS ?? '' });
-  const host = mainStore.host;
-
-  const session = createHttpSession({ persistence: secrets, baseUrl: env.LUMORA_SERVER_ADDRESS || undefined });
-  const stateNow = (): StateView => viewState(host.store.state);
-  // What was last handed to the session: a setting it finds unusable is then reported once, not on every change.
-  let appliedProxy = JSON.stringify(null);
-  const applySettingsToSession = (): void => {
-    const { setting } = stateNow();
-    const addr = typeof setting.serverAddress === 'string' && setting.serverAddress ? setting.serverAddress : undefined;
-    if (addr !== session.baseUrl) session.setBaseUrl(addr);
-    const next = proxyOf(setting);
-    if (JSON.stringify(next) !== appliedProxy) {
-      appliedProxy = JSON.stringify(next);
-      session.setProxy(next);
-    }
-  };
-  applySettingsToSession();
-  host.onMutation((m) => {
-    if (m.type.startsWith('setting/')) applySettingsToSession();
-  });
-  // The proxy's own challenge is answered with the proxy setting; a server's never.
-  session.onProxyAuth((info) => answerProxyPrompt(info, proxyOf(stateNow().setting)));
-
-  let quitting = false;
-  let quitDone: Promise<void> | null = null;
-  let shell: Shell | null = null;
-  let shellStarting: Promise<Shell> | null = null;
-  let windows: WindowsTable | null = null;
-  let updater: Updater | null = null;
-
-  // Also reached while the client is still starting (an exit entry, a signal): the shell being
-  // launched is waited for and closed too, and start-up stops quietly.
-  const quit = (code = 0): Promise<void> => {
-    if (quitDone) return quitDone;
-    quitting = true;
-    // A package download in flight would hold the session's connections open.
-    if (updater?.phase === 'downloading') updater.cancel();
-    // Last resort: a step that hangs must not keep a process without windows holding the instance lock.
-    setTimeout(() => {
-      log.error('exit did not finish in time; the process ends now');
-      // A relaunch asked for (an update, a switch) still starts.
-      void appExitNow(code);
-    }, QUIT_DEADLINE_MS).unref();
-    quitDone = (async () => {
-      log.info('client quitting');
-      // The one write of an exit, before any step that may take long: what was emptied in memory
-      // is then empty on disk.
-      try {
-        mainStore.flushNow();
-      } catch (err) {
-        log.error('store not written at quit', err);
-      }
-      secrets.flush();
-      await windows?.destroyAll().catch((err) => log.error('workers not ended', err));
-      const sh = shell ?? (await shellStarting?.catch(() => null)) ?? null;
-      await sh?.close().catch((err) => log.error('shell close failed', err));
-      // Persists the cookies (written to the vault at once) and ends the connections.
-      await session.close().catch(() => undefined);
-      mainStore.close();
-      crash.stop();
-      await appExit(code);
-    })();
-    return quitDone;
-  };
-  const emptyDataJson = (): void => emptyDataJsonLists(userDataDir);
-  const dispatch = (type: string, payload?: unknown) => host.dispatch(type, payload);
-
-  // Last window closed: sign out locally; except on macOS also empty the lists and quit.
-  const lastWindowClosed = async (): Promise<void> => {
-    if (quitting) return;
-    await dispatch('userInfo/resetStateUser');
-    if (process.platform === 'darwin') return;
-    emptyDataJson();
-    await quit(0);
-  };
-  process.on('SIGINT', () => void quit(0));
-  process.on('SIGTERM', () => void quit(0));
+  const launch = readLaunch(processArgv, env);
+  const userData = prepareUserData(launch);
+  const lock = await takeInstanceLock(launch, userData);
+  if (!lock) return null;
+  const stores = await openStores(launch, userData);
+  const shutdown = prepareShutdown(userData, stores);
 
   try {
-    // ready: the shell (Chromium) is up
-    shellStarting = startShell({
-      userDataDir,
-      headless: hasFlag(processArgv, 'headless') || undefined,
-      controlSocket,
-      allowEval: env.LUMORA_TEST_MODE === '1',
-      chromiumPath: env.LUMORA_CHROMIUM,
-      session,
-    });
-    shell = await shellStarting;
-    if (quitting) return await quitDone!.then(() => null);
-    const sh = shell;
-    sh.windows.onAllClosed(() => void lastWindowClosed());
-
-    setAppUserModelId(USER_MODEL_ID);
-    const id = getIdentity();
-    const userAgent = buildUserAgent({
-      domain: config.userAgentDomain,
-      version: appManifest.version,
-      osType: id.osType,
-      osRelease: id.osRelease,
-      hostName: id.hostName,
-    });
-    session.userAgent = userAgent;
-    await sh.browser.setUserAgent(userAgent);
-
-    let relay: Relay | null = null;
-    let table: WindowsTable | null = null;
-    const settingNow = (): Record<string, unknown> => stateNow().setting;
-    const opener = getOpener();
-
-    const exitRoutine = createExitRoutine({
-      unfinishReminder: () => settingNow().unfinishReminder === true,
-      transNum: () => relay?.transNum ?? 0,
-      mainWindowExists: () => table?.isAlive('main') ?? false,
-      showMain: () => void table?.showMain().catch((err) => log.error('main window not shown', err)),
-      askMain: () => void relay?.send(Msg.unfinishedTransferQuestion, undefined),
-      dispatch,
-      emptyDataJsonLists: emptyDataJson,
-      quit: () => quit(0),
-      scheduleRelaunch: () => relaunch(),
-    });
-
-    const tray = createClientTray({
-      makeTray: makePlatformTray,
-      staticDir: staticDir(),
-      platform: process.platform,
-      showMain: () => table?.showMain(),
-      showCurrent: () => table?.current()?.show(),
-      sendTrayCommand: (cmd) => void relay?.send(Msg.trayCommand, cmd),
-      serverAddress: () => String(settingNow().serverAddress ?? ''),
-      currentUser: () => stateNow().user,
-      openExternal: (url) => opener.openExternal(url),
-      runExit: () => exitRoutine.run(),
-      quitNow: () => exitRoutine.quitNow(),
-    });
-
-    // An address a page of the editor asks to open in a new window.
-    const onEditorWindowOpen = (url: string): void => {
-      const route = routeEditorPopup(url, currentConfig().officePagePrefix);
-      if (route === 'embed') relay?.send(Msg.editorPopup, { url });
-      else if (route === 'browser') void opener.openExternal(url);
-      else log.info('editor asked to open an address that is not opened');
-    };
-
-    table = createWindowsTable({
-      createWindow: (opts) => sh.windows.createWindow(opts) as Promise<AppWindowLike>,
-      forkWorker,
-      workersDir: env.LUMORA_WORKERS_DIR ? path.resolve(env.LUMORA_WORKERS_DIR) : defaultWorkersDir(),
-      workerArgs: [`--user-data-dir=${userDataDir}`],
-      // the workers run with this process's configuration
-      workerEnv: { [CONFIG_ENV]: JSON.stringify(effectiveOverrides()) },
-      sendToPage: (key, name, body) => sh.bridge.send(key, name, body),
-      notify: (key, name, body) => {
-        if (name === Msg.maximisedState) relay?.send(Msg.maximisedState, body === true, key);
-        else relay?.send(Msg.restored, undefined, key);
-      },
-      onWorkerStarted: (_key, handle) => {
-        const off = session.serveWorker(handle);
-        handle.onExit(() => off());
-      },
-      onWorkerMessage: (key, name, body) => relay?.receive(key, name, body),
-      emptyDataJson,
-      tray: { loggedIn: () => tray.setSignedIn(), loggedOut: () => tray.setSignedOut() },
-      onWindowCreated: (key, win) => {
-        if (key === 'editWin') win.onWindowOpen?.(onEditorWindowOpen);
-      },
-    });
-    const tbl = table;
-    windows = tbl;
-
-    const rel = createRelay({
-      // The tap only serves the control surface: without one, keep no message bodies.
-      tapLimit: controlSocket ? undefined : 0,
-      deliver: (key, name, body) => tbl.deliver(key, name, body),
-      isAlive: (key) => tbl.isAlive(key),
-      currentWindow: () => tbl.currentKey(),
-      showMain: () => void tbl.showMain(),
-      canGoBack: async () => (await tbl.current()?.canGoBack()) ?? false,
-      canGoForward: async () => (await tbl.current()?.canGoForward()) ?? false,
-    });
-    relay = rel;
-    connectStoreToRelay(host, rel);
-
-    // Pages: their log lines and crash reports stay here; every other message goes to the relay.
-    const pageLogs = new Map<string, number>();
-    sh.bridge.onMessage((key, name, body) => {
-      if (name === Msg.log) return writePageLog(userDataDir, pageLogs, key, body);
-      if (name === Msg['crash-report']) {
-        crash.report(new Error(`page ${key} crashed`), { window: key, report: body });
-        return;
-      }
-      rel.receive(key as WindowKey, name, body);
-    });
-    serveDataJson(sh.bridge.registerService, userDataDir);
-    // the pages run with this process's configuration
-    sh.bridge.registerService(CONFIG_SERVICE, () => effectiveOverrides());
-    // pages set the service cookie in the one jar
-    serveCookieService(sh.bridge.registerService, session);
-
-    registerControl(sh, rel, tbl, session, env.LUMORA_TEST_MODE === '1');
-
-    onSecond = (a) => {
-      if (quitting) return;
-      void handleSecondInstance(
-        {
-          current: () => tbl.current(),
-          send: (name, body) => {
-            rel.send(name, body);
-          },
-        },
-        a,
-      ).catch((err) => log.error('second-instance hand-over failed', err));
-    };
-
-    // Every handler exists before the login page can send.
-    registerHandlers({ relay: rel, windows: tbl, emptyDataJson });
-    rel.handle(Msg.greyTrayMenu, () => tray.grey());
-    connectExitToRelay(rel, exitRoutine);
-    connectAutoStartToRelay(rel, { loginItems: startAtLoginItems() });
-    updater = createUpdater({
-      session,
-      serverAddress: () => String(settingNow().serverAddress ?? ''),
-      currentVersion: appManifest.version,
-      publicKey: () => currentConfig().updatePublicKey,
-      userDataDir,
-      send: (event) => void rel.send(Msg.updaterEvent, event),
-      runExit: () => exitRoutine.run(),
-    });
-    connectUpdaterToRelay(rel, updater);
-
-    const login = await tbl.openLogin();
-
-    // the login page gets its start notice once it is ready (messages wait for the page)
-    if (!login.isDestroyed()) {
-      if (hasUploadWord(argv)) rel.send(Msg.startWithUpload, [...argv], 'login');
-      else rel.send(Msg.noUpload, ['qidong'], 'login');
+    const shell = await startClientShell({ launch, userData, stores, shutdown });
+    if (!shell) {
+      await shutdown.done;
+      return null;
     }
-    log.info('client started', { version: appManifest.version, name: APP_NAME });
+    const windows = createWindows({ launch, userData, stores, shell, shutdown });
+    const relay = connectRelay({ launch, userData, stores, shell, windows });
+    const desktop = createDesktop({ userData, stores, shutdown, windows, relay });
+    serveRequests({ userData, lock, stores, shutdown, windows, relay, desktop });
+    await openLoginWindow(launch, windows.table, relay);
 
     return {
-      userDataDir,
-      argv,
-      store: mainStore,
-      shell: sh,
-      relay: rel,
-      windows: tbl,
-      tray,
-      exit: exitRoutine,
-      session,
-      quit,
+      userDataDir: userData.dir,
+      argv: launch.argv,
+      store: stores.store,
+      shell,
+      relay,
+      windows: windows.table,
+      tray: desktop.tray,
+      exit: desktop.exit,
+      session: stores.session,
+      quit: shutdown.quit,
     };
   } catch (err) {
     // An exit during start-up pulls the shell away under the steps still running: not a failure.
-    if (!quitting) throw err;
-    log.info('start-up ended by an exit', err instanceof Error ? err.message : String(err));
-    await quitDone;
+    if (!shutdown.quitting) throw err;
+    log.info('start-up ended by an exit', errorText(err));
+    await shutdown.done;
     return null;
   }
-}
-
-/**
- * The start-at-login entry is a file ($XDG_CONFIG_HOME/autostart) that needs no display, so on
- * Linux the real one is written unless stand-ins are asked for.
- */
-function startAtLoginItems(): LoginItems {
-  return process.platform === 'linux' && !standInsForced() ? createRealLoginItems() : getLoginItems();
-}
-
-const MAX_PAGE_LINE = 16 * 1024;
-
-/** One line of a page's own log: into `<userData>/logs/<window>.log`. */
-function writePageLog(userDataDir: string, fds: Map<string, number>, key: string, body: unknown): void {
-  const b = body as { level?: unknown; line?: unknown } | null;
-  if (!b || typeof b.line !== 'string' || !isVisibleKey(key)) return;
-  let fd = fds.get(key);
-  try {
-    if (fd === undefined) {
-      const dir = path.join(userDataDir, 'logs');
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      fd = fs.openSync(path.join(dir, `${key}.log`), 'a', 0o600);
-      fds.set(key, fd);
-    }
-    const level = b.level === 'error' ? 'error' : 'info';
-    // The page redacts; the line is redacted again here, the page is not trusted to.
-    const text = redactText(b.line.slice(0, MAX_PAGE_LINE)).replace(/[\r\n]+/g, ' ');
-    fs.writeSync(fd, `[${new Date().toISOString()}] [${level}] ${text}\n`);
-  } catch (err) {
-    log.error('page log line not written', key, err);
-  }
-}
-
-function registerControl(sh: Shell, relay: Relay, table: WindowsTable, session: HttpSession, testMode: boolean): void {
-  const reg = sh.controlCommands;
-  const add = (name: string, fn: (args: Record<string, unknown>) => unknown) => {
-    if (!reg.get(name)) reg.register(name, fn);
-  };
-  const relayCmds = relayControlCommands(relay);
-  add('tap', relayCmds.tap);
-  add('send-as', relayCmds['send-as']);
-  add('tray', () => ({ tray: trayStandIn.snapshot() }));
-  add('tray-click', (args) => {
-    const r = trayStandIn.click(String(args.label ?? ''));
-    if (!r.ok) throw new Error(r.error);
-    return {};
-  });
-  add('opener-calls', () => ({ calls: openerStandIn.calls() }));
-  add('main-state', () => {
-    const p = session.getProxy();
-    return {
-      currentwin: table.currentKey(),
-      userModelId: getAppUserModelId(),
-      // where requests go; never the credentials
-      proxy: p ? { IP: p.IP, port: p.port, withCredentials: Boolean(p.username && p.password) } : null,
-      transNum: relay.transNum,
-      workers: (['back', 'backup', 'openFile'] as const).map((key) => {
-        const h = table.worker(key);
-        return { key, pid: h?.pid ?? null, destroyed: h ? h.isDestroyed() : null };
-      }),
-    };
-  });
-  // A user's close of a window (the close button): goes through hide-on-close.
-  add('close-window', async (args) => {
-    const key = args.window;
-    const w = isVisibleKey(key) ? table.visible(key as VisibleKey) : null;
-    if (!w) throw new Error('no such window');
-    return { closed: await w.close() };
-  });
-  // What a worker runs with (test runs only: the values include the shared key).
-  if (testMode) {
-    add('worker-config', async (args) => {
-      const key = args.worker;
-      const h = key === 'back' || key === 'backup' || key === 'openFile' ? table.worker(key) : undefined;
-      if (!h || h.isDestroyed()) throw new Error('no such worker');
-      return { config: await askWorker(h, PROBE_CONFIG, PROBE_CONFIG_REPLY) };
-    });
-  }
-  add('worker-opener-calls', async () => {
-    const h = table.worker('openFile');
-    if (!h || h.isDestroyed()) throw new Error('no open-file worker');
-    return { calls: await askWorker(h, PROBE_OPENER_CALLS, PROBE_OPENER_CALLS_REPLY) };
-  });
-}
-
-/** One probe question to a worker and its answer (5 s at most). */
-function askWorker(h: WorkerHandle, ask: string, reply: string): Promise<unknown> {
-  const answer = new Promise<unknown>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`worker ${h.key} did not answer`)), 5000);
-    const off = h.on(reply, (body) => {
-      clearTimeout(t);
-      off();
-      resolve(body);
-    });
-  });
-  h.send(ask);
-  return answer;
 }
 
 export type { MessageName };

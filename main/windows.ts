@@ -4,13 +4,23 @@
 // shell; `back`, `backup` and `openFile` are hidden workers (Node child processes).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { drop } from '../platform/base/index.js';
 import { log } from '../platform/log/index.js';
 import type { WindowOptions } from '../platform/windows/node/index.js';
 import type { ForkOptions, WorkerHandle } from '../platform/workers/node/host.js';
-import { isMessageName, Msg, type MessageName, type WindowKey } from '../core/messages/catalogue.js';
+import { isMessageName, Msg, VISIBLE_KEYS, WINDOW_KEYS, type MessageName, type VisibleWindowKey, type WindowKey } from '../core/messages/catalogue.js';
 
-export type VisibleKey = 'login' | 'main' | 'audioWin' | 'videoWin' | 'editWin';
-export type WorkerKey = 'back' | 'backup' | 'openFile';
+// The keys come from the message catalogue: a window added there is a type error here until it
+// has its shape or its entry module.
+export type VisibleKey = VisibleWindowKey;
+export type WorkerKey = Exclude<WindowKey, VisibleKey>;
+/** The viewer windows, made on request. */
+export type ViewerKey = Exclude<VisibleKey, 'login' | 'main'>;
+
+export const isVisibleKey = (k: unknown): k is VisibleKey => typeof k === 'string' && (VISIBLE_KEYS as readonly string[]).includes(k);
+/** The hidden workers, in the catalogue's order. */
+export const WORKER_KEYS: readonly WorkerKey[] = WINDOW_KEYS.filter((k): k is WorkerKey => !isVisibleKey(k));
+export const isWorkerKey = (k: unknown): k is WorkerKey => typeof k === 'string' && (WORKER_KEYS as readonly string[]).includes(k);
 
 export interface VisibleShape {
   route: string;
@@ -36,12 +46,6 @@ export const WORKER_ENTRIES: Readonly<Record<WorkerKey, string>> = {
   backup: 'backup/index.js',
   openFile: 'openfile/index.js',
 };
-
-const VISIBLE_KEYS = Object.keys(VISIBLE_WINDOWS) as VisibleKey[];
-const WORKER_KEYS = Object.keys(WORKER_ENTRIES) as WorkerKey[];
-
-export const isVisibleKey = (k: unknown): k is VisibleKey => typeof k === 'string' && (VISIBLE_KEYS as string[]).includes(k);
-export const isWorkerKey = (k: unknown): k is WorkerKey => typeof k === 'string' && (WORKER_KEYS as string[]).includes(k);
 
 /** dist/workers beside dist/main (this module compiled). */
 export function defaultWorkersDir(): string {
@@ -119,7 +123,7 @@ export interface WindowsTable {
   accountSwitch(): Promise<void>;
   enterpriseSwitch(): Promise<void>;
   /** Shows a viewer window, making it when it does not exist; answers it and whether it is new. */
-  showOrCreate(key: 'audioWin' | 'videoWin' | 'editWin'): Promise<{ win: AppWindowLike; created: boolean }>;
+  showOrCreate(key: ViewerKey): Promise<{ win: AppWindowLike; created: boolean }>;
   showMain(): Promise<void>;
   /** Every worker and window gone (quitting); no worker is started after it. */
   destroyAll(): Promise<void>;
@@ -186,7 +190,7 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
       win.on('ready-to-show', () => {
         if (!shownOnce.has(win)) {
           shownOnce.add(win);
-          void win.show().catch((err) => log.error(`window ${key} not shown`, err));
+          drop(win.show(), `showing window ${key}`);
         }
       });
       visibles.set(key, win);

@@ -45,6 +45,8 @@ export interface ExitRoutine {
   readonly exiting: boolean;
 }
 
+const exitLog = log.scoped('exit');
+
 export function createExitRoutine(deps: ExitDeps): ExitRoutine {
   let exiting = false;
 
@@ -53,7 +55,7 @@ export function createExitRoutine(deps: ExitDeps): ExitRoutine {
     try {
       await fn();
     } catch (err) {
-      log.error(`exit: ${what} failed`, err);
+      exitLog.error(`${what} failed`, err);
     }
   };
 
@@ -65,13 +67,13 @@ export function createExitRoutine(deps: ExitDeps): ExitRoutine {
     if (exiting) return 'already-exiting';
     const forced = opts.forced === true;
     if (!forced && deps.unfinishReminder() && deps.transNum() > 0 && deps.mainWindowExists()) {
-      log.info('exit: unfinished transfers, asking the main window');
+      exitLog.info('unfinished transfers, asking the main window');
       deps.showMain();
       deps.askMain();
       return 'asked';
     }
     exiting = true;
-    log.info(`exit: ending the client${forced ? ' (forced)' : ''}`);
+    exitLog.info(`ending the client${forced ? ' (forced)' : ''}`);
     await step('resetting the user', () => deps.dispatch('userInfo/resetStateUser'));
     await step('resetting the file list', () => deps.dispatch('fileList/resetTableData'));
     await step('emptying data.json', () => deps.emptyDataJsonLists());
@@ -89,7 +91,7 @@ export function createExitRoutine(deps: ExitDeps): ExitRoutine {
     async quitNow() {
       if (exiting) return;
       exiting = true;
-      log.info('exit: quitting at once');
+      exitLog.info('quitting at once');
       await end();
     },
     get exiting() {

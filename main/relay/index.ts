@@ -78,6 +78,8 @@ function tapLimitOf(v: number | undefined): number {
   return v === undefined || !Number.isFinite(n) ? DEFAULT_TAP_LIMIT : Math.max(0, Math.floor(n));
 }
 
+const relayLog = log.scoped('relay');
+
 export function createRelay(deps: RelayDeps): Relay {
   const handlers = new Map<string, Array<(body: unknown, ctx: HandlerContext) => void | Promise<void>>>();
   const queues = new Map<string, { busy: boolean; jobs: Job[] }>();
@@ -92,7 +94,7 @@ export function createRelay(deps: RelayDeps): Relay {
   function record(from: TapEntry['from'], to: TapEntry['to'], name: string, outcome: TapOutcome, body: unknown, reason?: string): void {
     seq += 1;
     if (tapLimit > 0) tapped[(seq - 1) % tapLimit] = { seq, at: Date.now(), from, to, name, outcome, reason, body };
-    if (outcome === 'dropped') log.info(`relay: ${name} from ${from} dropped: ${reason}`);
+    if (outcome === 'dropped') relayLog.info(`${name} from ${from} dropped: ${reason}`);
   }
 
   function deliverTo(from: TapEntry['from'], key: WindowKey | null, name: MessageName, body: unknown): boolean {
@@ -108,7 +110,7 @@ export function createRelay(deps: RelayDeps): Relay {
     try {
       ok = deps.deliver(key, name, body);
     } catch (err) {
-      log.error(`relay: delivering ${name} to ${key} failed`, err);
+      relayLog.error(`delivering ${name} to ${key} failed`, err);
       ok = false;
     }
     if (ok === false) {
@@ -167,7 +169,7 @@ export function createRelay(deps: RelayDeps): Relay {
       try {
         v = Boolean(await (a === 'canGoBack' ? deps.canGoBack() : deps.canGoForward()));
       } catch (err) {
-        log.error(`relay: ${a} failed`, err);
+        relayLog.error(`${a} failed`, err);
       }
       sendOwn(HISTORY_ANSWER_MESSAGE[a], v, sender);
     }
@@ -177,7 +179,7 @@ export function createRelay(deps: RelayDeps): Relay {
     const parsed = fromJsonText<TransferCount>(body);
     const n = parsed.ok && parsed.value && typeof parsed.value === 'object' ? Number((parsed.value as TransferCount).transNum) : NaN;
     if (parsed.ok && Number.isFinite(n)) transNum = n;
-    else log.error(`relay: malformed transfer count, keeping ${transNum}`, parsed.ok ? 'no transNum' : parsed.error);
+    else relayLog.error(`malformed transfer count, keeping ${transNum}`, parsed.ok ? 'no transNum' : parsed.error);
   }
 
   /** Processes one message; returns a promise only when a handler or an answer is still running. */
@@ -201,7 +203,7 @@ export function createRelay(deps: RelayDeps): Relay {
         try {
           deps.showMain();
         } catch (err) {
-          log.error('relay: showing the main window failed', err);
+          relayLog.error('showing the main window failed', err);
         }
       }
       return;
@@ -222,9 +224,9 @@ export function createRelay(deps: RelayDeps): Relay {
     for (const h of list) {
       try {
         const r = h(body, ctx);
-        if (r && typeof (r as Promise<void>).then === 'function') pending.push((r as Promise<void>).catch((err) => log.error(`relay: handler of ${name} failed`, err)));
+        if (r && typeof (r as Promise<void>).then === 'function') pending.push((r as Promise<void>).catch((err) => relayLog.error(`handler of ${name} failed`, err)));
       } catch (err) {
-        log.error(`relay: handler of ${name} failed`, err);
+        relayLog.error(`handler of ${name} failed`, err);
       }
     }
     if (!pending.length && !answers) return;

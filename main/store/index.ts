@@ -1,6 +1,7 @@
 // The main process's store: the host instance with its state file and secrets, and its wiring to
 // the relay (replicas subscribe and dispatch through it). Call flushNow() before every quit,
 // relaunch or install and in the last-window handler.
+import { createEmitter } from '../../platform/base/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { createStoreHost, type StoreHost } from '../../core/store/host.js';
 import { isResyncRequest } from '../../core/store/replica.js';
@@ -19,19 +20,14 @@ export interface MainStoreOptions {
 }
 
 // One exit listener for every store of the process.
-const flushAtExit = new Set<() => void>();
+const processExit = createEmitter({ name: 'store write at exit' });
 let exitHooked = false;
 function onProcessExit(fn: () => void): () => void {
   if (!exitHooked) {
     exitHooked = true;
-    process.on('exit', () => {
-      for (const f of [...flushAtExit]) f();
-    });
+    process.on('exit', () => processExit.fire());
   }
-  flushAtExit.add(fn);
-  return () => {
-    flushAtExit.delete(fn);
-  };
+  return processExit.event(fn);
 }
 
 export interface MainStore {

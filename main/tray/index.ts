@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { MenuEntry, Tray } from '../../platform/tray/node/index.js';
 import type { TrayCommand } from '../../core/messages/bodies.js';
-import { log } from '../../platform/log/index.js';
+import { drop } from '../../platform/base/index.js';
 
 export const APP_TITLE = 'Lumora';
 export const TOOLTIP_SIGNED_OUT = `${APP_TITLE}\n未登录`;
@@ -96,13 +96,15 @@ export function createTray(deps: TrayDeps): TrayController {
   const signedOutImage = img(mac ? IMAGES.exit : IMAGES.signedOut);
   const signedInImage = img(mac ? IMAGES.mainwin : IMAGES.signedIn);
 
+  // An entry's work is watched whatever it does: a throw and a rejection are both logged.
   const guard = (what: string, fn: () => unknown) => () => {
+    let r: unknown;
     try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((err) => log.error(`tray: ${what} failed`, err));
+      r = fn();
     } catch (err) {
-      log.error(`tray: ${what} failed`, err);
+      r = Promise.reject(err);
     }
+    if (r && typeof (r as Promise<unknown>).then === 'function') drop(r as Promise<unknown>, `tray ${what}`);
   };
 
   const command = (message: TrayCommand['message']) =>

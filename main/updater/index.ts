@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Msg } from '../../core/messages/catalogue.js';
 import type { UpdaterEvent } from '../../core/messages/bodies.js';
+import { errorText } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import type { HttpSession } from '../../platform/session/node/index.js';
 import {
@@ -81,9 +82,7 @@ function publicInfo(info: UpdateInfo): Record<string, unknown> {
   return rest;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+const updaterLog = log.scoped('updater');
 
 export function createUpdater(deps: UpdaterDeps): Updater {
   const download = deps.download ?? downloadUpdate;
@@ -98,11 +97,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (check.reported.has(onceKey)) return;
       check.reported.add(onceKey);
     }
-    log.info(`updater: ${message}`, data ?? '');
+    updaterLog.info(message, data ?? '');
     try {
       deps.send(data === undefined ? { message } : { message, data });
     } catch (err) {
-      log.error('updater: sending an event failed', err);
+      updaterLog.error('sending an event failed', err);
     }
   }
 
@@ -120,7 +119,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     async check() {
       if (phase === 'installing') {
-        log.info('updater: check refused while installing');
+        updaterLog.info('check refused while installing');
         return;
       }
       // A download of an earlier check can no longer be reached by a cancel: stop it here, and
@@ -168,7 +167,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     async download() {
       const check = current;
       if (!check?.info || check.download || check.file) {
-        log.info('updater: download request ignored (no update found, or already downloading or downloaded)');
+        updaterLog.info('download request ignored (no update found, or already downloading or downloaded)');
         return;
       }
       const info = check.info;
@@ -210,7 +209,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         report(check, 'isUpdateNow', publicInfo(info));
       } else if ('canceled' in res && res.canceled) {
         phase = 'idle';
-        log.info('updater: download cancelled');
+        updaterLog.info('download cancelled');
       } else {
         phase = 'error';
         report(check, 'error', res.error, errKey);
@@ -220,7 +219,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     cancel() {
       const handle = current?.download;
       if (!handle) {
-        log.info('updater: cancel request without a running download');
+        updaterLog.info('cancel request without a running download');
         return;
       }
       handle.cancel();
@@ -229,7 +228,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     async install() {
       const check = current;
       if (!check?.file || phase !== 'downloaded') {
-        log.info('updater: install request before the update was downloaded: ignored');
+        updaterLog.info('install request before the update was downloaded: ignored');
         return false;
       }
       const from = check.file;
@@ -253,14 +252,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       try {
         outcome = await deps.runExit();
       } catch (err) {
-        log.error('updater: exit after install failed', err);
+        updaterLog.error('exit after install failed', err);
       }
       if (outcome === 'asked' && check === current && phase === 'installing') {
         // The user was asked about unfinished transfers and may say no: the client goes on, and a
         // later install request runs the exit again with the package already staged.
         check.file = stagedFile;
         phase = 'downloaded';
-        log.info('updater: exit waits for the answer about unfinished transfers; install can be asked again');
+        updaterLog.info('exit waits for the answer about unfinished transfers; install can be asked again');
       }
       return true;
     },

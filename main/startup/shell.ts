@@ -1,0 +1,62 @@
+// Start-up, the shell (Chromium) up: the last window's close, the application id and the one user
+// agent of the session and every page.
+import { log } from '../../platform/log/index.js';
+import { getIdentity, setAppUserModelId } from '../../platform/app/node/index.js';
+import { startShell, type Shell } from '../../platform/shell/node/index.js';
+import { appManifest } from '../../core/app/manifest.js';
+import { buildUserAgent } from '../useragent.js';
+import type { Launch } from './launch.js';
+import type { Shutdown } from './shutdown.js';
+import type { Stores } from './stores.js';
+import type { UserData } from './userdata.js';
+
+export const USER_MODEL_ID = 'Lumora';
+
+export interface ShellPhaseDeps {
+  launch: Launch;
+  userData: UserData;
+  stores: Stores;
+  shutdown: Shutdown;
+}
+
+/** The running shell, or null when an exit came while it started (the exit closes it). */
+export async function startClientShell({ launch, userData, stores, shutdown }: ShellPhaseDeps): Promise<Shell | null> {
+  const starting = startShell({
+    userDataDir: userData.dir,
+    headless: launch.headless,
+    controlSocket: launch.controlSocket,
+    allowEval: launch.testMode,
+    chromiumPath: launch.chromiumPath,
+    session: stores.session,
+  });
+  // A shell still being launched is waited for and closed too.
+  shutdown.release(async () => {
+    const sh = await starting.catch(() => null);
+    await sh?.close().catch((err) => log.error('shell close failed', err));
+  });
+  const shell = await starting;
+  if (shutdown.quitting) return null;
+
+  // Last window closed: sign out locally; except on macOS also empty the lists and quit.
+  const lastWindowClosed = async (): Promise<void> => {
+    if (shutdown.quitting) return;
+    await stores.dispatch('userInfo/resetStateUser');
+    if (process.platform === 'darwin') return;
+    userData.emptyDataJson();
+    await shutdown.quit(0);
+  };
+  shell.windows.onAllClosed(() => void lastWindowClosed());
+
+  setAppUserModelId(USER_MODEL_ID);
+  const id = getIdentity();
+  const userAgent = buildUserAgent({
+    domain: userData.config.userAgentDomain,
+    version: appManifest.version,
+    osType: id.osType,
+    osRelease: id.osRelease,
+    hostName: id.hostName,
+  });
+  stores.session.userAgent = userAgent;
+  await shell.browser.setUserAgent(userAgent);
+  return shell;
+}
