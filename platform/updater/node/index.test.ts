@@ -39,6 +39,17 @@ beforeAll(async () => {
         setTimeout(step, 5);
       };
       step();
+    } else if (u === '/endless-feed' || u === '/pkg/endless.deb') {
+      // Never ends: only the reader's cap stops it.
+      res.writeHead(200, { 'content-type': u.endsWith('.deb') ? 'application/octet-stream' : 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const pump = () => {
+        while (res.write(chunk));
+        res.once('drain', pump);
+      };
+      res.write('{"version": "9.9.9", "pad": "');
+      pump();
+      req.socket.once('close', () => res.removeAllListeners('drain'));
     } else if (u === '/broken-feed') {
       res.end('{"version": "1"}');
     } else {
@@ -119,6 +130,15 @@ describe('updater transport', () => {
     const r = await downloadUpdate(session, feed.info, { feedUrl: feedUrl(), stageDir: path.join(blocker, 'updates'), publicKey }).promise;
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).toMatch(/ENOTDIR/);
+  });
+
+  it('an endless feed fails with a clear error; a package without a size stops at the cap, its part file removed', async () => {
+    expect(await fetchFeed(session, `${base}/endless-feed`, { maxBytes: 256 * 1024 })).toEqual({ ok: false, error: 'feed too large; not an update feed' });
+    const stageDir = path.join(dir, 'endless');
+    const info = { version: '9.9.9', url: '/pkg/endless.deb', sha512: digest.toString('base64'), signature };
+    const r = await downloadUpdate(session, info, { feedUrl: feedUrl(), stageDir, publicKey, maxBytes: 1024 * 1024 }).promise;
+    expect(r).toEqual({ ok: false, error: 'package larger than 1048576 bytes' });
+    expect(fs.readdirSync(stageDir)).toEqual([]);
   });
 
   it('reports feed failures as results', async () => {

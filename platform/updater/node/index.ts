@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { errorText } from '../../base/index.js';
 import { log } from '../../log/index.js';
 import type { HttpSession } from '../../session/node/index.js';
 
@@ -104,15 +105,27 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export async function fetchFeed(session: Transport, feedUrl: string, opts: { timeoutMs?: number } = {}): Promise<FeedResult> {
+/** A feed is a small record: a longer reply is not one, and is not read further. */
+export const MAX_FEED_BYTES = 1024 * 1024;
+/** The longest package read when the feed gives no size. */
+export const DEFAULT_MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+
+export async function fetchFeed(session: Transport, feedUrl: string, opts: { timeoutMs?: number; maxBytes?: number } = {}): Promise<FeedResult> {
   try {
-    const res = await session.request({ method: 'GET', url: feedUrl, headers: { accept: 'application/json' }, timeoutMs: opts.timeoutMs ?? 30_000, maxRedirects: 5 });
+    const res = await session.request({
+      method: 'GET',
+      url: feedUrl,
+      headers: { accept: 'application/json' },
+      timeoutMs: opts.timeoutMs ?? 30_000,
+      maxRedirects: 5,
+      maxBytes: opts.maxBytes ?? MAX_FEED_BYTES,
+    });
     if (res.status !== 200) return { ok: false, error: `feed answered ${res.status}` };
     const feed = JSON.parse(res.body.toString('utf8')) as unknown;
     const info = parseFeed(feed);
     return info ? { ok: true, info, feed } : { ok: false, error: 'feed lacks version, package, checksum or signature', feed };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: (err as { kind?: string }).kind === 'too-large' ? 'feed too large; not an update feed' : errorText(err) };
   }
 }
 
@@ -170,6 +183,8 @@ export interface DownloadOptions {
   publicKey: PublicKeyInput;
   onProgress?: (p: DownloadProgress) => void;
   timeoutMs?: number;
+  /** The longest package read when the feed gives no size (default DEFAULT_MAX_PACKAGE_BYTES). */
+  maxBytes?: number;
 }
 
 export function downloadUpdate(session: Transport, info: UpdateInfo, opts: DownloadOptions): DownloadHandle {
@@ -208,10 +223,16 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
         const secs = Math.max((now - started) / 1000, 0.001);
         opts.onProgress({ percent, transferred, total, bytesPerSecond: Math.round(transferred / secs) });
       };
+      const cap = opts.maxBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
+      if (info.size === undefined && Number.isFinite(declared) && declared > cap) {
+        res.body.destroy();
+        return { ok: false, error: `package larger than ${cap} bytes` };
+      }
       const meter = new Transform({
         transform(chunk: Buffer, _enc, cb) {
           transferred += chunk.length;
           if (info.size !== undefined && transferred > info.size) return cb(new Error('package larger than the feed says'));
+          if (info.size === undefined && transferred > cap) return cb(new Error(`package larger than ${cap} bytes`));
           hash.update(chunk);
           report(false);
           cb(null, chunk);
@@ -242,7 +263,7 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
         // the folder itself is not there
       }
       if (canceled) return { ok: false, error: 'download cancelled', canceled: true };
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   })();
   return {
