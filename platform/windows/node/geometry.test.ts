@@ -184,4 +184,21 @@ describe('window state and size', () => {
     expect(login.isVisible()).toBe(true);
     expect(await login.isMinimized()).toBe(false);
   });
+
+  it('tells of a restore whenever a minimised window comes back, by show, focus or restore; not when a hidden one is shown', async () => {
+    const heard: string[] = [];
+    const off = login.on('restore', () => heard.push('restore'));
+    for (const back of ['show', 'focus', 'restore'] as const) {
+      await login.minimize();
+      await until(() => login.isMinimized(), 5000, 'minimised');
+      await login[back]();
+      expect(heard).toHaveLength(1);
+      expect(await login.isMinimized()).toBe(false);
+      heard.length = 0;
+    }
+    await login.hide();
+    await login.show();
+    off();
+    expect(heard).toEqual([]);
+  });
 });

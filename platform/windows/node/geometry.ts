@@ -276,6 +276,8 @@ export class WindowGeometry {
       await this.host.session.send('Page.bringToFront');
       this.shown = true;
       this.host.emit('show');
+      // Shown from the user's minimise (not from hidden, which is our own minimise): a restore too.
+      if (s === 'minimized' && !wasHidden) this.host.emit('restore');
     });
   }
 
