@@ -289,7 +289,7 @@ export const ROUTES = {
   updateCancel: { from: FROM_MAIN_WIN, to: MAIN, encoding: 'none' },
   updateInstall: { from: FROM_MAIN_WIN, to: MAIN, encoding: 'none' },
   greyTrayMenu: { from: FROM_MAIN_WIN, to: MAIN, encoding: 'none' },
-  storeDispatch: { from: [], to: MAIN, encoding: 'structured' },
+  storeDispatch: { from: SELF, to: MAIN, encoding: 'structured' },
   storeSubscribe: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
   storeReplicaDispatch: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
   log: { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },

@@ -33,7 +33,8 @@ export interface RelayDeps {
 }
 
 export interface HandlerContext {
-  readonly sender: WindowKey;
+  /** The window that sent the message, or the main process for a message of its own. */
+  readonly sender: WindowKey | 'mainProcess';
   /** Sends a message of the main process to the window that asked. */
   reply<N extends OwnMessageName>(name: N, body: BodyOf<N>): boolean;
 }
@@ -153,14 +154,35 @@ export function createRelay(deps: RelayDeps): Relay {
         key = to;
         break;
       case 'main':
-        record(from, 'mainProcess', name, 'dropped', body, 'handled by the main process, not sent');
-        return false;
+        // A message of the main process to itself (the store dispatch request): its handlers run here.
+        return runHandlers('mainProcess', name as MessageName, body) !== null;
     }
     return deliverTo(from, key, name, body);
   }
 
-  function contextFor(sender: WindowKey): HandlerContext {
-    return { sender, reply: (name, body) => sendOwn(name, body, sender) };
+  function contextFor(sender: WindowKey | 'mainProcess'): HandlerContext {
+    return { sender, reply: (name, body) => (sender === 'mainProcess' ? false : sendOwn(name, body, sender)) };
+  }
+
+  /** Runs the main process's handlers of a message; null (and recorded as dropped) when it has none. */
+  function runHandlers(sender: WindowKey | 'mainProcess', name: MessageName, body: unknown, answered = false): Promise<void>[] | null {
+    const list = handlers.get(name) ?? [];
+    if (!list.length && !answered) {
+      record(sender, 'mainProcess', name, 'dropped', body, 'no handler');
+      return null;
+    }
+    record(sender, 'mainProcess', name, 'handled', body);
+    const ctx = contextFor(sender);
+    const pending: Promise<void>[] = [];
+    for (const h of list) {
+      try {
+        const r = h(body, ctx);
+        if (r && typeof (r as Promise<void>).then === 'function') pending.push((r as Promise<void>).catch((err) => relayLog.error(`handler of ${name} failed`, err)));
+      } catch (err) {
+        relayLog.error(`handler of ${name} failed`, err);
+      }
+    }
+    return pending;
   }
 
   async function answerHistory(sender: WindowKey, answers: readonly ('canGoBack' | 'canGoForward')[]): Promise<void> {
@@ -212,23 +234,9 @@ export function createRelay(deps: RelayDeps): Relay {
       record(sender, null, name, 'dropped', body, 'windows may not send it');
       return;
     }
-    const list = handlers.get(msg) ?? [];
     const answers = route.effects?.answers;
-    if (!list.length && !answers) {
-      record(sender, 'mainProcess', name, 'dropped', body, 'no handler');
-      return;
-    }
-    record(sender, 'mainProcess', name, 'handled', body);
-    const ctx = contextFor(sender);
-    const pending: Promise<void>[] = [];
-    for (const h of list) {
-      try {
-        const r = h(body, ctx);
-        if (r && typeof (r as Promise<void>).then === 'function') pending.push((r as Promise<void>).catch((err) => relayLog.error(`handler of ${name} failed`, err)));
-      } catch (err) {
-        relayLog.error(`handler of ${name} failed`, err);
-      }
-    }
+    const pending = runHandlers(sender, msg, body, Boolean(answers));
+    if (!pending) return;
     if (!pending.length && !answers) return;
     return (async () => {
       // Wait for the handler, so a history move is done before its answers are read.

@@ -59,7 +59,13 @@ export function createMainStore(opts: MainStoreOptions): MainStore {
 export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
   const offs = [
     relay.handle(Msg.storeSubscribe, (body, ctx) => {
-      host.addReplica(ctx.sender, (name, b) => relay.send(name, b, ctx.sender), { resync: isResyncRequest(body) });
+      const sender = ctx.sender;
+      if (sender === 'mainProcess') return;
+      host.addReplica(sender, (name, b) => relay.send(name, b, sender), { resync: isResyncRequest(body) });
+    }),
+    // The main process's own dispatch request; no window may send it (the route allows none).
+    relay.handle(Msg.storeDispatch, (body) => {
+      if (body && typeof body === 'object' && typeof body.type === 'string') void host.dispatch(body.type, body.payload);
     }),
     relay.handle(Msg.storeReplicaDispatch, (body) => {
       if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);

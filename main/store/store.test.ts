@@ -159,6 +159,27 @@ describe('replication', () => {
   });
 });
 
+describe('store dispatch request', () => {
+  it('the main process dispatches its own request on its instance; a window that sends it is refused', async () => {
+    const { ms, relay, replica } = await world(tmp());
+    const r = replica('main');
+    await r.ready;
+    expect(relay.send(Msg.storeDispatch, { type: 'setting/setDownloadSpeed', payload: 7 })).toBe(true);
+    await until(() => ms.host.store.state.setting.downloadSpeed === 7);
+    await until(() => r.store.state.setting.downloadSpeed === 7);
+
+    relay.receive('main', Msg.storeDispatch, { type: 'setting/setDownloadSpeed', payload: 9 });
+    await relay.idle();
+    await tick();
+    expect(ms.host.store.state.setting.downloadSpeed).toBe(7);
+    const last = relay.tap(0).messages.filter((m) => m.name === Msg.storeDispatch);
+    expect(last.map((m) => [m.from, m.outcome])).toEqual([
+      ['mainProcess', 'handled'],
+      ['main', 'dropped'],
+    ]);
+  });
+});
+
 describe('state file', () => {
   const user = { user: { sid: 'SID-abc123', rmKey: 'RMK-xyz789', usn: 42, corpId: 1, userId: 5, adminType: 0, trueName: '张三' }, userids: [] };
 
