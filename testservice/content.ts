@@ -3,7 +3,9 @@ import { createHmac } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { bodyFault, endFaulted, fail, ok, sendBuffer, sendText, type Ctx, type Service, type ServiceReply } from './context.js';
 import { PERSONAL_ROOT, PERSONAL_ROOT_NAME, type FileNode, type Session, type State } from './model.js';
-import { contentTypeOf, escapeHtml, escapeName, toInt } from './util.js';
+import { contentTypeOf } from './filenames.js';
+import { escapeHtml, escapeName } from './text.js';
+import { toInt } from './requestvalues.js';
 
 export function downloadToken(svc: Service, appFileId: number, version: number): string {
   return createHmac('sha256', svc.urlSecret).update(`${appFileId}:${version}`).digest('hex').slice(0, 32);

@@ -2,7 +2,7 @@
 // required: the call cannot be served without it (a reply code says so);
 // named: the client is expected to send it; its absence is only noted in the request log;
 // optional: sent by some callers only.
-import { isIntLike } from './util.js';
+import { isIntLike } from './requestvalues.js';
 
 export type FieldType = 'int' | 'id' | 'str' | 'bool' | 'obj' | 'arr' | 'any';
 export type Need = 'required' | 'named' | 'optional';

@@ -2,7 +2,8 @@
 import { fail, ok, type Ctx, type ServiceReply } from './context.js';
 import { contentAddress } from './content.js';
 import { FULL_PERMISSION, type FileNode, type Group, type Session } from './model.js';
-import { displayDate, escapeHtml, toInt } from './util.js';
+import { displayDate, escapeHtml } from './text.js';
+import { toInt } from './requestvalues.js';
 
 const ORDER_FIELDS: Record<string, (n: FileNode) => number | string> = {
   modify_date: (n) => n.modifyTime,

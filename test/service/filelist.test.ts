@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeFileLog, initFileLog } from '../../platform/log/node/file.js';
 import { createFileListService, ListMessage, storagePercent, type FileRow } from '../../core/filelist/index.js';
-import { fingerprint } from '../../testservice/util.js';
+import { fingerprint } from '../../testservice/hashes.js';
 import { ACCOUNT, PASSWORD, fileNodes, md5, seed, signIn, startWorld, type World } from './helpers.js';
 import type { SeedResult } from '../../testservice/seed.js';
 
