@@ -1,6 +1,7 @@
 // Body records of the messages that pass through the main process. The transfer, sync and backup
 // records are owned by the workers that produce them; only the fields the relay, the store and the
 // senders agree on are named here, the rest travels along untouched.
+import type { RootState } from '../store/modules/index.js';
 
 /** A value sent as JSON text; the type parameter names what the text holds. */
 export type JsonText<T> = string & { readonly __jsonOf?: T };
@@ -142,7 +143,7 @@ export interface StoreMutationBody {
 /** The main-process store's state at sequence number `seq` (no mutation after it is included). */
 export interface StoreSnapshotBody {
   seq: number;
-  state: Record<string, unknown>;
+  state: RootState;
 }
 
 /** One line of a page's log, already redacted by the page, for the window's log file. */

@@ -4,8 +4,8 @@ import type { Store } from 'vuex';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
 import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
-import type { StoreDefaultsOptions } from './modules/index.js';
-import { createModuleStore, type RootState } from './create.js';
+import type { RootState, StoreDefaultsOptions } from './modules/index.js';
+import { createModuleStore } from './create.js';
 
 /** `window.client` in pages, `parentChannel` in workers. */
 export interface ReplicaChannel {
@@ -122,7 +122,7 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
       }
       // The answer to a repeated request: this replica already has every mutation up to it.
       if (synced) return;
-      store.replaceState(s.state as RootState);
+      store.replaceState(s.state);
       seq = s.seq;
       synced = true;
       const later = pending.filter((m) => m.seq > seq).sort((a, b) => a.seq - b.seq);

@@ -104,7 +104,7 @@ describe('relogin', () => {
     expect(userState().userInfo!.user!.sid).toBe(fresh.sid);
     expect(userState().rememberKey).toBe(first.rememberKey);
     expect(real.rememberKey).toBe(first.rememberKey);
-    expect((w.store.state.task as { currentUsn: number }).currentUsn).toBe(fresh.usn);
+    expect(w.store.state.task.currentUsn).toBe(fresh.usn);
     expect(w.session.getCookieHeader(w.svc.base + '/')).toContain(`RMKEY=${fresh.rmKey}`);
 
     const worker = await startWorker();

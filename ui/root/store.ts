@@ -3,7 +3,8 @@
 // with the defaults (a plain browser, the page tests).
 import type { Store } from 'vuex';
 import { createReplica } from '../../core/store/replica.js';
-import { createModuleStore, type RootState } from '../../core/store/create.js';
+import { createModuleStore } from '../../core/store/create.js';
+import type { RootState } from '../../core/store/modules/index.js';
 import { log } from './pageLog.js';
 import type { ClientBridge } from './bridge.js';
 
