@@ -2,6 +2,7 @@
 // commit order and numbered, to every subscribed replica; persisted modules are handed to the
 // persistence after each mutation that touches them.
 import type { Store } from 'vuex';
+import { createEmitter } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
 import type { StoreMutationBody, StoreSnapshotBody } from '../messages/bodies.js';
@@ -71,7 +72,7 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
   const store = createModuleStore(opts, initial);
   const known = actionNames(opts);
   const replicas = new Map<string, ReplicaSend>();
-  const listeners = new Set<MutationListener>();
+  const mutations = createEmitter<StoreMutationBody>({ onListenerError: (err) => log.error('store: mutation listener failed', err) });
   let seq = 0;
 
   store.subscribe((mutation) => {
@@ -85,13 +86,7 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       }
     }
     if (opts.persistence && isPersistedModule(mutation.type.split('/')[0])) opts.persistence.markDirty();
-    for (const cb of [...listeners]) {
-      try {
-        cb(body);
-      } catch (err) {
-        log.error('store: mutation listener failed', err);
-      }
-    }
+    mutations.fire(body);
   });
 
   function snapshot(resync: boolean): StoreSnapshotBody {
@@ -137,11 +132,6 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       replicas.delete(key);
     },
     replicaKeys: () => [...replicas.keys()],
-    onMutation(cb) {
-      listeners.add(cb);
-      return () => {
-        listeners.delete(cb);
-      };
-    },
+    onMutation: (cb) => mutations.event(cb),
   };
 }

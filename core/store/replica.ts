@@ -1,6 +1,7 @@
 // A window's or worker's replica of the main-process store. It never runs actions: `dispatch`
 // sends {type, payload} to the main process, and only the mutations that come back change it.
 import type { Store } from 'vuex';
+import { createEmitter } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
 import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
@@ -43,7 +44,9 @@ export interface StoreReplica {
 export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOptions = {}): StoreReplica {
   const store = createModuleStore(opts);
   const applyMutation = store.commit.bind(store);
-  const listeners = new Set<ReplicaMutationListener>();
+  const mutations = createEmitter<{ type: string; payload: unknown }>({
+    onListenerError: (err) => log.error('store replica: mutation listener failed', err),
+  });
   let seq = -1;
   let synced = false;
   let pending: StoreMutationBody[] = [];
@@ -104,13 +107,7 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
     } catch (err) {
       log.error(`store replica: mutation ${m.type} failed`, err);
     }
-    for (const cb of [...listeners]) {
-      try {
-        cb({ type: m.type, payload: m.payload });
-      } catch (err) {
-        log.error('store replica: mutation listener failed', err);
-      }
-    }
+    mutations.fire({ type: m.type, payload: m.payload });
   }
 
   const offs = [
@@ -167,17 +164,12 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
       return seq;
     },
     dispatch,
-    onMutation(cb) {
-      listeners.add(cb);
-      return () => {
-        listeners.delete(cb);
-      };
-    },
+    onMutation: (cb) => mutations.event(cb),
     close() {
       closed = true;
       stopResyncTimer();
       for (const off of offs) off();
-      listeners.clear();
+      mutations.dispose();
     },
   };
 }
