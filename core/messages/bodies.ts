@@ -2,6 +2,7 @@
 // records are owned by the workers that produce them; only the fields the relay, the store and the
 // senders agree on are named here, the rest travels along untouched.
 import type { RootState } from '../store/modules/index.js';
+import { errorText } from '../../platform/base/index.js';
 
 /** A value sent as JSON text; the type parameter names what the text holds. */
 export type JsonText<T> = string & { readonly __jsonOf?: T };
@@ -17,7 +18,7 @@ export function fromJsonText<T>(text: JsonText<T> | unknown): { ok: true; value:
   try {
     return { ok: true, value: JSON.parse(text) as T };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { getPublicSuffix } from 'tough-cookie';
 import { log } from '../../log/index.js';
+import { errorText } from '../../base/index.js';
 
 export interface PageRequest {
   method: string;
@@ -283,7 +284,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       });
     } catch (err) {
       if (abort.signal.aborted) return; // the page gave it up; nothing is waiting for an answer
-      log.error('page request failed', request.method, safeUrl(request.url), err instanceof Error ? err.message : String(err));
+      log.error('page request failed', request.method, safeUrl(request.url), errorText(err));
       const timedOut = (err as { kind?: string }).kind === 'timeout' || (err as Error).name === 'TimeoutError';
       await session.send('Fetch.failRequest', { requestId, errorReason: timedOut ? 'TimedOut' : 'Failed' });
     } finally {
@@ -293,7 +294,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
   session.on('Fetch.requestPaused', (e) => {
     handle(e).catch((err) => {
       // A reply Chromium would not take (or a page that is gone): never leave the request paused.
-      log.info('page request not answered', safeUrl(e.request.url), err instanceof Error ? err.message : String(err));
+      log.info('page request not answered', safeUrl(e.request.url), errorText(err));
       session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
     });
   });
