@@ -16,7 +16,7 @@ import { createTestService, DEFAULT_KEY_PREFIX, type TestServiceOptions } from '
 import type { UpdateSetting } from './updatefeed.js';
 import { fingerprint, md5Hex, randomHex } from './hashes.js';
 
-export { fingerprint, DEFAULT_KEY_PREFIX };
+export { fingerprint };
 export type { FaultScript, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
 
 export interface SpaceRef {

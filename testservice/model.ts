@@ -7,7 +7,7 @@ import { randomHex } from './hashes.js';
 
 export const PERSONAL_ROOT = -1;
 /** The personal root as the listing calls name it; -1 and -2 both mean the root. */
-export const PERSONAL_ROOT_ALIAS = -2;
+const PERSONAL_ROOT_ALIAS = -2;
 export const PERSONAL_ROOT_NAME = '个人盘';
 export const FULL_PERMISSION = '1111111111';
 

@@ -9,7 +9,7 @@ import { log } from './pageLog.js';
 import type { ClientBridge } from './bridge.js';
 
 /** How long a page waits for the first snapshot before it starts from the defaults. */
-export const SNAPSHOT_WAIT_MS = 5000;
+const SNAPSHOT_WAIT_MS = 5000;
 
 export async function createPageStore(client: ClientBridge | undefined, waitMs = SNAPSHOT_WAIT_MS): Promise<Store<RootState>> {
   if (!client) return createModuleStore();

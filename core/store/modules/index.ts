@@ -9,8 +9,6 @@ import { task, taskDefaults } from './task.js';
 import { userInfo, userInfoDefaults } from './userInfo.js';
 
 export * from './types.js';
-export { cleanFileRows } from './fileList.js';
-export { emptyBucket } from './task.js';
 export type { BreadcrumbState } from './breadcrumb.js';
 export type { CurrentStateData } from './currentstatedata.js';
 export type { FileListState } from './fileList.js';

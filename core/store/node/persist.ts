@@ -87,7 +87,7 @@ function processAlive(pid: number): boolean {
 export type WriteChunk = (fd: number, buf: Buffer, offset: number, length: number) => number;
 
 /** Writes `data` so that `file` holds either its old or its new content, never a torn one. */
-export function writeFileAtomicSync(file: string, data: string, writeChunk: WriteChunk = fs.writeSync): void {
+function writeFileAtomicSync(file: string, data: string, writeChunk: WriteChunk = fs.writeSync): void {
   const tmp = tempName(file);
   const buf = Buffer.from(data, 'utf8');
   let fd: number | undefined;

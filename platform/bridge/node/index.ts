@@ -7,8 +7,6 @@ import { log } from '../../log/index.js';
 import { BINDING_NAME, DELIVER_NAME, pageScript } from './page-script.js';
 import { errorText } from '../../base/index.js';
 
-export { pageScript, BINDING_NAME } from './page-script.js';
-
 export interface ServiceCaller {
   windowKey: string;
 }

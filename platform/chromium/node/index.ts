@@ -11,7 +11,7 @@ export { findChromium } from './find.js';
 export type { PageFetcher, PageRequest, PageResponse } from './network.js';
 
 /** The fixed secure origin the client's own pages are served at. */
-export const APP_ORIGIN = 'https://app.local';
+const APP_ORIGIN = 'https://app.local';
 
 export interface LaunchOptions {
   /** Folder of the client's user data; the Chromium profile lives in `<userDataDir>/chromium-profile`. */
