@@ -1,7 +1,6 @@
 // Body records of the messages that pass through the main process. The transfer, sync and backup
 // records are owned by the workers that produce them; only the fields the relay, the store and the
 // senders agree on are named here, the rest travels along untouched.
-import type { RootState } from '../store/modules/index.js';
 import { errorText } from '../../platform/base/index.js';
 
 /** A value sent as JSON text; the type parameter names what the text holds. */
@@ -141,10 +140,13 @@ export interface StoreMutationBody {
   payload?: unknown;
 }
 
-/** The main-process store's state at sequence number `seq` (no mutation after it is included). */
-export interface StoreSnapshotBody {
+/**
+ * The main-process store's state at sequence number `seq` (no mutation after it is included). `S` is
+ * the store's root state, which core/store types; the catalogue does not import the store.
+ */
+export interface StoreSnapshotBody<S = Record<string, unknown>> {
   seq: number;
-  state: RootState;
+  state: S;
 }
 
 /** One line of a page's log, already redacted by the page, for the window's log file. */

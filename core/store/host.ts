@@ -89,7 +89,7 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
     mutations.fire(body);
   });
 
-  function snapshot(resync: boolean): StoreSnapshotBody {
+  function snapshot(resync: boolean): StoreSnapshotBody<RootState> {
     const state = plainCopy(store.state);
     if (!resync) {
       // A replica made later starts from the defaults of the two modules that are not kept.

@@ -112,7 +112,7 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
 
   const offs = [
     channel.on(Msg.storeSnapshot, (raw) => {
-      const s = raw as StoreSnapshotBody;
+      const s = raw as StoreSnapshotBody<RootState>;
       if (!s || typeof s.seq !== 'number' || !s.state || typeof s.state !== 'object') {
         log.error('store replica: malformed snapshot ignored');
         return;
