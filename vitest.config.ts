@@ -8,6 +8,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     environment: 'node',
     pool: 'forks',
+    // Without a Chromium the run stops here with one line, rather than failing file after file.
+    globalSetup: ['test/setup/chromium.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Log lines of passing tests would flood the output; those of failing tests are shown.

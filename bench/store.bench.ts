@@ -13,6 +13,7 @@ import type { WindowKey } from '../core/messages/index.js';
 import { startShell, type Shell } from '../platform/shell/node/index.js';
 import { createRelay, type Relay } from '../main/relay/index.js';
 import { connectStoreToRelay, createMainStore, type MainStore } from '../main/store/index.js';
+import { errorText } from '../platform/base/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const replicaModule = path.join(here, '..', 'core', 'store', 'node', 'testing', 'replica-worker.js');
@@ -173,7 +174,7 @@ async function pageRoundTrips(ms: MainStore, relay: Relay): Promise<boolean> {
     console.log(`dispatch round trip (page replica): median ${median.toFixed(3)} ms, p95 ${quantile(times, 0.95).toFixed(3)} ms over ${times.length}; host at seq ${ms.host.seq}`);
     return true;
   } catch (err) {
-    console.log('page replica: failed', err instanceof Error ? err.message : String(err));
+    console.log('page replica: failed', errorText(err));
     return false;
   } finally {
     relayToPages = null;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestService } from '../testservice/service.js';
+import { errorText } from '../platform/base/index.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const port = Number(process.env.LUMORA_DEMO_PORT ?? 18765);
@@ -42,6 +43,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(`start failed: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`start failed: ${errorText(err)}`);
   process.exitCode = 1;
 });

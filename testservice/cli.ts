@@ -2,6 +2,7 @@
 //   node dist/testservice/cli.js [--port N] [--data DIR] [--seed demo|empty] [--key-prefix XXXXXXXXX] [--control-token T]
 import { parseArgs } from 'node:util';
 import { createTestService } from './service.js';
+import { errorText } from './errors.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -38,6 +39,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error(`testservice: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`testservice: ${errorText(e)}`);
   process.exit(2);
 });

@@ -3,9 +3,11 @@ import { createHmac } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { bodyFault, endFaulted, fail, ok, sendBuffer, sendText, type Ctx, type Service, type ServiceReply } from './context.js';
 import { PERSONAL_ROOT, PERSONAL_ROOT_NAME, type FileNode, type Session, type State } from './model.js';
-import { contentTypeOf, escapeHtml, escapeName, toInt } from './util.js';
+import { contentTypeOf } from './filenames.js';
+import { escapeHtml, escapeName } from './text.js';
+import { toInt } from './requestvalues.js';
 
-export function downloadToken(svc: Service, appFileId: number, version: number): string {
+function downloadToken(svc: Service, appFileId: number, version: number): string {
   return createHmac('sha256', svc.urlSecret).update(`${appFileId}:${version}`).digest('hex').slice(0, 32);
 }
 
@@ -16,7 +18,7 @@ export function contentAddress(svc: Service, node: FileNode, version: number): s
 }
 
 /** Whether the signed-in member may read a node: own disk, member of its space, or shared to them. */
-export function canRead(st: State, s: Session, node: FileNode): boolean {
+function canRead(st: State, s: Session, node: FileNode): boolean {
   if (node.diskType === 1 && node.rootUsn === s.usn) return true;
   if (node.groupId) {
     const perm = st.permissionIn(node.groupId, s.usn);
@@ -47,7 +49,7 @@ export function downloadCall(ctx: Ctx, s: Session): ServiceReply {
   return ok({ downloadUrl: escapeHtml(contentAddress(ctx.svc, node, version)), fileName: escapeName(node.fileName), fileSize: node.fileSize });
 }
 
-export function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {

@@ -1,7 +1,9 @@
 // The per-request context handed to the call handlers, and the reply helpers they share.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { BlobStore } from './blobs.js';
-import type { Faults, Metrics, RequestLog } from './infra.js';
+import type { Faults } from './faults.js';
+import type { Metrics } from './metrics.js';
+import type { RequestLog } from './requestlog.js';
 import type { Session, State } from './model.js';
 
 export interface ServiceReply {

@@ -4,14 +4,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Service, ServiceConfig } from './context.js';
-import type { FaultScript } from './infra.js';
-import { fingerprint } from './util.js';
+import type { FaultScript } from './faults.js';
+import { fingerprint } from './hashes.js';
 import { PERSONAL_ROOT, type FileNode } from './model.js';
 import { applySeed, type SeedSpec } from './seed.js';
-import type { TestServiceHandle } from './service.js';
 import { feedBody, setUpdate, type UpdateSetting } from './updatefeed.js';
+import { errorText } from './errors.js';
 
 class ControlError extends Error {}
+
+/** What the control interface needs of the running service beyond its state: its address and a re-seed. */
+interface ControlHost {
+  base: string;
+  reset(seed: 'demo' | 'empty'): Promise<void>;
+}
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
@@ -132,7 +138,7 @@ function tokenMatches(given: string | string[] | undefined, token: string): bool
   return timingSafeEqual(digest(given), digest(token));
 }
 
-export async function controlRequest(svc: Service, handle: TestServiceHandle, token: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function controlRequest(svc: Service, host: ControlHost, token: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const given = req.headers['x-control-token'] ?? (req.headers.authorization ?? '').replace(/^Bearer\s+/i, '');
   if (!tokenMatches(given, token)) {
     req.resume();
@@ -145,7 +151,7 @@ export async function controlRequest(svc: Service, handle: TestServiceHandle, to
     switch (route) {
       case 'GET /state':
         return send(res, 200, {
-          base: handle.base,
+          base: host.base,
           dataDir: svc.dataDir,
           accounts: st.accounts.map((a) => ({ name: a.name, telephone: a.telephone, email: a.email, trueName: a.trueName, status: a.status, members: a.members.map((m) => ({ usn: m.usn, userId: m.userId, corpId: m.corpId })) })),
           groups: [...st.groups.values()].map((g) => ({ groupId: g.groupId, groupName: g.groupName, isGroup: g.isGroup, createdByUsn: g.createdByUsn, members: Object.fromEntries(g.members) })),
@@ -155,7 +161,7 @@ export async function controlRequest(svc: Service, handle: TestServiceHandle, to
         });
       case 'POST /reset': {
         const seed = body.seed === 'demo' ? 'demo' : 'empty';
-        await handle.reset(seed);
+        await host.reset(seed);
         return send(res, 200, { ok: true, seed });
       }
       case 'POST /seed':
@@ -259,7 +265,6 @@ export async function controlRequest(svc: Service, handle: TestServiceHandle, to
         return send(res, 404, { error: `no control call ${route}` });
     }
   } catch (e) {
-    const msg = e instanceof Error ? e.message : String(e);
-    return send(res, e instanceof ControlError ? 400 : 500, { error: msg });
+    return send(res, e instanceof ControlError ? 400 : 500, { error: errorText(e) });
   }
 }

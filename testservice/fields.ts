@@ -2,7 +2,7 @@
 // required: the call cannot be served without it (a reply code says so);
 // named: the client is expected to send it; its absence is only noted in the request log;
 // optional: sent by some callers only.
-import { isIntLike } from './util.js';
+import { isIntLike } from './requestvalues.js';
 
 export type FieldType = 'int' | 'id' | 'str' | 'bool' | 'obj' | 'arr' | 'any';
 export type Need = 'required' | 'named' | 'optional';
@@ -22,7 +22,7 @@ export interface CallSpec {
   query?: FieldSpec[];
 }
 
-export function f(name: string, type: FieldType, need: Need = 'named'): FieldSpec {
+function f(name: string, type: FieldType, need: Need = 'named'): FieldSpec {
   return { name, type, need };
 }
 
@@ -91,13 +91,13 @@ export function checkCall(spec: CallSpec, body: Record<string, unknown>, query: 
 }
 
 /** The SessionQuery: a session id and a random number. A call without its `sid` is refused. */
-export const SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'required'), f('rnd', 'any', 'named')];
+const SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'required'), f('rnd', 'any', 'named')];
 /** Calls whose callers send either the SessionQuery or only `rnd` (the session then travels in the cookie). */
-export const COOKIE_OR_SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
+const COOKIE_OR_SESSION_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'named')];
 /** Calls that send only `rnd` (the session travels in the cookie): a `sid` is noted as unexpected. */
-export const RND_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('rnd', 'any', 'named')];
+const RND_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('rnd', 'any', 'named')];
 /** Calls that send no query at all (the session travels in the cookie). */
-export const NO_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'optional')];
+const NO_QUERY: FieldSpec[] = [f('func', 'str', 'optional'), f('sid', 'str', 'optional'), f('rnd', 'any', 'optional')];
 
 const PIC = [f('picThumbnail', 'int'), f('picWidth', 'int'), f('picHeight', 'int')];
 

@@ -9,14 +9,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from './context.js';
 import type { NodeInfo } from './control.js';
-import type { FaultScript } from './infra.js';
-import type { LogEntry } from './infra.js';
+import type { FaultScript } from './faults.js';
+import type { LogEntry } from './requestlog.js';
 import type { SeedResult, SeedSpec } from './seed.js';
 import { createTestService, DEFAULT_KEY_PREFIX, type TestServiceOptions } from './service.js';
 import type { UpdateSetting } from './updatefeed.js';
-import { fingerprint, md5Hex, randomHex } from './util.js';
+import { fingerprint, md5Hex, randomHex } from './hashes.js';
 
-export { fingerprint, DEFAULT_KEY_PREFIX };
+export { fingerprint };
 export type { FaultScript, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
 
 export interface SpaceRef {

@@ -2,7 +2,8 @@
 import { fail, ok, type Ctx, type ServiceReply } from './context.js';
 import { contentAddress } from './content.js';
 import { FULL_PERMISSION, type FileNode, type Group, type Session } from './model.js';
-import { displayDate, escapeHtml, toInt } from './util.js';
+import { displayDate, escapeHtml } from './text.js';
+import { toInt } from './requestvalues.js';
 
 const ORDER_FIELDS: Record<string, (n: FileNode) => number | string> = {
   modify_date: (n) => n.modifyTime,
@@ -12,7 +13,7 @@ const ORDER_FIELDS: Record<string, (n: FileNode) => number | string> = {
 };
 
 /** Folders first, then by the order field and direction; ties by id so pages are stable. */
-export function sortRows(nodes: FileNode[], orderField: unknown, orderBy: unknown): FileNode[] {
+function sortRows(nodes: FileNode[], orderField: unknown, orderBy: unknown): FileNode[] {
   const key = ORDER_FIELDS[String(orderField ?? 'modify_date')] ?? ORDER_FIELDS.modify_date;
   const dir = String(orderBy ?? 'desc').toLowerCase() === 'asc' ? 1 : -1;
   return [...nodes].sort((a, b) => {
@@ -25,7 +26,7 @@ export function sortRows(nodes: FileNode[], orderField: unknown, orderBy: unknow
   });
 }
 
-export function pageOf<T>(rows: T[], pageSize: unknown, reqPage: unknown): { pageCount: number; recordCount: number; resultList: T[] } {
+function pageOf<T>(rows: T[], pageSize: unknown, reqPage: unknown): { pageCount: number; recordCount: number; resultList: T[] } {
   const size = Math.max(1, toInt(pageSize, 100));
   const page = Math.max(1, toInt(reqPage, 1));
   return {
@@ -41,7 +42,7 @@ function thumbs(ctx: Ctx, node: FileNode): Record<string, unknown> {
   return { picDownloadUrl: url, downloadUrl: url };
 }
 
-export function rowsOf(ctx: Ctx, nodes: FileNode[], extra?: (n: FileNode) => Record<string, unknown>): Record<string, unknown>[] {
+function rowsOf(ctx: Ctx, nodes: FileNode[], extra?: (n: FileNode) => Record<string, unknown>): Record<string, unknown>[] {
   return nodes.map((n) => ctx.svc.state.row(n, { ...thumbs(ctx, n), ...(extra ? extra(n) : {}) }));
 }
 

@@ -3,7 +3,7 @@ import { fail, ok, sendBuffer, type Ctx, type ServiceReply } from './context.js'
 import { AUTHKEY_SPEC, LOOKUP_USER_SPEC, LOGIN_SPECS, QUERY_USER_SPEC, checkCall } from './fields.js';
 import type { Account, Member, Session } from './model.js';
 import { makePng } from './png.js';
-import { md5Hex, randomHex } from './util.js';
+import { md5Hex, randomHex } from './hashes.js';
 
 const LOCK_MS = 5 * 60_000;
 

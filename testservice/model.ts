@@ -1,11 +1,13 @@
 // The state of the stand-in service: accounts and their enterprise memberships, sessions,
 // file trees of personal disks, group spaces and libraries, shares and pending uploads.
 // File content lives in the blob store (blobs.ts); nodes only name their blob.
-import { displayDate, escapeName, fileSortOf, randomHex } from './util.js';
+import { displayDate, escapeName } from './text.js';
+import { fileSortOf } from './filenames.js';
+import { randomHex } from './hashes.js';
 
 export const PERSONAL_ROOT = -1;
 /** The personal root as the listing calls name it; -1 and -2 both mean the root. */
-export const PERSONAL_ROOT_ALIAS = -2;
+const PERSONAL_ROOT_ALIAS = -2;
 export const PERSONAL_ROOT_NAME = '个人盘';
 export const FULL_PERMISSION = '1111111111';
 

@@ -2,7 +2,7 @@
 import type { Service } from './context.js';
 import { newAccount, PERSONAL_ROOT, type Account, type AccountStatus, type FileNode, type Member } from './model.js';
 import { makePng } from './png.js';
-import { md5Hex } from './util.js';
+import { md5Hex } from './hashes.js';
 
 export interface SeedContent {
   /** UTF-8 text content. */

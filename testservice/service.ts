@@ -10,14 +10,19 @@ import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Servi
 import { controlRequest } from './control.js';
 import { deleteFiles, downloadCall, folderTree, serveContent } from './content.js';
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
-import { Faults, mask, maskCookies, Metrics, RequestLog } from './infra.js';
+import { Faults } from './faults.js';
+import { mask, maskCookies } from './masking.js';
+import { Metrics } from './metrics.js';
+import { RequestLog } from './requestlog.js';
 import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
 import { queryUserId, serveImageCode, userLogin } from './login.js';
 import { State, type Session } from './model.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
 import { completeUpload, partPost, registerUpload } from './upload.js';
 import { servePackage, serveFeed } from './updatefeed.js';
-import { parseCookies, randomHex } from './util.js';
+import { parseCookies } from './requestvalues.js';
+import { randomHex } from './hashes.js';
+import { errorText } from './errors.js';
 
 export const DEFAULT_KEY_PREFIX = 'LUMORACLI';
 const MAX_JSON = 8 << 20;
@@ -353,7 +358,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       if (reply) sendReply(ctx, 200, reply);
       else sendReply(ctx, 404, NOT_FOUND);
     } catch (e) {
-      ctx.notes.push('internal error: ' + (e instanceof Error ? e.message : String(e)));
+      ctx.notes.push('internal error: ' + errorText(e));
       if (!res.headersSent) sendReply(ctx, 500, { code: 'errors.internal', summary: '服务内部错误', var: null });
       else res.destroy();
     } finally {

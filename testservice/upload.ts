@@ -8,7 +8,9 @@ import { BlobStore, type BlobInfo } from './blobs.js';
 import { fail, ok, resolveSession, SESSION_TIMEOUT, type Ctx, type ServiceReply } from './context.js';
 import { inOrder, PART_FIELDS } from './fields.js';
 import type { PendingUpload, Session, State } from './model.js';
-import { isGarbageName, isIntLike, randomHex, toInt } from './util.js';
+import { isGarbageName } from './filenames.js';
+import { isIntLike, toInt } from './requestvalues.js';
+import { randomHex } from './hashes.js';
 
 const MAX_PART = 64 << 20;
 

@@ -6,7 +6,7 @@ import { currentConfig } from '../core/config/index.js';
 import { CONFIG_ENV, adoptConfigText } from '../core/app/sharedConfig.js';
 
 /** Worker-channel probe of test runs: the configuration this worker runs with (not relayed). */
-export const CONFIG_PROBE = { ask: 'probe:config', reply: 'probe:config-reply' } as const;
+const CONFIG_PROBE = { ask: 'probe:config', reply: 'probe:config-reply' } as const;
 
 export function takeClientConfig(env: NodeJS.ProcessEnv = process.env): void {
   const rejected = adoptConfigText(env[CONFIG_ENV]);

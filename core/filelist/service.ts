@@ -24,7 +24,7 @@ import {
 
 const PIC = { picThumbnail: 1, picWidth: 72, picHeight: 72 } as const;
 
-export const LIST_ADDRESS = {
+const LIST_ADDRESS = {
   diskSearch: serviceAddress('disk', 'search', 'search'),
   groupList: groupAddress('groupList'),
   shareFromMe: serviceAddress('share', 'fileshare', 'fromMe'),
@@ -58,7 +58,7 @@ export interface ListRequest {
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
 /** The request of a listing or a search; null for a kind without one. */
-export function buildListRequest(a: ListArgs): ListRequest | null {
+function buildListRequest(a: ListArgs): ListRequest | null {
   const order = { orderField: a.order?.orderField ?? DEFAULT_ORDER.orderField, orderBy: a.order?.orderBy ?? DEFAULT_ORDER.orderBy };
   const pageSize = a.paging?.pageSize ?? DEFAULT_PAGING.pageSize;
   const reqPage = a.paging?.currentChange ?? DEFAULT_PAGING.currentChange;

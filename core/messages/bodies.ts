@@ -1,6 +1,7 @@
 // Body records of the messages that pass through the main process. The transfer, sync and backup
 // records are owned by the workers that produce them; only the fields the relay, the store and the
 // senders agree on are named here, the rest travels along untouched.
+import { errorText } from '../../platform/base/index.js';
 
 /** A value sent as JSON text; the type parameter names what the text holds. */
 export type JsonText<T> = string & { readonly __jsonOf?: T };
@@ -16,7 +17,7 @@ export function fromJsonText<T>(text: JsonText<T> | unknown): { ok: true; value:
   try {
     return { ok: true, value: JSON.parse(text) as T };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 
@@ -139,10 +140,13 @@ export interface StoreMutationBody {
   payload?: unknown;
 }
 
-/** The main-process store's state at sequence number `seq` (no mutation after it is included). */
-export interface StoreSnapshotBody {
+/**
+ * The main-process store's state at sequence number `seq` (no mutation after it is included). `S` is
+ * the store's root state, which core/store types; the catalogue does not import the store.
+ */
+export interface StoreSnapshotBody<S = Record<string, unknown>> {
   seq: number;
-  state: Record<string, unknown>;
+  state: S;
 }
 
 /** One line of a page's log, already redacted by the page, for the window's log file. */

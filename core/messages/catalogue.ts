@@ -32,7 +32,6 @@ export type WindowKey = (typeof WINDOW_KEYS)[number];
 
 /** Windows that hold a store replica (every window but `openFile`). */
 export const REPLICA_KEYS = ['login', 'main', 'back', 'backup', 'audioWin', 'videoWin', 'editWin'] as const satisfies readonly WindowKey[];
-export type ReplicaKey = (typeof REPLICA_KEYS)[number];
 
 /** The windows that show a page (the others are workers). */
 export const VISIBLE_KEYS = ['login', 'main', 'audioWin', 'videoWin', 'editWin'] as const satisfies readonly WindowKey[];
@@ -331,8 +330,6 @@ type NamesWhere<P> = { [N in MessageName]: RouteOf<N> extends P ? N : never }[Me
 export type MainMessageName = NamesWhere<{ to: { kind: 'main' } }>;
 /** Messages the main process sends on its own. */
 export type OwnMessageName = NamesWhere<{ from: readonly ['mainProcess'] }>;
-/** Messages the main process sends as an answer to the asking window. */
-export type ReplyMessageName = NamesWhere<{ to: { kind: 'sender' } }>;
 
 /** The route of a message, typed as a plain route for generic code. */
 export function routeOf(name: MessageName): Route {

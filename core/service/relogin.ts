@@ -10,7 +10,7 @@ import { COME_FROM, ReplyCode, asServiceReply, type ServiceReply } from './types
 import { RMKEY_COOKIE } from './transport.js';
 
 /** Key of the remembered sign-in record in the windows' expiring storage. */
-export const USERINFO_RECORD = 'userinfo';
+const USERINFO_RECORD = 'userinfo';
 
 export interface SignedInVar {
   user: Record<string, unknown> & { sid: string; usn: number | string; rmKey: string };

@@ -1,12 +1,10 @@
 // Builds a Vuex store over the seven modules, optionally starting from a given state.
-import { createStore, type ModuleTree, type Store } from 'vuex';
-import { buildModules, type StoreDefaultsOptions } from './modules/index.js';
+import { createStore, type Store } from 'vuex';
+import { buildModules, type RootState, type StoreDefaultsOptions } from './modules/index.js';
 
-export type RootState = Record<string, Record<string, unknown>>;
-
-export function createModuleStore(opts: StoreDefaultsOptions = {}, initial?: RootState): Store<RootState> {
-  const store = createStore<RootState>({ modules: buildModules(opts) as unknown as ModuleTree<RootState>, strict: false, devtools: false });
-  if (initial) store.replaceState({ ...(store.state as RootState), ...plainCopy(initial) });
+export function createModuleStore(opts: StoreDefaultsOptions = {}, initial?: Partial<RootState>): Store<RootState> {
+  const store = createStore<RootState>({ modules: buildModules(opts), strict: false, devtools: false });
+  if (initial) store.replaceState({ ...store.state, ...plainCopy(initial) });
   return store;
 }
 

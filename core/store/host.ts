@@ -2,11 +2,22 @@
 // commit order and numbered, to every subscribed replica; persisted modules are handed to the
 // persistence after each mutation that touches them.
 import type { Store } from 'vuex';
+import { createEmitter } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
 import type { StoreMutationBody, StoreSnapshotBody } from '../messages/bodies.js';
-import { actionNames, defaultState, isPersistedModule, PERSISTED_MODULES, type StoreDefaultsOptions } from './modules/index.js';
-import { createModuleStore, plainCopy, type RootState } from './create.js';
+import {
+  actionNames,
+  defaultState,
+  isPersistedModule,
+  PERSISTED_MODULES,
+  type ModuleName,
+  type PersistedState,
+  type RootState,
+  type SavedState,
+  type StoreDefaultsOptions,
+} from './modules/index.js';
+import { createModuleStore, plainCopy } from './create.js';
 
 /** Sends one store message to a replica; false when the replica is gone. */
 export type ReplicaSend = (name: typeof Msg.storeSnapshot | typeof Msg.storeMutation, body: StoreSnapshotBody | StoreMutationBody) => boolean;
@@ -18,7 +29,7 @@ export interface HostPersistence {
 
 export interface StoreHostOptions extends StoreDefaultsOptions {
   /** State of the persisted modules read at start (already merged with the secrets). */
-  persisted?: Partial<RootState>;
+  persisted?: SavedState;
   persistence?: HostPersistence;
 }
 
@@ -31,7 +42,7 @@ export interface StoreHost {
   /** Runs an action; unknown names are logged and ignored. Resolves when the action finished. */
   dispatch(type: string, payload?: unknown): Promise<void>;
   /** The persisted modules of the live state, plain. */
-  persistedState(): RootState;
+  persistedState(): PersistedState;
   /**
    * Registers a replica: it gets the snapshot now and every later mutation. Returns the unsubscribe.
    * `resync`: a live replica that missed a mutation; its snapshot keeps the live `fileList` and `breadcrumb`.
@@ -43,16 +54,25 @@ export interface StoreHost {
   onMutation(cb: MutationListener): () => void;
 }
 
+/** The named modules' states (the same objects). */
+function pickModules<M extends ModuleName>(state: RootState, names: readonly M[]): Pick<RootState, M> {
+  const out: Partial<Pick<RootState, M>> = {};
+  for (const m of names) out[m] = state[m];
+  // every name was just given its module's state
+  return out as Pick<RootState, M>;
+}
+
 export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
-  const initial = defaultState(opts) as RootState;
+  const initial = defaultState(opts);
   for (const m of PERSISTED_MODULES) {
     const saved = opts.persisted?.[m];
-    if (saved && typeof saved === 'object') initial[m] = { ...initial[m], ...saved };
+    // The defaults are fresh objects of this call: the saved fields go over them in place.
+    if (saved && typeof saved === 'object') Object.assign(initial[m], saved);
   }
   const store = createModuleStore(opts, initial);
   const known = actionNames(opts);
   const replicas = new Map<string, ReplicaSend>();
-  const listeners = new Set<MutationListener>();
+  const mutations = createEmitter<StoreMutationBody>({ onListenerError: (err) => log.error('store: mutation listener failed', err) });
   let seq = 0;
 
   store.subscribe((mutation) => {
@@ -66,20 +86,14 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       }
     }
     if (opts.persistence && isPersistedModule(mutation.type.split('/')[0])) opts.persistence.markDirty();
-    for (const cb of [...listeners]) {
-      try {
-        cb(body);
-      } catch (err) {
-        log.error('store: mutation listener failed', err);
-      }
-    }
+    mutations.fire(body);
   });
 
-  function snapshot(resync: boolean): StoreSnapshotBody {
-    const state = plainCopy(store.state as RootState);
+  function snapshot(resync: boolean): StoreSnapshotBody<RootState> {
+    const state = plainCopy(store.state);
     if (!resync) {
       // A replica made later starts from the defaults of the two modules that are not kept.
-      const defaults = defaultState(opts) as RootState;
+      const defaults = defaultState(opts);
       state.fileList = defaults.fileList;
       state.breadcrumb = defaults.breadcrumb;
     }
@@ -105,9 +119,7 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       }
     },
     persistedState() {
-      const out: RootState = {};
-      for (const m of PERSISTED_MODULES) out[m] = plainCopy((store.state as RootState)[m]);
-      return out;
+      return plainCopy(pickModules(store.state, PERSISTED_MODULES));
     },
     addReplica(key, send, o) {
       replicas.set(key, send);
@@ -120,11 +132,6 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       replicas.delete(key);
     },
     replicaKeys: () => [...replicas.keys()],
-    onMutation(cb) {
-      listeners.add(cb);
-      return () => {
-        listeners.delete(cb);
-      };
-    },
+    onMutation: (cb) => mutations.event(cb),
   };
 }

@@ -1,11 +1,12 @@
 // A window's or worker's replica of the main-process store. It never runs actions: `dispatch`
 // sends {type, payload} to the main process, and only the mutations that come back change it.
 import type { Store } from 'vuex';
+import { createEmitter } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
 import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
-import type { StoreDefaultsOptions } from './modules/index.js';
-import { createModuleStore, type RootState } from './create.js';
+import type { RootState, StoreDefaultsOptions } from './modules/index.js';
+import { createModuleStore } from './create.js';
 
 /** `window.client` in pages, `parentChannel` in workers. */
 export interface ReplicaChannel {
@@ -43,7 +44,9 @@ export interface StoreReplica {
 export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOptions = {}): StoreReplica {
   const store = createModuleStore(opts);
   const applyMutation = store.commit.bind(store);
-  const listeners = new Set<ReplicaMutationListener>();
+  const mutations = createEmitter<{ type: string; payload: unknown }>({
+    onListenerError: (err) => log.error('store replica: mutation listener failed', err),
+  });
   let seq = -1;
   let synced = false;
   let pending: StoreMutationBody[] = [];
@@ -104,25 +107,19 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
     } catch (err) {
       log.error(`store replica: mutation ${m.type} failed`, err);
     }
-    for (const cb of [...listeners]) {
-      try {
-        cb({ type: m.type, payload: m.payload });
-      } catch (err) {
-        log.error('store replica: mutation listener failed', err);
-      }
-    }
+    mutations.fire({ type: m.type, payload: m.payload });
   }
 
   const offs = [
     channel.on(Msg.storeSnapshot, (raw) => {
-      const s = raw as StoreSnapshotBody;
+      const s = raw as StoreSnapshotBody<RootState>;
       if (!s || typeof s.seq !== 'number' || !s.state || typeof s.state !== 'object') {
         log.error('store replica: malformed snapshot ignored');
         return;
       }
       // The answer to a repeated request: this replica already has every mutation up to it.
       if (synced) return;
-      store.replaceState(s.state as RootState);
+      store.replaceState(s.state);
       seq = s.seq;
       synced = true;
       const later = pending.filter((m) => m.seq > seq).sort((a, b) => a.seq - b.seq);
@@ -167,17 +164,12 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
       return seq;
     },
     dispatch,
-    onMutation(cb) {
-      listeners.add(cb);
-      return () => {
-        listeners.delete(cb);
-      };
-    },
+    onMutation: (cb) => mutations.event(cb),
     close() {
       closed = true;
       stopResyncTimer();
       for (const off of offs) off();
-      listeners.clear();
+      mutations.dispose();
     },
   };
 }

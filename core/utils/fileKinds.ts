@@ -14,9 +14,9 @@ function kindTest(exts: readonly string[]): (name: unknown) => boolean {
   };
 }
 
-export const PLAY_EXTENSIONS = ['mp4', 'webm', 'mp3', 'wav'] as const;
-export const PREVIEW_PICTURE_EXTENSIONS = ['gif', 'jpg', 'jpeg', 'bmp', 'png', 'ico', 'jfif', 'tiff', 'tif', 'jpe', 'dib'] as const;
-export const SHOW_PICTURE_EXTENSIONS = ['gif', 'jpg', 'jpeg', 'bmp', 'png', 'ico'] as const;
+const PLAY_EXTENSIONS = ['mp4', 'webm', 'mp3', 'wav'] as const;
+const PREVIEW_PICTURE_EXTENSIONS = ['gif', 'jpg', 'jpeg', 'bmp', 'png', 'ico', 'jfif', 'tiff', 'tif', 'jpe', 'dib'] as const;
+const SHOW_PICTURE_EXTENSIONS = ['gif', 'jpg', 'jpeg', 'bmp', 'png', 'ico'] as const;
 export const OFFICE_PREVIEW_EXTENSIONS = [
   'doc', 'dot', 'wps', 'wpt', 'docx', 'dotx', 'docm', 'dotm', 'rtf',
   'xls', 'xlt', 'et', 'xlsx', 'xltx', 'csv', 'xlsm', 'xltm',

@@ -15,7 +15,7 @@ export interface Channel {
   on(name: string, handler: MessageHandler): () => void;
 }
 
-export function isMessage(value: unknown): value is Message {
+function isMessage(value: unknown): value is Message {
   return typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
 }
 

@@ -26,7 +26,7 @@ export async function until<T>(f: () => Promise<T | undefined> | T | undefined, 
   }
 }
 
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function alive(pid: number): boolean {
   try {
@@ -79,7 +79,7 @@ export function tempDir(prefix: string): string {
  * The environment of a test client: test mode, no display (so no real desktop helper opens
  * anything), and XDG_CONFIG_HOME inside the test's folder, so nothing is written into ~/.config.
  */
-export function clientEnv(base: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+function clientEnv(base: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', XDG_CONFIG_HOME: path.join(base, 'xdg') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -143,7 +143,7 @@ export async function connectWhenReady(sock: string, ready: 'socket' | 'started'
   }, ms, `client at ${sock}`);
 }
 
-export function commandsOf(ctl: ControlClient): Pick<Client, 'cmd' | 'sendAs' | 'windows' | 'win'> {
+function commandsOf(ctl: ControlClient): Pick<Client, 'cmd' | 'sendAs' | 'windows' | 'win'> {
   const cmd = async (name: string, args: Record<string, unknown> = {}) => {
     // A client that is ending may close the surface without answering.
     let t: ReturnType<typeof setTimeout> | undefined;
@@ -213,7 +213,7 @@ export async function startClient(opts: StartOptions): Promise<Client> {
 const started = new Map<ChildProcess, Promise<unknown>>();
 
 /** SIGTERM, wait for the exit; SIGKILL (with the Chromium it launched) only when it hangs. */
-export async function stopProcess(child: ChildProcess, exited: Promise<unknown>, graceMs = 10_000): Promise<void> {
+async function stopProcess(child: ChildProcess, exited: Promise<unknown>, graceMs = 10_000): Promise<void> {
   started.delete(child);
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
-import { fingerprint } from '../../testservice/util.js';
+import { fingerprint } from '../../testservice/hashes.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 
 const tmp = tempDir('lumora-mainnet-');

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeFileLog, initFileLog } from '../../platform/log/node/file.js';
-import { createFileListService, ListMessage, storagePercent, type FileRow } from '../../core/filelist/index.js';
-import { fingerprint } from '../../testservice/util.js';
+import { createFileListService, ListMessage, storagePercent } from '../../core/filelist/index.js';
+import { fingerprint } from '../../testservice/hashes.js';
 import { ACCOUNT, PASSWORD, fileNodes, md5, seed, signIn, startWorld, type World } from './helpers.js';
 import type { SeedResult } from '../../testservice/seed.js';
 
@@ -27,8 +27,8 @@ function rememberStore() {
   if (info.rememberKey) secrets.add(info.rememberKey);
 }
 
-const loading = () => (w.store.state.fileList as { dataLoading: boolean }).dataLoading;
-const listState = () => w.store.state.fileList as { diskFileList: FileRow[]; recordCount: number; diskStorage: Record<string, number> | null };
+const loading = () => w.store.state.fileList.dataLoading;
+const listState = () => w.store.state.fileList;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'filelist-test-'));
@@ -320,7 +320,7 @@ describe('session time-out', () => {
 
   it('signs in once with the remember key, then repeats the request once with the new sid', async () => {
     const before = await signedIn();
-    const rememberKey = (w.store.state.userInfo as { rememberKey: string }).rememberKey;
+    const rememberKey = w.store.state.userInfo.rememberKey;
     w.svc.service.state.sessions.forEach((s) => (s.expired = true));
     const since = w.lastSeq();
     const res = await createFileListService(w.ctx()).loadFileList(ids.files[`${ACCOUNT}:/d`]);
@@ -337,7 +337,7 @@ describe('session time-out', () => {
     expect(e[0].query.sid).toBe(fingerprint(before.sid));
     expect(e[2].query.sid).toBe(fingerprint(after.sid));
     expect(e[2].body).toEqual(e[0].body);
-    expect((w.store.state.userInfo as { rememberKey: string }).rememberKey).toBe(rememberKey);
+    expect(w.store.state.userInfo.rememberKey).toBe(rememberKey);
     expect(listState().diskFileList).toHaveLength(3);
     expect(loading()).toBe(false);
   });

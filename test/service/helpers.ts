@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import { createTestService, type TestServiceHandle } from '../../testservice/service.js';
 import { applySeed, type SeedResult, type SeedSpec } from '../../testservice/seed.js';
-import type { LogEntry } from '../../testservice/infra.js';
+import type { LogEntry } from '../../testservice/requestlog.js';
 import { createHttpSession, type HttpSession } from '../../platform/session/node/index.js';
-import { createModuleStore, type RootState } from '../../core/store/create.js';
+import { createModuleStore } from '../../core/store/create.js';
+import type { RootState } from '../../core/store/modules/index.js';
 import { createSessionTransport } from '../../core/service/node/index.js';
 import { callService, LOGIN_ADDRESS, type Notifier, type ServiceContext, type ServiceTransport } from '../../core/service/index.js';
 import type { Store } from 'vuex';

@@ -10,7 +10,7 @@ import { startShell, type Shell } from '../../platform/shell/node/index.js';
 import { FIXTURE_PAGES } from '../../platform/shell/node/fixtures/kit.js';
 import type { AppWindow } from '../../platform/windows/node/index.js';
 import { serveCookieService } from '../../core/service/node/index.js';
-import { fingerprint } from '../../testservice/util.js';
+import { fingerprint } from '../../testservice/hashes.js';
 import { ACCOUNT, PASSWORD, seed, signIn, startWorld, type World } from './helpers.js';
 
 let w: World;

@@ -1,7 +1,7 @@
 // The caller patterns after a session time-out, against the stand-in service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { requestApi, requestService, serviceAddress, type SessionPattern } from '../../core/service/index.js';
-import { fingerprint } from '../../testservice/util.js';
+import { fingerprint } from '../../testservice/hashes.js';
 import { ACCOUNT, PASSWORD, seed, signIn, startWorld, type World } from './helpers.js';
 
 let w: World;

@@ -8,7 +8,7 @@ import { closeFileLog, initFileLog } from '../../platform/log/node/file.js';
 import { forkWorker, type WorkerHandle } from '../../platform/workers/node/host.js';
 import { createExpiringStorage, EXPIRE_MS } from '../../core/utils/storage.js';
 import { relogin, serviceAddress, type ReloginResult } from '../../core/service/index.js';
-import { fingerprint } from '../../testservice/util.js';
+import { fingerprint } from '../../testservice/hashes.js';
 import { bundleFixture } from '../platform/bundle.js';
 import { ACCOUNT, PASSWORD, md5, memoryStorage, seed, signIn, startWorld, type World } from './helpers.js';
 
@@ -104,7 +104,7 @@ describe('relogin', () => {
     expect(userState().userInfo!.user!.sid).toBe(fresh.sid);
     expect(userState().rememberKey).toBe(first.rememberKey);
     expect(real.rememberKey).toBe(first.rememberKey);
-    expect((w.store.state.task as { currentUsn: number }).currentUsn).toBe(fresh.usn);
+    expect(w.store.state.task.currentUsn).toBe(fresh.usn);
     expect(w.session.getCookieHeader(w.svc.base + '/')).toContain(`RMKEY=${fresh.rmKey}`);
 
     const worker = await startWorker();

@@ -28,10 +28,6 @@ let capLogged = false;
 const sentKeys = new Set<string>();
 let detach: (() => void) | null = null;
 
-export function crashReporterOptions(): CrashReporterOptions | null {
-  return options;
-}
-
 function describe(reason: unknown): { message: string; stack: string } {
   if (reason instanceof Error) return { message: redactText(reason.message), stack: redactText(reason.stack ?? '') };
   return { message: redactText(String(reason)), stack: '' };

@@ -12,7 +12,7 @@ const EXTRA_SECRET_TEXT = /([?&;\s]|^)(validateCode|valiCode|smsCode|verifyCode|
 const EXTRA_SECRET_JSON = /("(?:validateCode|valiCode|smsCode|verifyCode|verificationCode|imgCode|captcha)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/gi;
 
 /** Masks verification codes; the logger's own redactor handles the other secrets. */
-export function scrubForLog(value: unknown, depth = 0): unknown {
+function scrubForLog(value: unknown, depth = 0): unknown {
   if (depth > 8) return '[deep]';
   if (typeof value === 'string') return value.replace(EXTRA_SECRET_TEXT, '$1$2=***').replace(EXTRA_SECRET_JSON, '$1"***"');
   if (value === null || typeof value !== 'object') return value;
@@ -68,7 +68,7 @@ function logFailure(logger: Logger, error: unknown): void {
 }
 
 /** The reply hook: status 200 passes, any other success status fails with its reply. */
-export function onReply(logger: Logger, response: AxiosResponse): AxiosResponse | Promise<never> {
+function onReply(logger: Logger, response: AxiosResponse): AxiosResponse | Promise<never> {
   logReply(logger, response);
   if (response.status === 200) return response;
   return Promise.reject(
@@ -85,7 +85,7 @@ function safeRead(read: () => string): string {
   }
 }
 
-export function onFailure(logger: Logger, error: unknown): Promise<never> {
+function onFailure(logger: Logger, error: unknown): Promise<never> {
   logFailure(logger, error);
   return Promise.reject(error);
 }

@@ -4,7 +4,7 @@
 import type { App, Directive } from 'vue';
 import placeholderUrl from '../../static/icontupian.png';
 
-export const PLACEHOLDER_IMAGE: string = placeholderUrl;
+const PLACEHOLDER_IMAGE: string = placeholderUrl;
 
 interface LazyState {
   src: string;
@@ -64,7 +64,7 @@ function start(el: HTMLImageElement, value: unknown): void {
   s.observer.observe(el);
 }
 
-export const vLazy: Directive<HTMLImageElement, string | undefined> = {
+const vLazy: Directive<HTMLImageElement, string | undefined> = {
   mounted(el, binding) {
     start(el, binding.value);
   },

@@ -23,6 +23,7 @@ import { createPageStore } from './store.js';
 import { pageClient, type PageClient } from './bridge.js';
 import { log } from './pageLog.js';
 import { CONFIG_SERVICE, adoptConfig } from '../../core/app/sharedConfig.js';
+import { drop, errorText } from '../../platform/base/index.js';
 
 /** How long a page waits for the main process's configuration before it goes on with the defaults. */
 const CONFIG_WAIT_MS = 3000;
@@ -39,7 +40,7 @@ async function takeClientConfig(client: PageClient | undefined): Promise<string 
     const rejected = adoptConfig(overrides);
     return rejected.length ? `client configuration: values ignored ${rejected.join(', ')}` : null;
   } catch (err) {
-    return `client configuration not received, defaults used: ${err instanceof Error ? err.message : String(err)}`;
+    return `client configuration not received, defaults used: ${errorText(err)}`;
   } finally {
     clearTimeout(timer);
   }
@@ -71,4 +72,4 @@ async function start(): Promise<void> {
   app.mount('#app');
 }
 
-start().catch((err) => log.error('page start failed', err));
+drop(start(), 'page start');

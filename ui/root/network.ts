@@ -22,7 +22,7 @@ function set(next: boolean): void {
 }
 
 /** Starts listening to the window's online and offline events (once per page). */
-export function watchNetwork(target: Window = window): void {
+function watchNetwork(target: Window = window): void {
   if (watching) return;
   watching = true;
   online.value = target.navigator?.onLine !== false;
@@ -30,10 +30,10 @@ export function watchNetwork(target: Window = window): void {
   target.addEventListener('offline', () => set(false));
 }
 
-export const isOnline: Readonly<Ref<boolean>> = readonly(online);
+const isOnline: Readonly<Ref<boolean>> = readonly(online);
 
 /** Registers a listener; returns its removal. */
-export function onNetworkChange(listener: NetworkListener): () => void {
+function onNetworkChange(listener: NetworkListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }

@@ -15,10 +15,10 @@ import videoPlayerWindow from '../viewers/videoPlayerWindow.vue';
 import audioPlayerWindow from '../viewers/audioPlayerWindow.vue';
 
 /** Where every unknown path leads. */
-export const FALLBACK_PATH = '/mainWindow';
+const FALLBACK_PATH = '/mainWindow';
 
 /** The views shown inside the main window frame. Their paths are absolute: a view's address is its own path. */
-export const diskRoutes: RouteRecordRaw[] = [
+const diskRoutes: RouteRecordRaw[] = [
   { path: '/personalDisk', name: 'personalDisk', component: personalDisk },
   { path: '/groupDisk', name: 'groupDisk', component: groupDisk },
   { path: '/enterpriseDisk', name: 'enterpriseDisk', component: enterpriseDisk },

@@ -21,7 +21,7 @@ export interface RootServices {
   copyToClipboard: typeof copyToClipboard;
 }
 
-export const ROOT_SERVICES: InjectionKey<RootServices> = Symbol('rootServices');
+const ROOT_SERVICES: InjectionKey<RootServices> = Symbol('rootServices');
 
 export function makeRootServices(parts: { http: AxiosInstance; message: OneAtATimeMessage; clicks: ClickFilter }): RootServices {
   return {

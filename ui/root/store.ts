@@ -3,12 +3,13 @@
 // with the defaults (a plain browser, the page tests).
 import type { Store } from 'vuex';
 import { createReplica } from '../../core/store/replica.js';
-import { createModuleStore, type RootState } from '../../core/store/create.js';
+import { createModuleStore } from '../../core/store/create.js';
+import type { RootState } from '../../core/store/modules/index.js';
 import { log } from './pageLog.js';
 import type { ClientBridge } from './bridge.js';
 
 /** How long a page waits for the first snapshot before it starts from the defaults. */
-export const SNAPSHOT_WAIT_MS = 5000;
+const SNAPSHOT_WAIT_MS = 5000;
 
 export async function createPageStore(client: ClientBridge | undefined, waitMs = SNAPSHOT_WAIT_MS): Promise<Store<RootState>> {
   if (!client) return createModuleStore();

@@ -5,8 +5,8 @@ import { installPageLog, log } from './pageLog.js';
 import { startCrashReporter } from './crash.js';
 
 export const COMPONENT_ERROR_PREFIX = '[component error]';
-export const CRASH_PRODUCT_NAME = 'Tessaly_render';
-export const CRASH_COMPANY_NAME = 'Orvanta';
+const CRASH_PRODUCT_NAME = 'Tessaly_render';
+const CRASH_COMPANY_NAME = 'Orvanta';
 
 /** True for the key press that would reload the page: R with Ctrl, or with Command. */
 export function isReloadKey(e: KeyboardEvent): boolean {

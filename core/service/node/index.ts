@@ -49,7 +49,7 @@ export function createSessionTransport(session: SessionLike, opts: SessionTransp
 }
 
 /** Stores `name=value` for the service's address in the session's jar; refuses values that could add attributes. */
-export function setServiceCookie(session: Pick<SessionLike, 'setCookie'>, baseUrl: string, name: string, value: string, path: string): void {
+function setServiceCookie(session: Pick<SessionLike, 'setCookie'>, baseUrl: string, name: string, value: string, path: string): void {
   if (!/^[A-Za-z0-9_-]+$/.test(name) || !isSafeCookieValue(value) || !path.startsWith('/') || /[;\s]/.test(path)) {
     throw new Error(`cookie ${name} not stored: malformed`);
   }

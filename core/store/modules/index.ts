@@ -9,8 +9,6 @@ import { task, taskDefaults } from './task.js';
 import { userInfo, userInfoDefaults } from './userInfo.js';
 
 export * from './types.js';
-export { cleanFileRows } from './fileList.js';
-export { emptyBucket } from './task.js';
 export type { BreadcrumbState } from './breadcrumb.js';
 export type { CurrentStateData } from './currentstatedata.js';
 export type { FileListState } from './fileList.js';
@@ -19,12 +17,15 @@ export type { SettingState } from './setting.js';
 export type { TaskState } from './task.js';
 export type { UserInfoState } from './userInfo.js';
 
-export const MODULE_NAMES = ['breadcrumb', 'currentstatedata', 'fileList', 'rightupload', 'setting', 'task', 'userInfo'] as const;
-export type ModuleName = (typeof MODULE_NAMES)[number];
-
 /** Modules kept across runs; the other two start at their defaults in every new instance. */
 export const PERSISTED_MODULES = ['currentstatedata', 'rightupload', 'setting', 'task', 'userInfo'] as const satisfies readonly ModuleName[];
 export type PersistedModuleName = (typeof PERSISTED_MODULES)[number];
+
+/** The state of the persisted modules, as the state file keeps it. */
+export type PersistedState = Pick<RootState, PersistedModuleName>;
+
+/** Saved fields of the persisted modules as read back from the state file; they go over the defaults. */
+export type SavedState = Partial<Record<PersistedModuleName, Record<string, unknown>>>;
 
 export function isPersistedModule(name: string): name is PersistedModuleName {
   return (PERSISTED_MODULES as readonly string[]).includes(name);
@@ -35,7 +36,7 @@ export interface StoreDefaultsOptions {
   serverAddress?: string;
 }
 
-export function buildModules(opts: StoreDefaultsOptions = {}): Record<ModuleName, Module<never, unknown>> {
+export function buildModules(opts: StoreDefaultsOptions = {}) {
   return {
     breadcrumb,
     currentstatedata,
@@ -44,11 +45,18 @@ export function buildModules(opts: StoreDefaultsOptions = {}): Record<ModuleName
     setting: buildSetting(opts.serverAddress),
     task,
     userInfo,
-  } as unknown as Record<ModuleName, Module<never, unknown>>;
+  };
 }
 
+type StateOf<M> = M extends Module<infer S, unknown> ? S : never;
+type ModuleDefinitions = ReturnType<typeof buildModules>;
+
+/** The store's state: each module's state under the module's name. */
+export type RootState = { [M in keyof ModuleDefinitions]: StateOf<ModuleDefinitions[M]> };
+export type ModuleName = keyof RootState;
+
 /** Default state of every module. */
-export function defaultState(opts: StoreDefaultsOptions = {}): Record<ModuleName, Record<string, unknown>> {
+export function defaultState(opts: StoreDefaultsOptions = {}): RootState {
   return {
     breadcrumb: { ...breadcrumbDefaults() },
     currentstatedata: currentstatedataDefaults(),

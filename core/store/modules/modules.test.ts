@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createModuleStore } from '../create.js';
 import { cleanFileRows } from './fileList.js';
+import type { UserTaskState } from './types.js';
 
 const fresh = () => createModuleStore({ serverAddress: 'https://svc.example' });
-type AnyState = Record<string, Record<string, any>>; // eslint-disable-line @typescript-eslint/no-explicit-any
-const st = (s: ReturnType<typeof fresh>) => s.state as AnyState;
 
 describe('breadcrumb getters', () => {
   const item = (fileId: number | string, createdByUsn?: number | string) => ({ text: 't', fileId, createdByUsn });
@@ -33,13 +32,13 @@ describe('breadcrumb getters', () => {
     s.dispatch('breadcrumb/initDisk', { text: '个人盘', fileId: -2 });
     s.dispatch('breadcrumb/addPath', { text: 'a', fileId: 10 });
     s.dispatch('breadcrumb/addPath', { text: 'a again', fileId: '10' });
-    expect(st(s).breadcrumb.breadcrumbData.map((i: { fileId: unknown }) => i.fileId)).toEqual([-2, 10]);
+    expect(s.state.breadcrumb.breadcrumbData.map((i) => i.fileId)).toEqual([-2, 10]);
     s.dispatch('breadcrumb/addPath', { text: 'b', fileId: 11 });
     s.dispatch('breadcrumb/addPath', { text: 'a', fileId: 10 });
-    expect(st(s).breadcrumb.breadcrumbData.map((i: { fileId: unknown }) => i.fileId)).toEqual([-2, 10, 11, 10]);
+    expect(s.state.breadcrumb.breadcrumbData.map((i) => i.fileId)).toEqual([-2, 10, 11, 10]);
     s.dispatch('breadcrumb/refreshDisk', []);
     s.dispatch('breadcrumb/addPath', { text: 'x', fileId: 1 });
-    expect(st(s).breadcrumb.breadcrumbData).toHaveLength(1);
+    expect(s.state.breadcrumb.breadcrumbData).toHaveLength(1);
   });
 
   it.each([
@@ -51,7 +50,7 @@ describe('breadcrumb getters', () => {
     const s = fresh();
     s.dispatch('breadcrumb/refreshDisk', [item(-3), item(5, 1)]);
     s.dispatch(`breadcrumb/${action}`, payload);
-    expect(st(s).breadcrumb.breadcrumbData.map((i: { fileId: unknown }) => i.fileId)).toEqual(ids);
+    expect(s.state.breadcrumb.breadcrumbData.map((i) => i.fileId)).toEqual(ids);
     for (const g of ['currentFileId', 'currentGroupId', 'currentCreatedByUsn', 'currentDiskType']) expect(() => s.getters[`breadcrumb/${g}`]).not.toThrow();
     expect(s.getters['breadcrumb/currentFileId']).toBe(ids.at(-1));
   });
@@ -60,7 +59,7 @@ describe('breadcrumb getters', () => {
     const s = fresh();
     s.dispatch('breadcrumb/refreshDisk', [{ text: '群组盘', fileId: -3 }, { text: 'g', fileId: 5, createdByUsn: 1 }, { text: 'f', fileId: 6 }]);
     s.dispatch('breadcrumb/clickPath', 0);
-    expect(st(s).breadcrumb.breadcrumbData).toEqual([{ text: '群组盘', fileId: -3 }]);
+    expect(s.state.breadcrumb.breadcrumbData).toEqual([{ text: '群组盘', fileId: -3 }]);
     expect(s.getters['breadcrumb/currentFileId']).toBe(-2);
   });
 });
@@ -88,8 +87,8 @@ describe('fileList/addFileList', () => {
     const input = structuredClone(rows);
     s.dispatch('fileList/addRecordCount', 5);
     s.dispatch('fileList/addFileList', { data: input, usn: 7 });
-    expect(st(s).fileList.diskFileList).toHaveLength(4);
-    expect(st(s).fileList.recordCount).toBe(5);
+    expect(s.state.fileList.diskFileList).toHaveLength(4);
+    expect(s.state.fileList.recordCount).toBe(5);
     expect(input).toEqual(rows);
   });
 
@@ -99,7 +98,7 @@ describe('fileList/addFileList', () => {
     s.dispatch('fileList/renamefile', '2');
     s.dispatch('fileList/renamefile', '99');
     s.dispatch('fileList/renamefile', 0);
-    expect(st(s).fileList.diskFileList.map((r: { fileName: unknown }) => r.fileName)).toEqual([
+    expect(s.state.fileList.diskFileList.map((r) => r.fileName)).toEqual([
       { ofileName: 'a', rename: true },
       { ofileName: 'b', rename: true },
     ]);
@@ -111,12 +110,12 @@ describe('fileList/addFileList', () => {
     s.dispatch('fileList/toggleCheckflag', 1);
     s.dispatch('fileList/toggleCheckflag', 5);
     s.dispatch('fileList/setCheckflag', { index: 0, flag: true });
-    expect(st(s).fileList.diskFileList.map((r: { checkflag: boolean }) => r.checkflag)).toEqual([true, true]);
+    expect(s.state.fileList.diskFileList.map((r) => r.checkflag)).toEqual([true, true]);
     s.dispatch('fileList/clearCheckFlag');
     s.dispatch('fileList/createNewFolder');
-    expect(st(s).fileList.diskFileList[0]).toEqual({ fileType: 1, createFolder: true });
+    expect(s.state.fileList.diskFileList[0]).toEqual({ fileType: 1, createFolder: true });
     s.dispatch('fileList/resetTableData');
-    expect(st(s).fileList.diskFileList).toEqual([]);
+    expect(s.state.fileList.diskFileList).toEqual([]);
   });
 });
 
@@ -137,11 +136,11 @@ describe('task buckets', () => {
     expect(s.getters['task/userSyncFolders']).toEqual([]);
     s.dispatch('task/addSyncFolder', sync('b1'));
     s.dispatch('task/initState', 100);
-    expect(st(s).task.currentUsn).toBe(100);
+    expect(s.state.task.currentUsn).toBe(100);
     expect(s.getters['task/userSyncFolders']).toEqual([sync('a1')]);
     expect(s.getters['task/userBackupFolders']).toEqual([backup('ab')]);
     expect(s.getters['task/userVideoHistory']['9'].videoTime).toBe(42);
-    expect(st(s).task['200'].syncFolders).toEqual([sync('b1')]);
+    expect((s.state.task['200'] as UserTaskState).syncFolders).toEqual([sync('b1')]);
   });
 
   it('a bucket lacking a field gets that default and keeps its folders', () => {
@@ -204,15 +203,15 @@ describe('task buckets', () => {
 describe('setting, userInfo, currentstatedata, rightupload', () => {
   it('defaults and one-field setters', () => {
     const s = fresh();
-    expect(st(s).setting).toMatchObject({ serverAddress: 'https://svc.example', syncBackupInterval: 60, proxy: { IP: '', port: '', username: '', password: '' } });
+    expect(s.state.setting).toMatchObject({ serverAddress: 'https://svc.example', syncBackupInterval: 60, proxy: { IP: '', port: '', username: '', password: '' } });
     s.dispatch('setting/setRememberPassword', true);
     s.dispatch('setting/setProxy', { IP: 'socks://h', port: '1080', username: 'u', password: 'p' });
     s.dispatch('currentstatedata/initmenudisktype', 3);
     s.dispatch('rightupload/setSinglefullpath', '/x');
-    expect(st(s).setting.rememberUserInfo).toBe(true);
-    expect(st(s).setting.proxy.IP).toBe('socks://h');
+    expect(s.state.setting.rememberUserInfo).toBe(true);
+    expect(s.state.setting.proxy.IP).toBe('socks://h');
     expect(s.getters['currentstatedata/menudisktype']).toBe(3);
-    expect(st(s).rightupload.singlefullpath).toBe('/x');
+    expect(s.state.rightupload.singlefullpath).toBe('/x');
   });
 
   it('userCorpName compares corpId loosely; resetStateUser removes both fields', () => {
@@ -224,8 +223,8 @@ describe('setting, userInfo, currentstatedata, rightupload', () => {
     s.dispatch('userInfo/setRememberkey', 'rk');
     expect(s.getters['userInfo/userCorpName']).toBe('B');
     s.dispatch('userInfo/resetStateUser');
-    expect('userInfo' in st(s).userInfo).toBe(false);
-    expect('rememberKey' in st(s).userInfo).toBe(false);
+    expect('userInfo' in s.state.userInfo).toBe(false);
+    expect('rememberKey' in s.state.userInfo).toBe(false);
     expect(s.getters['userInfo/userCorpName']).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@ export interface TaskState {
 
 export const taskDefaults = (): TaskState => ({ currentUsn: 0 });
 
-export const emptyBucket = (): UserTaskState => ({
+const emptyBucket = (): UserTaskState => ({
   syncFolders: [],
   backupFolders: [],
   videoHistory: {},

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultState } from '../modules/index.js';
-import type { RootState } from '../create.js';
 import { createStatePersistence, STATE_FILE, tempFilePid, WRITE_RETRY_MS, type SecretVault, type WriteChunk } from './persist.js';
 
 const dirs: string[] = [];
@@ -66,12 +65,12 @@ describe('a failed state-file write', () => {
     const dir = tmp();
     const p = createStatePersistence({ dir, secrets: memoryVault(), minIntervalMs: 10 });
     p.load();
-    const state = defaultState() as RootState;
+    const state = defaultState();
     p.attach(() => state);
     // A folder where the file should be: the rename onto it fails.
     const file = path.join(dir, STATE_FILE);
     fs.mkdirSync(file);
-    (state.setting as Record<string, unknown>).syncBackupInterval = 17;
+    state.setting.syncBackupInterval = 17;
     p.markDirty();
     vi.advanceTimersByTime(10);
     expect(p.writes).toBe(0);
@@ -103,8 +102,8 @@ describe('writing the temp file', () => {
     fs.writeFileSync(file, JSON.stringify({ setting: { syncBackupInterval: 5 } }));
     const p = createStatePersistence({ dir, secrets: memoryVault(), writeChunk });
     p.load();
-    const state = defaultState() as RootState;
-    (state.setting as Record<string, unknown>).syncBackupInterval = 17;
+    const state = defaultState();
+    state.setting.syncBackupInterval = 17;
     p.attach(() => structuredClone(state));
     return { dir, file, p };
   };
@@ -148,8 +147,8 @@ describe('a state file that cannot be used', () => {
   const start = (dir: string) => {
     const p = createStatePersistence({ dir, secrets: memoryVault() });
     const loaded = p.load();
-    const state = defaultState() as RootState;
-    (state.setting as Record<string, unknown>).syncBackupInterval = 17;
+    const state = defaultState();
+    state.setting.syncBackupInterval = 17;
     p.attach(() => structuredClone(state));
     return { p, loaded };
   };
@@ -199,17 +198,17 @@ describe('secret fields', () => {
     const vault = memoryVault();
     const a = createStatePersistence({ dir, secrets: vault });
     a.load();
-    const state = defaultState() as RootState;
+    const state = defaultState();
     const proxy = { IP: 'h', port: '8080', username: 'u', password: '' };
-    (state.setting as Record<string, unknown>).proxy = proxy;
+    state.setting.proxy = proxy;
     (state.userInfo as Record<string, unknown>).userInfo = { user: { sid: 'SID-1', rmKey: '', usn: 1 } };
     a.attach(() => structuredClone(state));
     a.markDirty();
     a.close();
     expect(fs.readFileSync(path.join(dir, STATE_FILE), 'utf8')).not.toContain('SID-1');
 
-    const loaded = createStatePersistence({ dir, secrets: vault }).load() as Record<string, Record<string, unknown>>;
-    expect(loaded.setting.proxy).toEqual(proxy);
-    expect(loaded.userInfo.userInfo).toEqual({ user: { sid: 'SID-1', rmKey: '', usn: 1 } });
+    const loaded = createStatePersistence({ dir, secrets: vault }).load();
+    expect(loaded.setting?.proxy).toEqual(proxy);
+    expect(loaded.userInfo?.userInfo).toEqual({ user: { sid: 'SID-1', rmKey: '', usn: 1 } });
   });
 });

@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../../platform/log/index.js';
 import { isRecord as isRec } from '../../utils/objects.js';
-import { PERSISTED_MODULES } from '../modules/index.js';
-import type { RootState } from '../create.js';
+import { PERSISTED_MODULES, type PersistedModuleName, type PersistedState, type SavedState } from '../modules/index.js';
 
 export const STATE_FILE = 'state.json';
 
@@ -38,9 +37,9 @@ export interface StatePersistenceOptions {
 
 export interface StatePersistence {
   /** Reads the state file (moving an unreadable one aside) and merges the secrets back in. */
-  load(): Partial<RootState>;
+  load(): SavedState;
   /** Where the state comes from when a write is due: a fresh plain copy each call, which the write may change. */
-  attach(getState: () => RootState): void;
+  attach(getState: () => PersistedState): void;
   markDirty(): void;
   /** Writes at once, synchronously, when anything is pending. */
   flushNow(): void;
@@ -88,7 +87,7 @@ function processAlive(pid: number): boolean {
 export type WriteChunk = (fd: number, buf: Buffer, offset: number, length: number) => number;
 
 /** Writes `data` so that `file` holds either its old or its new content, never a torn one. */
-export function writeFileAtomicSync(file: string, data: string, writeChunk: WriteChunk = fs.writeSync): void {
+function writeFileAtomicSync(file: string, data: string, writeChunk: WriteChunk = fs.writeSync): void {
   const tmp = tempName(file);
   const buf = Buffer.from(data, 'utf8');
   let fd: number | undefined;
@@ -128,7 +127,7 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
   const vault = opts.secrets;
   // Last values handed to the vault, so an unchanged secret costs no vault write.
   const saved = new Map<string, string | undefined>();
-  let getState: (() => RootState) | undefined;
+  let getState: (() => PersistedState) | undefined;
   let dirty = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let lastWrite = 0;
@@ -154,7 +153,7 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
   }
 
   /** `state` is a plain copy of its own: the secrets are taken out of it. */
-  function writeNow(state: RootState): void {
+  function writeNow(state: Partial<Record<PersistedModuleName, unknown>>): void {
     const doc: Rec = {};
     for (const m of PERSISTED_MODULES) if (state[m] !== undefined) doc[m] = state[m];
     // Secrets first: the state file never holds one, and the vault has it before the file drops it.
@@ -234,12 +233,15 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
           log.error('store: could not move the unreadable state file aside; starting from defaults, and changes are not saved in this run', err);
         }
       }
-      const out: Partial<RootState> = {};
-      for (const m of PERSISTED_MODULES) if (isRec(doc[m])) out[m] = doc[m] as Rec;
+      const out: SavedState = {};
+      for (const m of PERSISTED_MODULES) {
+        const saved = doc[m];
+        if (isRec(saved)) out[m] = saved;
+      }
 
       let migrated = false;
       for (const f of SECRET_FIELDS) {
-        const parent = parentOf(out as Rec, f.path);
+        const parent = parentOf(out, f.path);
         const leaf = f.path[f.path.length - 1];
         const clear = parent?.[leaf];
         if (typeof clear === 'string' && clear !== '') {
@@ -265,7 +267,7 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
       }
       if (migrated) {
         try {
-          writeNow(JSON.parse(JSON.stringify(out)) as RootState);
+          writeNow(JSON.parse(JSON.stringify(out)));
           log.info('store: secrets of an older state file moved to protected storage');
         } catch (err) {
           log.error('store: rewriting the state file without secrets failed', err);

@@ -16,7 +16,7 @@ export function useStandIns(): boolean {
   return !hasDisplay();
 }
 
-export function hasDisplay(): boolean {
+function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 

@@ -18,7 +18,7 @@ function inUse(socketPath: string): NodeJS.ErrnoException {
 }
 
 /** 'live' when something accepts connections on the path (or answers too slowly to tell), else 'stale'. */
-export function probeSocket(socketPath: string, timeoutMs = PROBE_MS): Promise<'live' | 'stale'> {
+function probeSocket(socketPath: string, timeoutMs = PROBE_MS): Promise<'live' | 'stale'> {
   return new Promise((resolve) => {
     const sock = net.connect(socketPath);
     let settled = false;

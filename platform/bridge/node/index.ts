@@ -5,8 +5,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../../log/index.js';
 import { BINDING_NAME, DELIVER_NAME, pageScript } from './page-script.js';
-
-export { pageScript, BINDING_NAME } from './page-script.js';
+import { errorText } from '../../base/index.js';
 
 export interface ServiceCaller {
   windowKey: string;
@@ -76,7 +75,7 @@ export function createBridge(opts: { origin: string }): Bridge {
       .then((r) => {
         if (r.exceptionDetails) log.error('bridge delivery failed in page', port.key, r.exceptionDetails.text);
       })
-      .catch((e: unknown) => log.info('bridge delivery dropped', port.key, e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => log.info('bridge delivery dropped', port.key, errorText(e)));
     if (port.queue.length) schedule(port);
   };
   const schedule = (port: Port): void => {
@@ -171,14 +170,14 @@ export function createBridge(opts: { origin: string }): Bridge {
           result = fn({ windowKey: port.key }, ...(msg.a as unknown[]));
         } catch (err) {
           log.error('bridge service failed', name, err);
-          reply(port, contextId, nonce, id, false, err instanceof Error ? err.message : String(err));
+          reply(port, contextId, nonce, id, false, errorText(err));
           return;
         }
         Promise.resolve(result).then(
           (v) => reply(port, contextId, nonce, id, true, v),
           (err: unknown) => {
             log.error('bridge service failed', name, err);
-            reply(port, contextId, nonce, id, false, err instanceof Error ? err.message : String(err));
+            reply(port, contextId, nonce, id, false, errorText(err));
           },
         );
         return;

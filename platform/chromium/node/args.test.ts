@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { locateChromium } from './find.js';
 import { chromiumArgs, findChromium, shouldRunHeadless } from './index.js';
 
 describe('chromiumArgs', () => {
@@ -62,6 +63,24 @@ describe('findChromium and headless choice', () => {
     expect(findChromium(path.join(dir, 'missing'))).toBe(b);
     delete process.env.LUMORA_CHROMIUM;
     expect(findChromium()).toBe('/usr/lib/chromium/chromium');
+  });
+
+  it('looks on PATH after the fixed places, and finds nothing where nothing is', () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'lumora-find-'));
+    const bin = path.join(dir, 'bin');
+    const empty = path.join(dir, 'empty');
+    mkdirSync(bin);
+    mkdirSync(empty);
+    writeFileSync(path.join(bin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    writeFileSync(path.join(empty, 'chromium'), 'not executable\n', { mode: 0o644 });
+    const missing = path.join(dir, 'missing');
+    const cases: Array<[NodeJS.ProcessEnv, string | null]> = [
+      [{ LUMORA_CHROMIUM: missing, PATH: [empty, bin].join(path.delimiter) }, path.join(bin, 'chromium')],
+      [{ LUMORA_CHROMIUM: missing, PATH: empty }, null],
+      [{ PATH: '' }, null],
+    ];
+    for (const [env, found] of cases) expect(locateChromium(undefined, { env, systemPaths: [missing] })).toBe(found);
+    expect(locateChromium(undefined, { env: { PATH: empty } })).toBe('/usr/lib/chromium/chromium');
   });
 
   it('runs headless when asked or without a display', () => {

@@ -1,15 +1,17 @@
 // One Chromium per client, driven over the DevTools protocol through a pipe (never a TCP port).
 // The driver is puppeteer-core; the rest of the shell only sees the small interface below.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Frame, type Page, type Target } from 'puppeteer-core';
 import { log } from '../../log/index.js';
+import { findChromium } from './find.js';
 import { installNetwork, type FrameFacts, type NetworkOptions, type PageFetcher } from './network.js';
 
+export { findChromium } from './find.js';
 export type { PageFetcher, PageRequest, PageResponse } from './network.js';
 
 /** The fixed secure origin the client's own pages are served at. */
-export const APP_ORIGIN = 'https://app.local';
+const APP_ORIGIN = 'https://app.local';
 
 export interface LaunchOptions {
   /** Folder of the client's user data; the Chromium profile lives in `<userDataDir>/chromium-profile`. */
@@ -46,31 +48,6 @@ export interface ShellBrowser {
   onDisconnected(cb: () => void): void;
   isConnected(): boolean;
   close(): Promise<void>;
-}
-
-function isExecutable(p: string): boolean {
-  try {
-    accessSync(p, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Finds the Chromium to run: the setting, env LUMORA_CHROMIUM, Debian's binary, else `chromium` on PATH. */
-export function findChromium(setting?: string): string {
-  const candidates = [setting, process.env.LUMORA_CHROMIUM, '/usr/lib/chromium/chromium'].filter(
-    (c): c is string => !!c,
-  );
-  for (const c of candidates) if (isExecutable(c)) return c;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const p = path.join(dir, name);
-      if (isExecutable(p)) return p;
-    }
-  }
-  throw new Error('Chromium not found: set LUMORA_CHROMIUM or install chromium');
 }
 
 export function shouldRunHeadless(asked?: boolean): boolean {

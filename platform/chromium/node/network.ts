@@ -56,7 +56,7 @@ export interface NetworkOptions {
   frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
 }
 
-export const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
+const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
 
 /** What the page network offers back: cancelling a request Chromium gave up on. */
 export interface PageNetwork {

@@ -3,6 +3,7 @@
 import net from 'node:net';
 import { log } from '../../log/index.js';
 import { listenPrivateSocket, removeSocketIfStale } from '../../app/node/socket.js';
+import { errorText } from '../../base/index.js';
 
 export type ControlArgs = Record<string, unknown>;
 export type ControlHandler = (args: ControlArgs) => unknown;
@@ -58,7 +59,7 @@ export async function answer(registry: ControlRegistry, line: string): Promise<R
     const extra = result && typeof result === 'object' && !Array.isArray(result) ? (result as Record<string, unknown>) : { result };
     return { ...extra, id, ok: true };
   } catch (e) {
-    return { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { id, ok: false, error: errorText(e) };
   }
 }
 

@@ -39,7 +39,7 @@ export interface Dialogs {
   showMessageBox(opts: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
-export function cancelIndex(opts: MessageBoxOptions): number {
+function cancelIndex(opts: MessageBoxOptions): number {
   if (opts.cancelId !== undefined) return opts.cancelId;
   const i = (opts.buttons ?? []).findIndex((b) => /^(cancel|no|取消|否)$/i.test(b.trim()));
   return i >= 0 ? i : 0;

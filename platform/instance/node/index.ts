@@ -9,7 +9,7 @@ import { log } from '../../log/index.js';
 import { onBeforeQuit } from '../../app/node/index.js';
 import { listenPrivateSocket } from '../../app/node/socket.js';
 
-export const SOCKET_NAME = 'instance.sock';
+const SOCKET_NAME = 'instance.sock';
 const MAX_MESSAGE = 256 * 1024;
 
 export interface SecondInstance {

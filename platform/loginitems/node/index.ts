@@ -133,7 +133,7 @@ function createStandIn(): LoginItemsStandIn {
   };
 }
 
-export const loginItemsStandIn = createStandIn();
+const loginItemsStandIn = createStandIn();
 
 /** The real autostart entry, or the stand-in where configuration asks for stand-ins. */
 export function getLoginItems(): LoginItems {

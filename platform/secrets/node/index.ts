@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { log } from '../../log/index.js';
+import { errorText } from '../../base/index.js';
 
 export interface SecretStore {
   readonly backend: 'keyring' | 'file';
@@ -81,7 +82,7 @@ async function openKeyringEntry(service: string, account: string): Promise<Keyri
     entry.getPassword(); // probe: throws when no keyring answers
     return entry;
   } catch (err) {
-    log.info('no OS keyring, using the key file', err instanceof Error ? err.message : String(err));
+    log.info('no OS keyring, using the key file', errorText(err));
     return null;
   }
 }
@@ -168,7 +169,7 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
       return b.load();
     } catch (err) {
       unanswered.add(b.kind);
-      log.info(`vault key source ${b.kind} does not answer`, err instanceof Error ? err.message : String(err));
+      log.info(`vault key source ${b.kind} does not answer`, errorText(err));
       return null;
     }
   };
@@ -221,7 +222,7 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
       moveFrom = owner;
       owner = preferred;
     } catch (err) {
-      log.info('vault key not moved', err instanceof Error ? err.message : String(err));
+      log.info('vault key not moved', errorText(err));
     }
   }
   if (!persistent) {
@@ -245,7 +246,7 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
         owner = b;
         break;
       } catch (err) {
-        log.info(`vault key not stored in ${b.kind}`, err instanceof Error ? err.message : String(err));
+        log.info(`vault key not stored in ${b.kind}`, errorText(err));
       }
     }
   }
@@ -261,7 +262,7 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
     try {
       moveFrom.remove();
     } catch (err) {
-      log.info('old vault key not removed', err instanceof Error ? err.message : String(err));
+      log.info('old vault key not removed', errorText(err));
     }
   }
 
@@ -293,7 +294,7 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
 // An unreadable vault is kept beside (never deleted) and the store starts empty: the user signs in again.
 function setAside(vaultPath: string, err: unknown): void {
   const aside = `${vaultPath}.unreadable-${Date.now()}`;
-  log.error('secrets vault unreadable, starting empty', err instanceof Error ? err.message : String(err));
+  log.error('secrets vault unreadable, starting empty', errorText(err));
   try {
     fs.renameSync(vaultPath, aside);
   } catch {

@@ -47,7 +47,7 @@ function createStandIn(): TrashStandIn {
   };
 }
 
-export const trashStandIn = createStandIn();
+const trashStandIn = createStandIn();
 
 // gio works without a display, so the real trash is the default unless stand-ins are forced.
 export function getTrash(): Trash {

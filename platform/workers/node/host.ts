@@ -2,6 +2,7 @@
 // that talk {name, body} messages over IPC with advanced serialization.
 import { fork, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
+import { createEmitter } from '../../base/index.js';
 import { log } from '../../log/index.js';
 import { createDispatcher, type Channel, type MessageHandler } from '../channel.js';
 
@@ -39,7 +40,9 @@ export function forkWorker(opts: ForkOptions): WorkerHandle {
   const key = opts.key;
   let destroyed = false;
   let exited = false;
-  const exitHandlers = new Set<ExitHandler>();
+  const exitEmitter = createEmitter<{ code: number | null; signal: NodeJS.Signals | null }>({
+    onListenerError: (err) => log.error(`worker ${key}: exit handler failed`, err),
+  });
   const exitWaiters: Array<() => void> = [];
   const dispatcher = createDispatcher((value) => log.error(`worker ${key}: message without a name ignored`, typeof value));
 
@@ -55,13 +58,7 @@ export function forkWorker(opts: ForkOptions): WorkerHandle {
     exited = true;
     destroyed = true;
     log.info(`worker ${key} exited`, { code, signal });
-    for (const cb of [...exitHandlers]) {
-      try {
-        cb(code, signal);
-      } catch (err) {
-        log.error(`worker ${key}: exit handler failed`, err);
-      }
-    }
+    exitEmitter.fire({ code, signal });
     dispatcher.clear();
     for (const w of exitWaiters.splice(0)) w();
   };
@@ -91,10 +88,7 @@ export function forkWorker(opts: ForkOptions): WorkerHandle {
       return dispatcher.on(name, handler);
     },
     onExit(cb: ExitHandler) {
-      exitHandlers.add(cb);
-      return () => {
-        exitHandlers.delete(cb);
-      };
+      return exitEmitter.event(({ code, signal }) => cb(code, signal));
     },
     kill() {
       if (!exited) child.kill('SIGTERM');
