@@ -13,14 +13,15 @@ describe('message catalogue', () => {
       const own = r.from.includes('mainProcess');
       if (own) expect([n, r.from]).toEqual([n, ['mainProcess']]);
       for (const f of r.from) if (f !== 'mainProcess') expect(WINDOW_KEYS).toContain(f);
-      if (own) expect(r.to.kind).not.toBe('main');
+      // The one message of the main process to itself: its store dispatch request.
+      if (own && n !== 'storeDispatch') expect(r.to.kind).not.toBe('main');
       else expect(['window', 'main']).toContain(r.to.kind);
       if (r.encoding === 'none') expect(r.effects?.keepTransNum).toBeUndefined();
     }
   });
 
-  it('the store dispatch request has no sender; replicas are every window but openFile', () => {
-    expect(ROUTES.storeDispatch.from).toEqual([]);
+  it('the store dispatch request comes from the main process alone; replicas are every window but openFile', () => {
+    expect(ROUTES.storeDispatch).toEqual({ from: ['mainProcess'], to: { kind: 'main' }, encoding: 'structured' });
     expect(REPLICA_KEYS).not.toContain('openFile');
     expect(ROUTES.storeReplicaDispatch.from).toEqual(REPLICA_KEYS);
   });

@@ -55,8 +55,9 @@ export function shouldRunHeadless(asked?: boolean): boolean {
   return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 }
 
-// AutoupgradeMixedContent: see --allow-running-insecure-content below.
-const DISABLED_FEATURES = ['AutoupgradeMixedContent', 'Translate', 'MediaRouter', 'OptimizationHints', 'AcceptCHFrame', 'InterestFeedContentSuggestions', 'AutofillServerCommunication'];
+// AutoupgradeMixedContent: see --allow-running-insecure-content below. BackForwardCache: a window's
+// history moves load its pages anew, so no kept document of an earlier page can answer or be asked.
+const DISABLED_FEATURES = ['AutoupgradeMixedContent', 'BackForwardCache', 'Translate', 'MediaRouter', 'OptimizationHints', 'AcceptCHFrame', 'InterestFeedContentSuggestions', 'AutofillServerCommunication'];
 
 /** The Chromium command line (without the pipe flag, which the driver adds). */
 export function chromiumArgs(opts: { profileDir: string; headless: boolean; extraArgs?: string[] }): string[] {
