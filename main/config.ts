@@ -5,7 +5,7 @@ import path from 'node:path';
 import { log } from '../platform/log/index.js';
 import { applyConfig, currentConfig, type ClientConfig } from '../core/config/index.js';
 
-export const CONFIG_FILE = 'config.json';
+const CONFIG_FILE = 'config.json';
 
 export function loadClientConfig(userDataDir: string, env: NodeJS.ProcessEnv = process.env): Readonly<ClientConfig> {
   const file = env.LUMORA_CONFIG ? path.resolve(env.LUMORA_CONFIG) : path.join(userDataDir, CONFIG_FILE);

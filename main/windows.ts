@@ -32,7 +32,7 @@ export interface VisibleShape {
 }
 
 /** Page, size (content area), minimum and shape of each visible window. */
-export const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>>> = {
+const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>>> = {
   login: { route: '#/loginWindow', width: 320, height: 342, resizable: false },
   main: { route: '#/mainWindow', width: 1080, height: 670, minWidth: 1040, minHeight: 630, resizable: true },
   audioWin: { route: '#/audioPlayerWindow', width: 480, height: 360, minWidth: 480, minHeight: 360, resizable: true },
@@ -41,7 +41,7 @@ export const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>
 };
 
 /** Entry module of each hidden worker, below the compiled workers folder. */
-export const WORKER_ENTRIES: Readonly<Record<WorkerKey, string>> = {
+const WORKER_ENTRIES: Readonly<Record<WorkerKey, string>> = {
   back: 'transfer/index.js',
   backup: 'backup/index.js',
   openFile: 'openfile/index.js',
