@@ -40,6 +40,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     plugins: { 'import-x': importX },
     settings: {
+      // The import rules read imported TypeScript modules too (no-cycle follows them).
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'tsconfig.ui.json'], noWarnOnMultipleProjects: true })],
     },
     rules: {
