@@ -1,0 +1,3 @@
+export * from './diskRoutes.js';
+export * from './routeKey.js';
+export * from './trail.js';
