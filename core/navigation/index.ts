@@ -1,3 +1,4 @@
 export * from './diskRoutes.js';
 export * from './routeKey.js';
 export * from './trail.js';
+export * from './mountDiskView.js';

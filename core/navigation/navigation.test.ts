@@ -12,6 +12,7 @@ import {
   crumbTarget,
   diskRouteOf,
   getcurmenudisk,
+  mountDiskView,
   parseRouteKey,
   queryText,
   searchRouteQuery,
@@ -168,5 +169,44 @@ describe('search query', () => {
     expect(queryText('x')).toBe('x');
     expect(queryText(null)).toBeUndefined();
     expect(queryText(undefined)).toBeUndefined();
+  });
+});
+
+describe('mountDiskView', () => {
+  const recorder = () => {
+    const calls: Array<[string, unknown]> = [];
+    const errors: string[] = [];
+    return {
+      calls,
+      errors,
+      store: { dispatch: (t: string, p?: unknown) => void calls.push([t, p]) },
+      logger: { info: () => undefined, error: (...a: unknown[]) => void errors.push(a.join(' ')) },
+    };
+  };
+
+  it('sets trail, root text and view code by the table', () => {
+    const r = recorder();
+    const m = mountDiskView(r.store, { path: '/groupDisk', query: { key: '[{"30":"a/b/9"}]' } }, r.logger);
+    expect(m?.trail).toEqual([{ text: '群组盘', fileId: -3 }, { fileId: '30', text: 'a/b', createdByUsn: '9' }]);
+    expect(r.calls).toEqual([
+      ['breadcrumb/refreshDisk', m!.trail],
+      ['currentstatedata/currentbreadcrumb', '群组盘'],
+      ['currentstatedata/initmenudisktype', 2],
+    ]);
+    expect(r.errors).toEqual([]);
+  });
+
+  it('shows the root of a broken key and logs why', () => {
+    const r = recorder();
+    const m = mountDiskView(r.store, { path: '/personalDisk', query: { key: '%7Bbad' } }, r.logger);
+    expect(m?.trail).toEqual([{ text: '个人盘', fileId: -2 }]);
+    expect(r.errors.join()).toMatch(/personalDisk.*not JSON/);
+  });
+
+  it('leaves the view code of the search results to the query, and ignores other paths', () => {
+    const r = recorder();
+    mountDiskView(r.store, { path: '/searchdataList', query: { searchkey: 'x', menudisktype: '2', isSearch: 'true' } });
+    expect(r.calls.map((c) => c[0])).toEqual(['breadcrumb/refreshDisk', 'currentstatedata/currentbreadcrumb']);
+    expect(mountDiskView(r.store, { path: '/mainWindow' })).toBeUndefined();
   });
 });

@@ -87,6 +87,8 @@ async function open(hash: string, width = 1080, height = 670): Promise<Page> {
   await page.setViewport({ width, height });
   await page.goto(`${origin}/#${hash}`);
   await page.waitForFunction(() => (window as unknown as { rootProbeReady?: boolean }).rootProbeReady === true);
+  // The main window frame opens the personal disk when it mounts; a test's own route comes after it.
+  if (!hash.startsWith('/loginWindow')) await page.waitForFunction(() => location.hash === '#/personalDisk');
   return page;
 }
 
@@ -128,9 +130,10 @@ declare global {
 
 describe('page root in Chromium', () => {
   it('shows the main window frame for an unknown fragment, and the views inside it', async () => {
+    // The unknown fragment leads to the frame, which then shows its first view.
     const page = await open('/nowhere');
-    expect(await page.evaluate(() => location.hash)).toBe('#/mainWindow');
-    expect(await routeView(page)).toEqual({ names: ['mainWindow'], rendered: [true], nested: true });
+    expect(await page.evaluate(() => location.hash)).toBe('#/personalDisk');
+    expect(await routeView(page)).toEqual({ names: ['mainWindow', 'personalDisk'], rendered: [true, true], nested: true });
     expect(await page.evaluate(() => document.querySelectorAll('#app').length)).toBe(1);
     expect(await page.title()).toBe('Lumora');
     // The facilities are installed: virtual scrolling, infinite loading, lazy images, the sprite.

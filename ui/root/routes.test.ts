@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
-import { createMemoryHistory } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import { RouterView, createMemoryHistory } from 'vue-router';
 import Corvane from './Corvane.vue';
 import { createPageRouter, routes } from './routes.js';
+import { createModuleStore } from '../../core/store/create.js';
+
+// The table alone: the frame's own start-up (it opens the personal disk) has tests of its own.
+const bareFrame = defineComponent({ name: 'mainWindow', render: () => h('div', { id: 'mainWindow', 'data-view': 'mainWindow' }, [h(RouterView)]) });
 
 async function show(path: string) {
   const router = createPageRouter(createMemoryHistory());
-  const wrapper = mount(Corvane, { global: { plugins: [router] } });
+  const wrapper = mount(Corvane, { global: { plugins: [router, createModuleStore()], stubs: { mainWindow: bareFrame } } });
   await router.push(path);
   await flushPromises();
   return { router, wrapper };
