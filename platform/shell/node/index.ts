@@ -13,6 +13,7 @@ import { dialogStandIn, type DialogAnswer } from '../../dialogs/node/index.js';
 import { openerStandIn } from '../../opener/node/index.js';
 import { createControlRegistry, startControlServer, type ControlRegistry, type ControlServer } from '../../control/node/index.js';
 import { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS, windowArg } from './windowAnswers.js';
+import { registerUserCommands } from './userControl.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
@@ -105,6 +106,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     return {};
   });
   controlCommands.register('opener-calls', () => ({ calls: openerStandIn.calls() }));
+  // A user's clicks and keys, and what a user reads on the page.
+  registerUserCommands(controlCommands, windows);
   let control: ControlServer | null = null;
   if (opts.controlSocket) {
     try {
