@@ -9,8 +9,6 @@ import { serveCookieService } from '../../core/service/node/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
 import { connectStoreToRelay } from '../store/index.js';
 import { serveDataJson } from '../datajson.js';
-import { serveOpener } from '../openerService.js';
-import { getOpener } from '../../platform/opener/node/index.js';
 import { createPageLog } from '../pagelog.js';
 import { registerControlCommands } from '../control.js';
 import type { Launch } from './launch.js';
@@ -61,8 +59,6 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   shell.bridge.registerService(CONFIG_SERVICE, () => effectiveOverrides());
   // pages set the service cookie in the one jar
   serveCookieService(shell.bridge.registerService, stores.session);
-  // pages open addresses (help centre, forgotten password) in the system browser
-  serveOpener(shell.bridge.registerService, getOpener());
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode });
   return relay;
