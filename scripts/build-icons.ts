@@ -338,8 +338,9 @@ const ART: Record<string, Drawing> = {
   tianjiarenyuan: { shape: person(400, 520, 0.9) + plus(770, 380, 130, 64) },
   tarnwickbrisvalelogo: { shape: cloud(), color: C.blue },
   'chuanshuliebiao-chakanwenjian': { shape: folderOutline() + magnifier(600, 600, 110) },
-  iconplusshangyibubeifen: { shape: chevron('left', 420) + chevron('left', 660) },
-  iconplusshangyibubeifen3: { shape: chevron('left', 540) },
+  // forward: the back arrow mirrored; the trail's separator points the way in
+  iconplusshangyibubeifen: { shape: rect(204, 472, 560, 80) + arrowHead(764, 512, 'right', 200) },
+  iconplusshangyibubeifen3: { shape: chevron('right', 484) },
   iconplusshangyibu: { shape: rect(260, 472, 560, 80) + arrowHead(260, 512, 'left', 200) },
   'daima-L1': { shape: docWith(label('</>', 512, 600, 420, 40)), color: C.code },
   'daima-S1': { shape: docWith(label('</>', 512, 600, 420, 40)), color: C.code },

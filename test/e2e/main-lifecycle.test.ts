@@ -190,9 +190,10 @@ describe('main process', () => {
     const main = await until(async () => {
       const ws = await windows();
       const m = ws.find((w) => w.key === 'main');
-      return m && m.visible && !ws.some((w) => w.key === 'login') ? m : undefined;
+      // The frame opens at its route and replaces it with its first view, the personal disk.
+      return m && m.visible && m.route === '#/personalDisk' && !ws.some((w) => w.key === 'login') ? m : undefined;
     }, 20_000, 'main window without login');
-    expect(main).toMatchObject({ route: '#/mainWindow', width: 1080, height: 670, minWidth: 1040, minHeight: 630, resizable: true });
+    expect(main).toMatchObject({ route: '#/personalDisk', width: 1080, height: 670, minWidth: 1040, minHeight: 630, resizable: true });
     const ws = await workers();
     expect(ws.map((w) => w.key).sort()).toEqual(['back', 'backup', 'openFile']);
     const pids = ws.map((w) => w.pid!);

@@ -91,6 +91,12 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       if (typeof args.expression !== 'string') throw new Error('expression missing');
       return { value: await answerOf(w.key, w.evaluateInPage(args.expression), WINDOW_WORK_MS) };
     });
+    // What the client put on the clipboard, read as the window's page (reading is granted for this only).
+    controlCommands.register('clipboard-text', async (args) => {
+      const w = windowArg(windows, args);
+      await browser.session.send('Browser.grantPermissions', { origin: browser.origin, permissions: ['clipboardReadWrite'] });
+      return { text: await answerOf(w.key, w.evaluateInPage('navigator.clipboard.readText()'), WINDOW_WORK_MS) };
+    });
   }
   // The desktop helpers' stand-ins, as a user would use them.
   controlCommands.register('tray', () => ({ tray: trayStandIn.snapshot() }));
