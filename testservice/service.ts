@@ -15,7 +15,13 @@ import { mask, maskCookies } from './masking.js';
 import { Metrics } from './metrics.js';
 import { RequestLog } from './requestlog.js';
 import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
-import { queryUserId, serveImageCode, userLogin } from './login.js';
+import { queryUserId, userLogin } from './login.js';
+import { serveImageCode } from './imagecode.js';
+import { corpLogoAt, serveCorpLogo } from './corplogo.js';
+import { qrCode, queryLoginStatus, trackQrPoll } from './qrlogin.js';
+import { QrCodes } from './qrcodes.js';
+import { smsSendValidateCode, smsValidatePhone } from './sms.js';
+import { SmsCodes } from './smscodes.js';
 import { State, type Session } from './model.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
 import { completeUpload, partPost, registerUpload } from './upload.js';
@@ -53,6 +59,16 @@ export interface TestServiceHandle {
 }
 
 type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
+/** A reply body: a ServiceReply, or the bare records of the QR calls. */
+type Reply = ServiceReply | Record<string, unknown>;
+
+/** The calls with a JSON body and no session: the lookup, the SMS steps and the QR status poll. */
+const JSON_CALLS: Record<string, (ctx: Ctx) => Reply> = {
+  queryUserId,
+  smsValidatePhone,
+  smsSendValidateCode,
+  queryLoginStatus,
+};
 
 const SERVICE_CALLS: Record<string, Handler> = {
   'disk:search': diskSearch,
@@ -85,11 +101,26 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too la
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A fault script's `code` in the reply form of the call: an ApiReply for /api/v1, {code, userId} for the QR
+ * status poll (a code that is a number is sent as one), else a ServiceReply.
+ */
+function scriptedReply(pathname: string, endpoint: string, f: { code?: string; summary?: string; var?: unknown }): Record<string, unknown> {
+  const code = f.code ?? '';
+  if (pathname.startsWith('/api/v1/')) return { code, hint: f.summary ?? '', message: f.summary ?? '', content: f.var ?? null };
+  if (endpoint === 'queryLoginStatus') return { code: /^-?\d+$/.test(code) ? Number(code) : code, userId: f.var ?? '' };
+  return { code, summary: f.summary ?? '', var: f.var ?? null };
+}
+
 function endpointOf(method: string, pathname: string, query: URLSearchParams): { endpoint: string; kind: string } {
   const m = /^\/drive\/service\/([a-zA-Z]+)\/([a-zA-Z]+(?:\.do)?)$/.exec(pathname);
   if (m) return { endpoint: query.get('func') ?? '(no func)', kind: 'service' };
   if (pathname === '/drive/userlogin.do') return { endpoint: 'userlogin', kind: 'login' };
-  if (pathname === '/webadmin/admin/user/queryUserId') return { endpoint: 'queryUserId', kind: 'lookup' };
+  if (pathname === '/webadmin/admin/user/queryUserId') return { endpoint: 'queryUserId', kind: 'json' };
+  if (pathname === '/drive/smsValidatePhone.do') return { endpoint: 'smsValidatePhone', kind: 'json' };
+  if (pathname === '/drive/smsSendValidateCode.do') return { endpoint: 'smsSendValidateCode', kind: 'json' };
+  if (pathname === '/drive/queryLoginStatus') return { endpoint: 'queryLoginStatus', kind: 'json' };
+  if (pathname === '/drive/qrCode') return { endpoint: 'qrCode', kind: 'qrcode' };
   if (pathname === '/drive/validatecode.do') return { endpoint: 'validatecode', kind: 'imagecode' };
   if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
   if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
@@ -125,6 +156,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     urlSecret: randomHex(16),
     imageCodes: new Map(),
     lastImageCode: '',
+    sms: new SmsCodes(),
+    qr: new QrCodes(),
   };
   let seeded: 'demo' | 'empty' = opts.seed ?? 'empty';
   const sockets = new Set<Socket>();
@@ -146,6 +179,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc.feed = emptyFeed();
       svc.imageCodes.clear();
       svc.lastImageCode = '';
+      svc.sms = new SmsCodes();
+      svc.qr = new QrCodes();
       // download addresses outlive sessions, so a reset must end them too
       svc.urlSecret = randomHex(16);
       seeded = seed;
@@ -161,11 +196,17 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     },
   };
 
-  async function handleService(ctx: Ctx, kind: string): Promise<ServiceReply | null> {
+  /** Serves the POST calls; `preread` is a body already read (the QR poll's, read before fault scripts). */
+  async function handleService(ctx: Ctx, kind: string, preread: Buffer | 'too large' | null): Promise<Reply | null> {
     const { req } = ctx;
-    if (kind === 'service' || kind === 'lookup' || kind === 'login') {
+    if (kind === 'qrcode') {
+      req.resume();
+      if (req.method !== 'GET') return fail('errors.methodNotAllowed', '请求方式错误');
+      return qrCode(ctx);
+    }
+    if (kind === 'service' || kind === 'json' || kind === 'login') {
       if (req.method !== 'POST') return fail('errors.methodNotAllowed', '请求方式错误');
-      const raw = await readBody(req, MAX_JSON);
+      const raw = preread ?? (await readBody(req, MAX_JSON));
       if (raw === 'too large') return fail('errors.bodyTooLarge', '请求内容过大');
       svc.metrics.bytesReceived += raw.length;
       const text = raw.toString('utf8');
@@ -195,7 +236,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         ctx.bodyKeys = Object.keys(ctx.body);
       }
       ctx.rawBodyForLog = ctx.body;
-      if (kind === 'lookup') return queryUserId(ctx);
+      if (kind === 'json') return JSON_CALLS[ctx.endpoint](ctx);
       const func = ctx.endpoint;
       const handler = SERVICE_CALLS[func];
       const filePath = ctx.url.pathname.replace(/^\/drive\/service\//, '');
@@ -261,7 +302,9 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       await controlRequest(svc, handle, controlToken, req, res, url);
       return;
     }
-    const { endpoint, kind } = url ? endpointOf(req.method ?? 'GET', url.pathname, url.searchParams) : { endpoint: `${req.method} (bad address)`, kind: 'unknown' };
+    let { endpoint, kind } = url ? endpointOf(req.method ?? 'GET', url.pathname, url.searchParams) : { endpoint: `${req.method} (bad address)`, kind: 'unknown' };
+    const logo = url && kind === 'unknown' ? corpLogoAt(svc, url.pathname) : undefined;
+    if (logo) ({ endpoint, kind } = { endpoint: 'logo', kind: 'logo' });
     const query: Record<string, string> = {};
     const queryKeys: string[] = [];
     for (const [k, v] of url?.searchParams ?? []) {
@@ -313,6 +356,12 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         sendReply(ctx, 400, { code: 'errors.badRequest', summary: '请求地址无效', var: null });
         return;
       }
+      // a QR poll joins its code's poll chain on arrival, before a fault script delays or answers it
+      let preread: Buffer | 'too large' | null = null;
+      if (endpoint === 'queryLoginStatus' && req.method === 'POST') {
+        preread = await readBody(req, MAX_JSON);
+        if (preread !== 'too large') trackQrPoll(ctx, preread.toString('utf8'));
+      }
       const fault = svc.faults.take(endpoint);
       if (fault) {
         ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };
@@ -322,13 +371,12 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
           req.resume();
           return;
         }
-        if (fault.status !== undefined || fault.code !== undefined) {
+        if (fault.status !== undefined || fault.code !== undefined || fault.body !== undefined) {
           req.resume();
-          const isApi = url.pathname.startsWith('/api/v1/');
           const status = fault.status ?? 200;
-          if (fault.code === undefined) sendBuffer(ctx, status, {}, Buffer.alloc(0));
-          else if (isApi) sendReply(ctx, status, { code: fault.code, hint: fault.summary ?? '', message: fault.summary ?? '', content: fault.var ?? null });
-          else sendReply(ctx, status, { code: fault.code, summary: fault.summary ?? '', var: fault.var ?? null });
+          if (fault.body !== undefined) sendReply(ctx, status, fault.body);
+          else if (fault.code === undefined) sendBuffer(ctx, status, {}, Buffer.alloc(0));
+          else sendReply(ctx, status, scriptedReply(url.pathname, endpoint, fault));
           return;
         }
       }
@@ -343,6 +391,11 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         return;
       }
       if (kind === 'imagecode') return serveImageCode(ctx);
+      if (kind === 'logo') {
+        req.resume();
+        if (req.method !== 'GET' && req.method !== 'HEAD') return sendReply(ctx, 404, NOT_FOUND);
+        return serveCorpLogo(ctx, logo!);
+      }
       if (kind === 'feed') return serveFeed(ctx);
       if (kind === 'package') {
         let name: string;
@@ -354,7 +407,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         }
         return servePackage(ctx, name);
       }
-      const reply = await handleService(ctx, kind);
+      const reply = await handleService(ctx, kind, preread);
       if (reply) sendReply(ctx, 200, reply);
       else sendReply(ctx, 404, NOT_FOUND);
     } catch (e) {
