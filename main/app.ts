@@ -12,7 +12,6 @@ import type { MainStore } from './store/index.js';
 import type { WindowsTable } from './windows.js';
 import type { TrayController } from './tray/index.js';
 import type { ExitRoutine } from './exit/index.js';
-import { DATA_JSON_SERVICES } from './datajson.js';
 import { readLaunch } from './startup/launch.js';
 import { prepareUserData } from './startup/userdata.js';
 import { takeInstanceLock } from './startup/instancelock.js';
@@ -25,14 +24,6 @@ import { createDesktop } from './startup/desktop.js';
 import { serveRequests } from './startup/requests.js';
 import { openLoginWindow } from './startup/login.js';
 
-export { USER_MODEL_ID } from './startup/shell.js';
-export { CRASH_COMPANY, CRASH_PRODUCT } from './startup/userdata.js';
-
-/** Names of the bridge services the pages call. */
-export const SERVICES = {
-  dataJsonRead: DATA_JSON_SERVICES.read,
-  dataJsonWrite: DATA_JSON_SERVICES.write,
-} as const;
 
 export interface MainProcess {
   readonly userDataDir: string;

@@ -1,7 +1,7 @@
 // The client's command line as the shell's context menu and the start-at-login entry give it.
 // The list starts with the program that was started; `upload <path>` counts only after it.
 
-export const UPLOAD_WORD = 'upload';
+const UPLOAD_WORD = 'upload';
 
 /** The argument list of this process: the started program, then its arguments. */
 export function clientArgv(processArgv: readonly string[] = process.argv): string[] {

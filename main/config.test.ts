@@ -36,4 +36,27 @@ describe('loadClientConfig', () => {
     expect(loadClientConfig(dir, { LUMORA_CONFIG: file })).toEqual(DEFAULT_CONFIG);
     expect(loadClientConfig(tmp(), {})).toEqual(DEFAULT_CONFIG);
   });
+
+  it.each([
+    ['group-writable', 0o660],
+    ['world-writable', 0o646],
+  ])('ignores a %s config.json (another user could set the update key)', (_what, mode) => {
+    const dir = tmp();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ userAgentDomain: 'pan.example.org' }));
+    fs.chmodSync(file, mode);
+    expect(loadClientConfig(dir, {})).toEqual(DEFAULT_CONFIG);
+    fs.chmodSync(file, 0o644);
+    expect(loadClientConfig(dir, {}).userAgentDomain).toBe('pan.example.org');
+  });
+
+  it('ignores a config.json that another user owns', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ userAgentDomain: 'pan.example.org' }), { mode: 0o644 });
+    // Only root can give a file away; elsewhere the ownership rule is the same code path as the mode rule.
+    if (process.getuid?.() !== 0) return;
+    fs.chownSync(file, 4242, 4242);
+    expect(loadClientConfig(dir, {})).toEqual(DEFAULT_CONFIG);
+  });
 });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { log } from '../platform/log/index.js';
 
-export const DATA_FILE = 'data.json';
-export const LIST_KEYS = ['uploaded', 'startuploaded'] as const;
+const DATA_FILE = 'data.json';
+const LIST_KEYS = ['uploaded', 'startuploaded'] as const;
 
 export interface DataJsonDoc {
   uploaded: string[];
@@ -132,7 +132,7 @@ export const DATA_JSON_SERVICES = {
 } as const;
 
 /** Only these windows read or change the hand-over lists. */
-export const DATA_JSON_WINDOWS: readonly string[] = ['login', 'main'];
+const DATA_JSON_WINDOWS: readonly string[] = ['login', 'main'];
 
 type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drop } from '../platform/base/index.js';
 import { log } from '../platform/log/index.js';
-import type { WindowOptions } from '../platform/windows/node/index.js';
+import type { AppWindow, WindowOptions } from '../platform/windows/node/index.js';
 import type { ForkOptions, WorkerHandle } from '../platform/workers/node/host.js';
 import { isMessageName, Msg, VISIBLE_KEYS, WINDOW_KEYS, type MessageName, type VisibleWindowKey, type WindowKey } from '../core/messages/catalogue.js';
 
@@ -32,7 +32,7 @@ export interface VisibleShape {
 }
 
 /** Page, size (content area), minimum and shape of each visible window. */
-export const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>>> = {
+const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>>> = {
   login: { route: '#/loginWindow', width: 320, height: 342, resizable: false },
   main: { route: '#/mainWindow', width: 1080, height: 670, minWidth: 1040, minHeight: 630, resizable: true },
   audioWin: { route: '#/audioPlayerWindow', width: 480, height: 360, minWidth: 480, minHeight: 360, resizable: true },
@@ -41,7 +41,7 @@ export const VISIBLE_WINDOWS: Readonly<Record<VisibleKey, Readonly<VisibleShape>
 };
 
 /** Entry module of each hidden worker, below the compiled workers folder. */
-export const WORKER_ENTRIES: Readonly<Record<WorkerKey, string>> = {
+const WORKER_ENTRIES: Readonly<Record<WorkerKey, string>> = {
   back: 'transfer/index.js',
   backup: 'backup/index.js',
   openFile: 'openfile/index.js',
@@ -52,34 +52,36 @@ export function defaultWorkersDir(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'workers');
 }
 
-/** What the table needs of an app window (the shell's AppWindow fits). */
-export interface AppWindowLike {
-  readonly key: string;
-  show(): Promise<void>;
-  hide(): Promise<void>;
-  focus(): Promise<void>;
-  minimize(): Promise<void>;
-  maximize(): Promise<boolean>;
-  unmaximize(): Promise<boolean>;
-  restore(): Promise<void>;
-  isMaximized(): Promise<boolean>;
-  isMinimized(): Promise<boolean>;
-  isFocused(): Promise<boolean>;
-  isVisible(): boolean;
-  isDestroyed(): boolean;
-  close(): Promise<boolean>;
-  destroy(): Promise<void>;
-  setContentSize(width: number, height: number): Promise<void>;
-  onCloseRequest(handler: (() => boolean | Promise<boolean>) | null): void;
+/** What the table needs of an app window: part of the shell's AppWindow, so a fake can stand in for it. */
+export type AppWindowLike = Pick<
+  AppWindow,
+  | 'key'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'minimize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'restore'
+  | 'isMaximized'
+  | 'isMinimized'
+  | 'isFocused'
+  | 'isVisible'
+  | 'isDestroyed'
+  | 'close'
+  | 'destroy'
+  | 'setContentSize'
+  | 'onCloseRequest'
+  | 'canGoBack'
+  | 'canGoForward'
+  | 'goBack'
+  | 'goForward'
+  | 'clearHistory'
+> & {
   on(event: 'closed' | 'maximize' | 'unmaximize' | 'restore' | 'ready-to-show' | 'show', cb: () => void): () => void;
-  canGoBack(): Promise<boolean>;
-  canGoForward(): Promise<boolean>;
-  goBack(): Promise<void>;
-  goForward(): Promise<void>;
-  clearHistory(): Promise<void>;
   /** Pages never open windows themselves: the address they asked for goes to this handler. */
-  onWindowOpen?(handler: ((url: string) => void) | null): void;
-}
+  onWindowOpen?: AppWindow['onWindowOpen'];
+};
 
 export interface WindowsDeps {
   createWindow(opts: WindowOptions): Promise<AppWindowLike>;

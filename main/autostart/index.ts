@@ -6,7 +6,7 @@ import { executableName, launchCommand } from '../../platform/app/node/index.js'
 import type { LoginItems } from '../../platform/loginitems/node/index.js';
 import type { Relay } from '../relay/index.js';
 
-export const PROCESS_START_FLAG = '--processStart';
+const PROCESS_START_FLAG = '--processStart';
 
 export interface AutoStartDeps {
   loginItems: LoginItems;

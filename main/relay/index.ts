@@ -324,16 +324,3 @@ export function relayControlCommands(relay: Relay): Record<'tap' | 'send-as', (a
     },
   };
 }
-
-/** Adds `tap` and `send-as` to the control surface (`register` is platform/control's registerControlCommand). */
-export function registerRelayControlCommands(relay: Relay, register: (name: string, handler: (args: Record<string, unknown>) => unknown) => void): void {
-  for (const [name, handler] of Object.entries(relayControlCommands(relay))) register(name, handler);
-}
-
-/** Forwards every message of a worker (or any {name, body} channel) into the relay as `key`. */
-export function listenToChannel(relay: Relay, key: WindowKey, channel: { on(name: string, handler: (body: unknown) => void): () => void }): () => void {
-  return channel.on('*', (m) => {
-    const { name, body } = (m ?? {}) as { name?: unknown; body?: unknown };
-    relay.receive(key, name as string, body);
-  });
-}

@@ -20,6 +20,13 @@ export interface ShellPhaseDeps {
 }
 
 /** The running shell, or null when an exit came while it started (the exit closes it). */
+/**
+ * The client's pages run scripts of their own origin only: the service address may be plain http,
+ * so whatever comes from it (or from a frame of another origin) can be a picture or a page, never
+ * code in the client's pages.
+ */
+export const PAGE_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'";
+
 export async function startClientShell({ launch, userData, stores, shutdown }: ShellPhaseDeps): Promise<Shell | null> {
   const starting = startShell({
     userDataDir: userData.dir,
@@ -28,6 +35,7 @@ export async function startClientShell({ launch, userData, stores, shutdown }: S
     allowEval: launch.testMode,
     chromiumPath: launch.chromiumPath,
     session: stores.session,
+    pagePolicy: PAGE_POLICY,
   });
   // A shell still being launched is waited for and closed too.
   shutdown.release(async () => {

@@ -1,8 +1,7 @@
 // Start-up, first phase: the user-data folder and what lives in it from the start: the log file,
 // data.json, the deployment's configuration and the crash reporter.
-import fs from 'node:fs';
 import { initFileLog } from '../../platform/log/node/file.js';
-import { resolveUserDataDir } from '../../platform/app/node/index.js';
+import { ensurePrivateDir, resolveUserDataDir } from '../../platform/app/node/index.js';
 import { startCrashReporter, type CrashReporter } from '../../platform/crash/node/index.js';
 import type { ClientConfig } from '../../core/config/index.js';
 import { appManifest } from '../../core/app/manifest.js';
@@ -24,7 +23,7 @@ export interface UserData {
 export function prepareUserData(launch: Launch): UserData {
   // The folder comes first: the store, the log and data.json all live in it.
   const dir = resolveUserDataDir(launch.processArgv, launch.env);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir);
   // logging: console into the log file, uncaught exceptions logged, the process goes on. Opened
   // this early so that nothing the next steps report is lost to the console.
   initFileLog(dir, 'main.log');

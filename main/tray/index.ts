@@ -5,9 +5,9 @@ import type { MenuEntry, Tray } from '../../platform/tray/node/index.js';
 import type { TrayCommand } from '../../core/messages/bodies.js';
 import { drop } from '../../platform/base/index.js';
 
-export const APP_TITLE = 'Lumora';
-export const TOOLTIP_SIGNED_OUT = `${APP_TITLE}\n未登录`;
-export const TOOLTIP_SIGNED_IN = `${APP_TITLE}\n已登录`;
+const APP_TITLE = 'Lumora';
+const TOOLTIP_SIGNED_OUT = `${APP_TITLE}\n未登录`;
+const TOOLTIP_SIGNED_IN = `${APP_TITLE}\n已登录`;
 
 export const LABELS = {
   openMain: '打开主面板',
@@ -30,7 +30,7 @@ export const IMAGES = {
 } as const;
 
 /** Web-version pages the tray links to: the start page and the recycle bin. */
-export const WEB_MENU_ID = { home: 1, recycleBin: 4 } as const;
+const WEB_MENU_ID = { home: 1, recycleBin: 4 } as const;
 
 export type TrayState = 'signedOutAtStart' | 'signedIn' | 'signedInGreyed' | 'signedOutAfterSwitch';
 

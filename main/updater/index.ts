@@ -22,7 +22,7 @@ import {
 import type { ExitOutcome } from '../exit/index.js';
 import type { Relay } from '../relay/index.js';
 
-export const FEED_PATH = '/api/v1/pc';
+const FEED_PATH = '/api/v1/pc';
 export const INSTALL_LOG_LINE = '真的开始更新了';
 /** Folders under the user-data folder: packages being checked, and packages handed over to install. */
 export const INCOMING_DIR = path.join('updates', 'incoming');
@@ -61,7 +61,7 @@ export interface Updater {
 }
 
 /** The feed address: the service's base address followed by the feed path. */
-export function feedAddress(serverAddress: string): string {
+function feedAddress(serverAddress: string): string {
   return `${serverAddress}${FEED_PATH}`;
 }
 

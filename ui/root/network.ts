@@ -2,23 +2,19 @@
 // the reactive `$isOnline` / `$isOffline` properties, component options `offline()` and `online()`
 // (called on each change while the component is mounted), and the composable `useNetworkState()`.
 import { getCurrentInstance, onBeforeUnmount, readonly, ref, type App, type ComponentPublicInstance, type Ref } from 'vue';
+import { createEmitter } from '../../platform/base/index.js';
 
 export type NetworkListener = (online: boolean) => void;
 
 const online = ref(typeof navigator === 'undefined' ? true : navigator.onLine !== false);
-const listeners = new Set<NetworkListener>();
+// One failing listener must not keep the others from hearing about the change: the emitter isolates them.
+const changed = createEmitter<boolean>({ name: 'network state' });
 let watching = false;
 
 function set(next: boolean): void {
   if (online.value === next) return;
   online.value = next;
-  for (const l of [...listeners]) {
-    try {
-      l(next);
-    } catch {
-      // One failing listener must not keep the others from hearing about the change.
-    }
-  }
+  changed.fire(next);
 }
 
 /** Starts listening to the window's online and offline events (once per page). */
@@ -34,8 +30,7 @@ const isOnline: Readonly<Ref<boolean>> = readonly(online);
 
 /** Registers a listener; returns its removal. */
 function onNetworkChange(listener: NetworkListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return changed.event(listener);
 }
 
 /** In a component's setup: the reactive state, and an optional listener removed with the component. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bundleFixture } from '../../../test/platform/bundle.js';
-import { downloadsDir, getIdentity, resolveUserDataDir } from './index.js';
+import { downloadsDir, ensurePrivateDir, getIdentity, resolveUserDataDir } from './index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-'));
 const marker = path.join(dir, 'marker');
@@ -31,6 +31,19 @@ describe('app paths', () => {
     ['relative XDG_CONFIG_HOME is ignored', ['node', 'main.js'], { XDG_CONFIG_HOME: 'rel' }, path.join(os.homedir(), '.config', 'Lumora')],
   ])('%s', (_n, argv, env, want) => {
     expect(resolveUserDataDir(argv, env)).toBe(want);
+  });
+
+  it('makes the user-data folder 0700, and tightens an existing one with loose modes', () => {
+    const made = path.join(dir, 'new', 'Lumora');
+    ensurePrivateDir(made);
+    expect(fs.statSync(made).mode & 0o777).toBe(0o700);
+    const loose = path.join(dir, 'loose');
+    fs.mkdirSync(loose, { mode: 0o777 });
+    fs.chmodSync(loose, 0o777);
+    fs.writeFileSync(path.join(loose, 'state.json'), '{}');
+    ensurePrivateDir(loose);
+    expect(fs.statSync(loose).mode & 0o777).toBe(0o700);
+    expect(fs.readFileSync(path.join(loose, 'state.json'), 'utf8')).toBe('{}');
   });
 
   it('reads the downloads folder from user-dirs.dirs, else ~/Downloads', () => {

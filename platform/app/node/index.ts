@@ -26,6 +26,16 @@ export function resolveUserDataDir(argv: string[] = process.argv, env: NodeJS.Pr
   return path.join(configHome(env), appName);
 }
 
+/**
+ * Makes the user-data folder, or tightens an existing one to 0700: it holds the session's cookies,
+ * the vault and the configuration, which no other user may read or replace.
+ */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.statSync(dir);
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 export function configHome(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
 }

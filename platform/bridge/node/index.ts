@@ -5,7 +5,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../../log/index.js';
 import { BINDING_NAME, DELIVER_NAME, pageScript } from './page-script.js';
-import { errorText } from '../../base/index.js';
+import { createEmitter, errorText } from '../../base/index.js';
 
 export interface ServiceCaller {
   windowKey: string;
@@ -59,7 +59,7 @@ interface Port {
 }
 
 export function createBridge(opts: { origin: string }): Bridge {
-  const handlers = new Set<MessageHandler>();
+  const messages = createEmitter<{ key: string; name: string; body: unknown }>({ name: 'bridge message' });
   const services = new Map<string, ServiceFn>();
   const ports = new Map<string, Port>();
   // Messages for a window whose page is not attached yet (the window is being made).
@@ -134,13 +134,7 @@ export function createBridge(opts: { origin: string }): Bridge {
           log.error('bridge: message without a valid name from page', port.key);
           return;
         }
-        for (const h of [...handlers]) {
-          try {
-            h(port.key, name, msg.b);
-          } catch (err) {
-            log.error('bridge message handler failed', port.key, name, err);
-          }
-        }
+        messages.fire({ key: port.key, name, body: msg.b });
         return;
       }
       case 'c': {
@@ -206,8 +200,13 @@ export function createBridge(opts: { origin: string }): Bridge {
 
   return {
     onMessage(handler) {
-      handlers.add(handler);
-      return () => handlers.delete(handler);
+      return messages.event(({ key, name, body }) => {
+        try {
+          handler(key, name, body);
+        } catch (err) {
+          log.error('bridge message handler failed', key, name, err);
+        }
+      });
     },
     send(windowKey, name, body) {
       let item: string;

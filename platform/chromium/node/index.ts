@@ -28,6 +28,8 @@ export interface LaunchOptions {
   userAgent?: string;
   /** Extra Chromium flags (tests). --disable-features / --enable-features are merged. */
   extraArgs?: string[];
+  /** Content-Security-Policy of the served pages. */
+  pagePolicy?: string;
 }
 
 export interface ShellBrowser {
@@ -97,9 +99,10 @@ export function chromiumArgs(opts: { profileDir: string; headless: boolean; extr
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
-    // The pages live at a secure origin while the configured service may be plain http. Their requests
-    // never leave through Chromium: the session performs them (verifying TLS for https), so the
-    // mixed-content block would only break service calls and pictures.
+    // The pages live at a secure origin while the configured service address may be plain http (the
+    // service calls, pictures and media of every view go there). Their requests never leave through
+    // Chromium: the session performs them (verifying TLS for https), so the mixed-content block would
+    // only break them. No script comes that way: the client's pages allow scripts of their own origin only.
     '--allow-running-insecure-content',
     `--disable-features=${disabled.join(',')}`,
   ];
@@ -251,7 +254,7 @@ async function wrapBrowser(
     return undefined;
   };
   await guardDialogs(session);
-  const network = await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs, frameFacts });
+  const network = await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs, frameFacts, pagePolicy: opts.pagePolicy });
   let userAgent = opts.userAgent ?? opts.fetcher.userAgent;
   const prepared = new Set<CDPSession>();
   const initial = (await driver.pages())[0] ?? null;

@@ -52,6 +52,8 @@ export interface NetworkOptions {
   origin: string;
   /** Longest wait for a page request's reply (default 120 s). */
   timeoutMs?: number;
+  /** Content-Security-Policy of the served HTML pages (none when unset). */
+  pagePolicy?: string;
   /** Looks up the frame a request came from (undefined when unknown, e.g. a worker). */
   frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
 }
@@ -112,7 +114,7 @@ export function resolveAppFile(root: string, pathname: string): string | null {
 
 type Fulfil = Protocol.Fetch.FulfillRequestRequest;
 
-async function serveApp(root: string, url: URL, method: string, cache: Map<string, Buffer>): Promise<Omit<Fulfil, 'requestId'>> {
+async function serveApp(root: string, url: URL, method: string, cache: Map<string, Buffer>, pagePolicy?: string): Promise<Omit<Fulfil, 'requestId'>> {
   if (method !== 'GET' && method !== 'HEAD') return { responseCode: 405, responseHeaders: [{ name: 'Allow', value: 'GET, HEAD' }] };
   const file = resolveAppFile(root, url.pathname);
   if (!file) return { responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' };
@@ -132,6 +134,7 @@ async function serveApp(root: string, url: URL, method: string, cache: Map<strin
     responseHeaders: [
       { name: 'Content-Type', value: type },
       { name: 'Cache-Control', value: 'no-cache' },
+      ...(pagePolicy && file.endsWith('.html') ? [{ name: 'Content-Security-Policy', value: pagePolicy }] : []),
     ],
     body: method === 'HEAD' ? '' : data.toString('base64'),
   };
@@ -251,7 +254,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       return;
     }
     if (url.origin === appOrigin) {
-      await session.send('Fetch.fulfillRequest', { requestId, ...(await serveApp(opts.uiRoot, url, request.method, cache)) });
+      await session.send('Fetch.fulfillRequest', { requestId, ...(await serveApp(opts.uiRoot, url, request.method, cache, opts.pagePolicy)) });
       return;
     }
     const initiator = await initiatorOf(e);

@@ -28,6 +28,8 @@ export interface ShellOptions {
   extraArgs?: string[];
   /** Longest wait for the reply to a page request (default 120 s). */
   pageRequestTimeoutMs?: number;
+  /** Content-Security-Policy of the served pages (the client's: scripts of their own origin only). */
+  pagePolicy?: string;
 }
 
 export interface Shell {
@@ -83,6 +85,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     fetcher: opts.session,
     extraArgs: opts.extraArgs,
     timeoutMs: opts.pageRequestTimeoutMs,
+    pagePolicy: opts.pagePolicy,
   });
   const bridge = createBridge({ origin: browser.origin });
   const windows = createWindowManager(browser, bridge);

@@ -47,7 +47,7 @@ function str(v: unknown): string | undefined {
 }
 
 /** Reads the feed format: {version, url|path, sha512, signature, size?} or the same in files[0]. */
-export function parseFeed(feed: unknown): UpdateInfo | null {
+function parseFeed(feed: unknown): UpdateInfo | null {
   if (!feed || typeof feed !== 'object') return null;
   const f = feed as Record<string, unknown>;
   const file = (Array.isArray(f.files) && f.files[0] && typeof f.files[0] === 'object' ? f.files[0] : {}) as Record<string, unknown>;
@@ -151,7 +151,7 @@ function digestFromText(v: string): Buffer | null {
 export type PublicKeyInput = string | Buffer | crypto.KeyObject;
 
 /** Checks the package digest against the feed and the signature against the publisher key. */
-export function verifyDigest(digest: Buffer, info: Pick<UpdateInfo, 'sha512' | 'signature'>, publicKey: PublicKeyInput): { ok: true } | { ok: false; error: string } {
+function verifyDigest(digest: Buffer, info: Pick<UpdateInfo, 'sha512' | 'signature'>, publicKey: PublicKeyInput): { ok: true } | { ok: false; error: string } {
   const expected = digestFromText(info.sha512);
   if (!expected) return { ok: false, error: 'feed checksum unreadable' };
   if (!crypto.timingSafeEqual(expected, digest)) return { ok: false, error: 'checksum mismatch' };
@@ -169,11 +169,6 @@ export function verifyDigest(digest: Buffer, info: Pick<UpdateInfo, 'sha512' | '
     good = false;
   }
   return good ? { ok: true } : { ok: false, error: 'signature check failed' };
-}
-
-/** The staging folder of downloaded updates inside the user-data folder. */
-export function updatesDir(userDataDir: string): string {
-  return path.join(userDataDir, 'updates');
 }
 
 export interface DownloadOptions {
