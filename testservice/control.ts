@@ -145,6 +145,8 @@ function qrInfo(svc: Service, c: QrCode, now: number) {
     polls: c.polls,
     lastPollAt: c.lastPollAt || null,
     minGapMs: c.minGapMs,
+    maxInFlight: c.maxInFlight,
+    stalePolls: c.stalePolls,
   };
 }
 

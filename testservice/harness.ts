@@ -62,6 +62,10 @@ export interface QrInfo {
   lastPollAt: number | null;
   /** Shortest wait between a reply and the next poll of this code, ms (null before a second poll). */
   minGapMs: number | null;
+  /** Most polls of this code in flight at once (above 1: polls overlapped). */
+  maxInFlight: number;
+  /** Polls that arrived after a newer code was handed out. */
+  stalePolls: number;
 }
 
 export interface ServiceStateSummary {

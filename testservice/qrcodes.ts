@@ -33,6 +33,10 @@ export interface QrCode {
   /** Shortest wait of the client between a reply and its next poll of this code (ms); null before a second poll. */
   minGapMs: number | null;
   inFlight: number;
+  /** Most polls of this code in flight at once: the client polls one at a time, so above 1 is a fault. */
+  maxInFlight: number;
+  /** Polls of this code that arrived after a newer code was handed out (a chain that outlived its code). */
+  stalePolls: number;
   lastReplyAt: number;
   /** Whether a client is polling it: from a poll until its chain ends. */
   chain: boolean;
@@ -56,6 +60,8 @@ export class QrCodes {
       lastPollAt: 0,
       minGapMs: null,
       inFlight: 0,
+      maxInFlight: 0,
+      stalePolls: 0,
       lastReplyAt: 0,
       chain: false,
     };
@@ -87,6 +93,8 @@ export class QrCodes {
     c.polls++;
     c.lastPollAt = now;
     c.inFlight++;
+    c.maxInFlight = Math.max(c.maxInFlight, c.inFlight);
+    if (this.newest && this.newest.seq > c.seq) c.stalePolls++;
     c.chain = true;
     // a client that fetched a newer code has moved on to it; polls of an older one after this are a second chain
     for (const o of this.codes.values()) if (o.seq < c.seq) o.chain = false;

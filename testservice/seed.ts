@@ -240,8 +240,8 @@ export async function seedDemo(svc: Service): Promise<SeedResult> {
         password: 'zhang1234',
         trueName: '张伟',
         corps: [
-          { corpId: 1, files: [{ name: '共享资料', children: [{ name: '产品介绍.pptx', text: 'slides' }, pic('产品图.png', 120, 90)] }] },
-          { corpId: 2, corpName: '星河数据有限公司' },
+          { corpId: 1, userType: '1', createTime: '2023-03-15 09:30:00', files: [{ name: '共享资料', children: [{ name: '产品介绍.pptx', text: 'slides' }, pic('产品图.png', 120, 90)] }] },
+          { corpId: 2, corpName: '星河数据有限公司', userType: '9', createTime: '2024-06-01 14:05:00' },
         ],
       },
     ],
