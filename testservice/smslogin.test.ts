@@ -218,7 +218,7 @@ describe('SMS sign-in', () => {
     expect((await smsSignInRaw(svc.base, { telephone: LOCKME, userId: uid, smsCode: code })).userId).toBe(uid);
   });
 
-  it('an account out of service is refused after the code is checked', async () => {
+  it('an account out of service gets its status refusal', async () => {
     const code = await sendCode(OTHER);
     await svc.control.setAccount(OTHER, { status: 'stopped' });
     try {
