@@ -6,25 +6,24 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobStore } from './blobs.js';
-import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type ServiceReply, type UpdateFeed } from './context.js';
+import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type UpdateFeed } from './context.js';
 import { controlRequest } from './control.js';
-import { deleteFiles, downloadCall, folderTree, serveContent } from './content.js';
+import { serveContent } from './content.js';
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
 import { Faults } from './faults.js';
 import { mask, maskCookies } from './masking.js';
 import { Metrics } from './metrics.js';
 import { RequestLog } from './requestlog.js';
-import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
-import { queryUserId, userLogin } from './login.js';
+import { userLogin } from './login.js';
 import { serveImageCode } from './imagecode.js';
 import { corpLogoAt, serveCorpLogo } from './corplogo.js';
-import { qrCode, queryLoginStatus, trackQrPoll } from './qrlogin.js';
+import { qrCode, trackQrPoll } from './qrlogin.js';
 import { QrCodes } from './qrcodes.js';
-import { smsSendValidateCode, smsValidatePhone } from './sms.js';
 import { SmsCodes } from './smscodes.js';
-import { State, type Session } from './model.js';
+import { State } from './model.js';
+import { endpointOf, JSON_CALLS, scriptedReply, SERVICE_CALLS, type Reply } from './routes.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
-import { completeUpload, partPost, registerUpload } from './upload.js';
+import { partPost } from './upload.js';
 import { servePackage, serveFeed } from './updatefeed.js';
 import { parseCookies } from './requestvalues.js';
 import { randomHex } from './hashes.js';
@@ -58,32 +57,6 @@ export interface TestServiceHandle {
   close(): Promise<void>;
 }
 
-type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
-/** A reply body: a ServiceReply, or the bare records of the QR calls. */
-type Reply = ServiceReply | Record<string, unknown>;
-
-/** The calls with a JSON body and no session: the lookup, the SMS steps and the QR status poll. */
-const JSON_CALLS: Record<string, (ctx: Ctx) => Reply> = {
-  queryUserId,
-  smsValidatePhone,
-  smsSendValidateCode,
-  queryLoginStatus,
-};
-
-const SERVICE_CALLS: Record<string, Handler> = {
-  'disk:search': diskSearch,
-  'group:groupList': groupList,
-  'share:fromMe': shareFromMe,
-  'share:toMe': shareToMe,
-  'disk:searchIndex': searchIndex,
-  'disk:userInfo': userInfo,
-  'common:download': downloadCall,
-  'common:upload': registerUpload,
-  'common:completeUpload': completeUpload,
-  'common:getAllFileFreeList': folderTree,
-  'common:deleteFile': deleteFiles,
-};
-
 /** Reads a request body up to `limit` bytes; a longer one is drained (so the reply still reaches the caller) and refused. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
   return new Promise((resolve, reject) => {
@@ -100,34 +73,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too la
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * A fault script's `code` in the reply form of the call: an ApiReply for /api/v1, {code, userId} for the QR
- * status poll (a code that is a number is sent as one), else a ServiceReply.
- */
-function scriptedReply(pathname: string, endpoint: string, f: { code?: string; summary?: string; var?: unknown }): Record<string, unknown> {
-  const code = f.code ?? '';
-  if (pathname.startsWith('/api/v1/')) return { code, hint: f.summary ?? '', message: f.summary ?? '', content: f.var ?? null };
-  if (endpoint === 'queryLoginStatus') return { code: /^-?\d+$/.test(code) ? Number(code) : code, userId: f.var ?? '' };
-  return { code, summary: f.summary ?? '', var: f.var ?? null };
-}
-
-function endpointOf(method: string, pathname: string, query: URLSearchParams): { endpoint: string; kind: string } {
-  const m = /^\/drive\/service\/([a-zA-Z]+)\/([a-zA-Z]+(?:\.do)?)$/.exec(pathname);
-  if (m) return { endpoint: query.get('func') ?? '(no func)', kind: 'service' };
-  if (pathname === '/drive/userlogin.do') return { endpoint: 'userlogin', kind: 'login' };
-  if (pathname === '/webadmin/admin/user/queryUserId') return { endpoint: 'queryUserId', kind: 'json' };
-  if (pathname === '/drive/smsValidatePhone.do') return { endpoint: 'smsValidatePhone', kind: 'json' };
-  if (pathname === '/drive/smsSendValidateCode.do') return { endpoint: 'smsSendValidateCode', kind: 'json' };
-  if (pathname === '/drive/queryLoginStatus') return { endpoint: 'queryLoginStatus', kind: 'json' };
-  if (pathname === '/drive/qrCode') return { endpoint: 'qrCode', kind: 'qrcode' };
-  if (pathname === '/drive/validatecode.do') return { endpoint: 'validatecode', kind: 'imagecode' };
-  if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
-  if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
-  if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
-  if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
-  return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
-}
 
 export async function createTestService(opts: TestServiceOptions = {}): Promise<TestServiceHandle> {
   const ownData = !opts.dataDir;
