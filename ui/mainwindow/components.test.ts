@@ -71,7 +71,9 @@ describe('frameHeader', () => {
     const corp = w.find('.corp-name');
     expect(corp.text()).toBe('<img src=x onerror=alert(1)>');
     expect(w.find('img').exists()).toBe(false);
+    expect(corp.attributes('title')).toBe('<img src=x onerror=alert(1)>');
     expect(w.find('.user-name').text()).toHaveLength(300);
+    expect(w.find('.user-name').attributes('title')).toBe('x'.repeat(300));
   });
 
   it.each<[number, string | null]>([

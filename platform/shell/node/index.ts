@@ -97,6 +97,15 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await browser.session.send('Browser.grantPermissions', { origin: browser.origin, permissions: ['clipboardReadWrite'] });
       return { text: await answerOf(w.key, w.evaluateInPage('navigator.clipboard.readText()'), WINDOW_WORK_MS) };
     });
+    // The page's JavaScript heap after a full collection (benchmarks of leaks).
+    controlCommands.register('heap', async (args) => {
+      const w = windowArg(windows, args);
+      const usage = async () => {
+        await w.session.send('HeapProfiler.collectGarbage');
+        return (await w.session.send('Runtime.getHeapUsage')).usedSize;
+      };
+      return { usedBytes: await answerOf(w.key, usage(), WINDOW_WORK_MS) };
+    });
   }
   // The desktop helpers' stand-ins, as a user would use them.
   controlCommands.register('tray', () => ({ tray: trayStandIn.snapshot() }));

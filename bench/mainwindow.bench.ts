@@ -1,0 +1,262 @@
+// Main window benchmark, every figure a ratio against an anchor measured in the same run:
+// - sign-in → the frame's first paint, against a bare page's open → paint (a second window of a
+//   shell, as the client's main window is);
+// - 1,000 disk-menu changes: one can-go-back and one can-go-forward query each (the relay's tap),
+//   and the page's heap after a forced collection within 2 MiB of its level after 100 changes
+//   (a bare page's heap beside);
+// - 100 changes of a 200-crumb trail against 100 changes of a 2-crumb trail.
+// Run with `npm run bench -- mainwindow` (needs the build: dist/ui, dist/main, dist/bench).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setLogSink } from '../platform/log/index.js';
+import { startShell } from '../platform/shell/node/index.js';
+import type { PageFetcher } from '../platform/chromium/node/index.js';
+import { connectControl, type ControlClient } from '../platform/control/node/client.js';
+import { signInRaw, startTestService } from '../testservice/harness.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const entry = path.join(repo, 'dist', 'main', 'index.js');
+const GOALS = { firstPaintRatio: 2, heapDriftBytes: 2 * 1024 * 1024, collapseRatio: 3 };
+const MENU_CHANGES = 1000;
+const WARM_CHANGES = 100;
+const TRAIL_CHANGES = 100;
+const RUNS = 3;
+
+setLogSink(() => undefined);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
+
+async function until<T>(f: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(10);
+  }
+}
+
+// ---- the anchor: a bare page opened as a second window of a shell
+const noNetwork: PageFetcher = {
+  userAgent: 'LumoraBench/1.0',
+  async request() {
+    return { status: 404, headers: {}, body: new Uint8Array() };
+  },
+};
+
+const PAINT_EPOCH = `new Promise((r) => { const look = () => { const p = performance.getEntriesByName('first-contentful-paint')[0]; if (p) r(performance.timeOrigin + p.startTime); else setTimeout(look, 5); }; look(); })`;
+
+async function bareAnchor(base: string): Promise<{ openToPaintMs: number; heapBytes: number }> {
+  const uiRoot = path.join(base, 'bare-ui');
+  fs.mkdirSync(uiRoot, { recursive: true });
+  fs.writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>bare</title><body><p>个人盘</p></body></html>');
+  const shell = await startShell({ userDataDir: path.join(base, 'bare-profile'), headless: true, session: noNetwork, uiRoot });
+  try {
+    await shell.windows.createWindow({ key: 'login', route: '#/', width: 320, height: 342, resizable: false, show: true });
+    const times: number[] = [];
+    let heapBytes = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = Date.now();
+      const win = await shell.windows.createWindow({ key: 'main', route: '#/', width: 1080, height: 670, resizable: true, show: true });
+      const painted = (await win.evaluateInPage(PAINT_EPOCH)) as number;
+      times.push(painted - t0);
+      await win.session.send('HeapProfiler.collectGarbage');
+      heapBytes = (await win.session.send('Runtime.getHeapUsage')).usedSize;
+      await win.destroy();
+    }
+    return { openToPaintMs: median(times), heapBytes };
+  } finally {
+    await shell.close();
+  }
+}
+
+// ---- the client
+interface Running {
+  child: ChildProcess;
+  ctl: ControlClient;
+  cmd(name: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  page<T>(window: string, expression: string): Promise<T>;
+}
+
+async function startClient(base: string, serverAddress: string): Promise<Running> {
+  const sock = path.join(base, 'control.sock');
+  const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: serverAddress, XDG_CONFIG_HOME: path.join(base, 'xdg') };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${path.join(base, 'data')}`], { env, stdio: 'ignore' });
+  const ctl = await until(async () => (fs.existsSync(sock) ? connectControl(sock) : undefined), 20_000, 'control socket');
+  const cmd = async (name: string, args: Record<string, unknown> = {}) => {
+    const r = await ctl.request(name, args, { timeoutMs: 120_000 });
+    if (!r.ok) throw new Error(`${name}: ${r.error}`);
+    return r as Record<string, unknown>;
+  };
+  const page = async <T>(window: string, expression: string) => (await cmd('eval', { window, expression })).value as T;
+  return { child, ctl, cmd, page };
+}
+
+const APP = 'document.querySelector("#app")?.__vue_app__?.config.globalProperties';
+
+/** Signs in (the sign-in reply stored as the login window stores it) and answers sign-in → frame paint. */
+async function signIn(c: Running, reply: unknown): Promise<number> {
+  await until(async () => ((await c.page<boolean>('login', `!!${APP}`)) ? true : undefined), 20_000, 'login page');
+  await c.page('login', `(${APP}.$store.dispatch("userInfo/setUserInfo", ${JSON.stringify(reply)}), true)`);
+  await until(async () => ((await c.page('login', `${APP}.$store.state.userInfo.userInfo?.user?.usn ?? null`)) ? true : undefined), 5000, 'user stored');
+  const t0 = Date.now();
+  await c.cmd('send-as', { as: 'login', name: 'signInSucceeded' });
+  await until(async () => ((await c.page<boolean>('main', '!!document.querySelector("#mainWindow")')) ? true : undefined), 20_000, 'frame');
+  const painted = await c.page<number>('main', PAINT_EPOCH);
+  const nav = await c.page<Record<string, number>>(
+    'main',
+    `(() => { const n = performance.getEntriesByType('navigation')[0]; return { origin: performance.timeOrigin, interactive: n.domInteractive, loaded: n.domContentLoadedEventEnd }; })()`,
+  );
+  // Where the time goes: making the window, loading and running the bundle, then the frame itself.
+  const at = (pageMs: number) => Math.round(nav.origin + pageMs - t0);
+  console.log(`sign-in → paint: window navigates at ${at(0)} ms, bundle run by ${at(nav.loaded)} ms, frame painted at ${Math.round(painted - t0)} ms`);
+  return painted - t0;
+}
+
+async function switchAccount(c: Running): Promise<void> {
+  await c.cmd('send-as', { as: 'main', name: 'accountSwitch' });
+  await until(async () => {
+    const ws = (await c.cmd('windows')).windows as Array<{ key: string }>;
+    return ws.length === 1 && ws[0].key === 'login' ? true : undefined;
+  }, 20_000, 'login again');
+}
+
+/** In the main page: `n` disk-menu choices in turn, each until its view has listed. */
+function menuChanges(n: number): Promise<number> {
+  // Runs in the page (no closure over this module): the document is the page's.
+  const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document;
+  const g = (doc.querySelector('#app') as { __vue_app__: { config: { globalProperties: unknown } } }).__vue_app__.config.globalProperties as {
+    $router: { currentRoute: { value: { path: string } } };
+    $store: { state: { fileList: { dataLoading: boolean } } };
+  };
+  const paths = ['/groupDisk', '/enterpriseDisk', '/personalDisk', '/shareDisk'];
+  const settled = (path: string) =>
+    new Promise<void>((resolve) => {
+      const look = () => (g.$router.currentRoute.value.path === path && !g.$store.state.fileList.dataLoading ? resolve() : setTimeout(look, 0));
+      setTimeout(look, 0);
+    });
+  const start = performance.now();
+  return (async () => {
+    for (let i = 0; i < n; i++) {
+      const path = paths[i % paths.length];
+      (doc.querySelector(`[data-ui="disk-menu"] [data-route="${path}"]`) as { click(): void }).click();
+      await settled(path);
+    }
+    return performance.now() - start;
+  })();
+}
+
+/** In the main page: `n` changes of a trail of `length` crumbs, each until the bar settled. */
+function trailChanges(n: number, length: number): Promise<number> {
+  const doc = (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document;
+  const g = (doc.querySelector('#app') as { __vue_app__: { config: { globalProperties: unknown } } }).__vue_app__.config.globalProperties as {
+    $store: { dispatch(t: string, p: unknown): void; subscribe(f: (m: { type: string }) => void): () => void };
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const trailOf = (round: number) => [{ text: '个人盘', fileId: -2 }, ...Array.from({ length: length - 1 }, (_, i) => ({ text: `目录${i}-${i === length - 2 ? round : 0}`, fileId: String(1000 + i) }))];
+  const change = (round: number) =>
+    new Promise<void>((resolve) => {
+      const off = g.$store.subscribe((m) => {
+        if (m.type !== 'breadcrumb/refreshDisk') return;
+        off();
+        void tick().then(tick).then(() => resolve());
+      });
+      g.$store.dispatch('breadcrumb/refreshDisk', trailOf(round));
+    });
+  return (async () => {
+    await change(-1);
+    const start = performance.now();
+    for (let i = 0; i < n; i++) await change(i);
+    return performance.now() - start;
+  })();
+}
+
+/** Counts the can-go-back and can-go-forward queries of the main window in the tap after `since`. */
+async function countQueries(c: Running, since: number, into: { back: number; forward: number }): Promise<number> {
+  const r = await c.cmd('tap', { since });
+  for (const m of r.messages as Array<{ from: string; name: string }>) {
+    if (m.from !== 'main') continue;
+    if (m.name === 'canGoBackQuery') into.back++;
+    else if (m.name === 'canGoForwardQuery') into.forward++;
+  }
+  return Number(r.last);
+}
+
+async function main(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-mainwin-'));
+  const svc = await startTestService({ seed: 'empty' });
+  const account = { telephone: '13800000031', password: 'bench-1' };
+  await svc.control.seed({ accounts: [{ ...account, trueName: '基准用户', files: [{ name: '资料', children: [{ name: 'a.txt', text: 'a' }] }, { name: 'b.txt', text: 'b' }] }] });
+  let client: Running | undefined;
+  try {
+    const anchor = await bareAnchor(base);
+    client = await startClient(base, svc.base);
+    const reply = (await signInRaw(svc.base, account.telephone, account.password)).reply.var;
+    const paints: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      paints.push(await signIn(client, reply));
+      if (i < RUNS - 1) await switchAccount(client);
+    }
+    const firstPaintMs = median(paints);
+
+    // disk-menu changes
+    await until(async () => ((await client!.page<boolean>('main', `!${APP}.$store.state.fileList.dataLoading`)) ? true : undefined), 10_000, 'first view');
+    const counts = { back: 0, forward: 0 };
+    let seq = Number((await client.cmd('tap', { since: 0 })).last);
+    const run = async (n: number) => {
+      let ms = 0;
+      for (let done = 0; done < n; done += 50) {
+        ms += await client!.page<number>('main', `(${menuChanges.toString()})(${Math.min(50, n - done)})`);
+        seq = await countQueries(client!, seq, counts);
+      }
+      return ms;
+    };
+    const warmMs = await run(WARM_CHANGES);
+    const heapWarm = Number((await client.cmd('heap', { window: 'main' })).usedBytes);
+    const restMs = await run(MENU_CHANGES - WARM_CHANGES);
+    await sleep(200);
+    seq = await countQueries(client, seq, counts);
+    const heapEnd = Number((await client.cmd('heap', { window: 'main' })).usedBytes);
+
+    // trail collapse
+    const shortMs = await client.page<number>('main', `(${trailChanges.toString()})(${TRAIL_CHANGES}, 2)`);
+    const longMs = await client.page<number>('main', `(${trailChanges.toString()})(${TRAIL_CHANGES}, 200)`);
+
+    const drift = heapEnd - heapWarm;
+    const rows = [
+      { id: 'mainwin-first-paint', value: `${firstPaintMs} ms`, anchor: `bare page ${anchor.openToPaintMs} ms`, ratio: firstPaintMs / anchor.openToPaintMs, goal: `≤ ${GOALS.firstPaintRatio}`, ok: firstPaintMs / anchor.openToPaintMs <= GOALS.firstPaintRatio },
+      { id: 'mainwin-menu-queries', value: `${counts.back} back, ${counts.forward} forward`, anchor: `${MENU_CHANGES} changes`, ratio: counts.back / MENU_CHANGES, goal: '= 1 each', ok: counts.back === MENU_CHANGES && counts.forward === MENU_CHANGES },
+      { id: 'mainwin-menu-heap', value: `${mib(heapWarm)} → ${mib(heapEnd)} (${mib(drift)})`, anchor: `bare page ${mib(anchor.heapBytes)}`, ratio: heapEnd / anchor.heapBytes, goal: `drift ≤ ${mib(GOALS.heapDriftBytes)}`, ok: Math.abs(drift) <= GOALS.heapDriftBytes },
+      { id: 'mainwin-menu-time', value: `${((warmMs + restMs) / MENU_CHANGES).toFixed(1)} ms a change`, anchor: '-', ratio: NaN, goal: '-', ok: true },
+      { id: 'mainwin-collapse', value: `${longMs.toFixed(0)} ms (200 crumbs)`, anchor: `${shortMs.toFixed(0)} ms (2 crumbs)`, ratio: longMs / shortMs, goal: `≤ ${GOALS.collapseRatio}`, ok: longMs / shortMs <= GOALS.collapseRatio },
+    ];
+    console.table(rows.map((r) => ({ ...r, ratio: Number.isNaN(r.ratio) ? '-' : r.ratio.toFixed(2) })));
+    if (process.env.BENCH_RESULTS) {
+      const file = process.env.BENCH_RESULTS;
+      const doc = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { figures?: unknown[] }) : {};
+      const figures = [...(doc.figures ?? []), ...rows.filter((r) => !Number.isNaN(r.ratio)).map((r) => ({ id: r.id, client: r.value, anchor: r.anchor, anchorName: r.anchor, ratio: r.ratio, goal: r.goal, unit: 'ratio' }))];
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify({ ...doc, figures }, null, 2));
+    }
+    if (rows.some((r) => !r.ok)) process.exitCode = 1;
+  } finally {
+    if (client) {
+      client.ctl.close();
+      client.child.kill('SIGTERM');
+      await new Promise((r) => client!.child.once('exit', r));
+    }
+    await svc.stop();
+    fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
