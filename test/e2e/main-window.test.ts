@@ -171,6 +171,8 @@ describe('the signed-in frame', () => {
     await client.wait('main', '[data-ui="crumb-more"]');
     expect(await client.texts('main', '[data-ui="crumb"]')).toEqual(['个人盘', '已归档文件']);
     await client.wait('main', '[data-ui="view-area"][data-loading="false"]');
+    // the pointer leaves the bar, as it would before a look at the screen
+    await client.click('main', '[data-ui="view-area"]');
     await client.cmd('screenshot', { window: 'main', path: path.join(SHOTS, 'main-window-trail.png') });
   });
 
@@ -188,6 +190,52 @@ describe('the signed-in frame', () => {
     // collapsed: the first crumb, the marker and the last
     await client.wait('main', '[data-ui="crumb-more"]');
     expect(await client.texts('main', '[data-ui="crumb"]')).toEqual(['个人盘', '层4999']);
+  });
+});
+
+describe('the transfer-list panel and dropped files', () => {
+  const rect = (sel: string) => page<Record<string, number>>(`(() => { const r = document.querySelector('${sel}').getBoundingClientRect(); return { top: r.top, right: r.right, width: r.width, height: r.height }; })()`);
+
+  it('opens 79 px from the top and 10 px from the right, window − 230 by window − 280, over a mask below the header', async () => {
+    await client.click('main', '[data-ui="transfer-button"]');
+    await client.wait('main', '[data-ui="transfer-panel"]');
+    expect(await rect('[data-ui=transfer-panel]')).toEqual({ top: 79, right: 1070, width: 1080 - 230, height: 670 - 280 });
+    expect(await rect('[data-ui=transfer-mask]')).toMatchObject({ top: 76, width: 1080, height: 670 - 76 });
+    // a click on the mask beside the panel closes it (the control clicks centres, where the panel is)
+    await page('(document.querySelector("[data-ui=transfer-mask]").click(), true)');
+    await client.wait('main', '[data-ui="transfer-panel"]', { gone: true });
+    // the button toggles it, and focus in the search box closes it
+    await client.click('main', '[data-ui="transfer-button"]');
+    await client.wait('main', '[data-ui="transfer-panel"]');
+    await page('(document.querySelector("[data-ui=search] input").focus(), true)');
+    await client.wait('main', '[data-ui="transfer-panel"]', { gone: true });
+  });
+
+  it('refuses files dragged over the header, the side column, the navigation bar, the mask and the panel', async () => {
+    await client.click('main', '[data-ui="transfer-button"]');
+    await client.wait('main', '[data-ui="transfer-panel"]');
+    const refused = await page<Record<string, [boolean, string]>>(`(() => {
+      const out = {};
+      for (const ui of ['header', 'side-column', 'navigation-bar', 'transfer-mask', 'transfer-panel', 'view-area']) {
+        // a page cannot make a drag's own DataTransfer writable: the event carries a plain stand-in
+        const e = new DragEvent('dragover', { bubbles: true, cancelable: true });
+        Object.defineProperty(e, 'dataTransfer', { value: { dropEffect: 'copy' } });
+        document.querySelector('[data-ui="' + ui + '"]').dispatchEvent(e);
+        out[ui] = [e.defaultPrevented, e.dataTransfer.dropEffect];
+      }
+      return out;
+    })()`);
+    expect(refused).toEqual({
+      header: [true, 'none'],
+      'side-column': [true, 'none'],
+      'navigation-bar': [true, 'none'],
+      'transfer-mask': [true, 'none'],
+      'transfer-panel': [true, 'none'],
+      // the file views take drops themselves
+      'view-area': [false, 'copy'],
+    });
+    await page('(document.querySelector("[data-ui=transfer-mask]").click(), true)');
+    await client.wait('main', '[data-ui="transfer-panel"]', { gone: true });
   });
 });
 

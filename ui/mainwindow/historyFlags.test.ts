@@ -96,3 +96,22 @@ describe('replace after a cleared history', () => {
     r.dispose();
   });
 });
+
+describe('requests of the sync and backup panels', () => {
+  it('sends the sync command and the backup cancel with the bodies the workers read', async () => {
+    const { createFrameRequests } = await import('./frameRequests.js');
+    const f = fakeClient();
+    const r = createFrameRequests(createFrameBridge(f.client));
+    const folder = { appFileId: 7, fileName: '同步' };
+    r.sendSyncPauseResume(folder, true);
+    r.sendSyncPauseResume(null, false);
+    r.sendSyncChangePath({ folder, path: '/home/u/新路径', isPause: false });
+    r.sendCancelBackup('/home/u/备份');
+    expect(f.sent).toEqual([
+      [Msg.syncCommand, { SyncStatusValue: folder, SyncStatusKey: 'syncPause' }],
+      [Msg.syncCommand, { SyncStatusValue: null, SyncStatusKey: 'syncResume' }],
+      [Msg.syncCommand, { SyncStatusKey: 'SyncStatusChangePath', SyncStatusValue: { folder, path: '/home/u/新路径', isPause: false } }],
+      [Msg.backupCancelRequest, '/home/u/备份'],
+    ]);
+  });
+});
