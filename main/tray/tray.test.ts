@@ -223,7 +223,7 @@ describe('tray exit before the first sign-in', () => {
       showMain: () => steps.push('showMain'),
       askMain: () => steps.push('ask'),
       dispatch: (t) => void steps.push(t),
-      emptyDataJsonLists: () => steps.push('emptyLists'),
+      emptyDataJsonLists: () => void steps.push('emptyLists'),
       quit: () => void steps.push('quit'),
       scheduleRelaunch: () => steps.push('relaunch'),
     });
