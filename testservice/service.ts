@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobStore } from './blobs.js';
-import { fail, resolveSession, sendBuffer, sendEndless, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type ServiceReply, type UpdateFeed } from './context.js';
+import { fail, resolveSession, sendBuffer, sendEndless, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type UpdateFeed } from './context.js';
 import { controlRequest } from './control.js';
 import { serveContent } from './content.js';
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
