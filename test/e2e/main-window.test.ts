@@ -193,6 +193,47 @@ describe('the signed-in frame', () => {
   });
 });
 
+describe('the header, the column and the hosted dialogs', () => {
+  it('highlights the entry of the route on screen and hides the search box on the share links', async () => {
+    await client.click('main', '[data-ui="disk-menu"] [data-route="/shareDisk"]');
+    await waitRoute((r) => r === '#/shareDisk', 'share links');
+    await client.wait('main', '[data-ui="search"]', { gone: true });
+    expect(await client.texts('main', '[data-ui="disk-menu"] .is-active')).toEqual(['分享历史']);
+    await client.click('main', '[data-ui="disk-menu"] [data-route="/enterpriseDisk"]');
+    await waitRoute((r) => r === '#/enterpriseDisk', 'libraries');
+    await client.wait('main', '[data-ui="search"]');
+    expect(await client.texts('main', '[data-ui="disk-menu"] .is-active')).toEqual(['企业盘']);
+  });
+
+  it('tells the view to ignore its shortcuts while the search box has the focus, as property and as provided function', async () => {
+    const flags = () =>
+      page<[boolean, boolean]>('(() => { const v = document.querySelector("#app").__vue_app__.config.globalProperties.$router.currentRoute.value.matched[1].instances.default; return [v.$props.shortcutSupport, v.$.provides.shortcutSupport()]; })()');
+    expect(await flags()).toEqual([false, false]);
+    await client.click('main', '[data-ui="search"] input');
+    await until(async () => ((f) => (f[0] && f[1] ? true : undefined))(await flags()), 5000, 'shortcuts off');
+    await client.click('main', '[data-ui="view-area"]');
+    await until(async () => ((f) => (!f[0] && !f[1] ? true : undefined))(await flags()), 5000, 'shortcuts on');
+  });
+
+  it('opens the settings dialog anew from the title bar, the feedback dialog from the user menu, and the folder dialog on its kind', async () => {
+    await client.click('main', '[title="设置"]');
+    await client.wait('main', '.el-dialog', { text: '设置' });
+    await client.click('main', '.el-dialog__headerbtn');
+    await until(async () => ((await page<number>('document.querySelectorAll("[data-ui=setting-dialog]").length')) === 0 ? true : undefined), 5000, 'settings dialog removed');
+    await client.click('main', '[data-ui="user-menu"]');
+    await client.click('main', '[data-ui="feedback"]');
+    await client.wait('main', '.el-dialog', { text: '意见反馈' });
+    await client.type('main', null, '', { key: 'Escape' });
+    await client.wait('main', '.el-dialog', { text: '意见反馈', gone: true });
+    for (const [button, kind] of [['backup-button', 'false'], ['sync-button', 'true']] as const) {
+      await client.click('main', `[data-ui="${button}"]`);
+      await client.wait('main', `.el-dialog [data-sync="${kind}"]`);
+      await client.type('main', null, '', { key: 'Escape' });
+      await client.wait('main', `.el-dialog [data-sync="${kind}"]`, { gone: true });
+    }
+  });
+});
+
 describe('the transfer-list panel and dropped files', () => {
   const rect = (sel: string) => page<Record<string, number>>(`(() => { const r = document.querySelector('${sel}').getBoundingClientRect(); return { top: r.top, right: r.right, width: r.width, height: r.height }; })()`);
 
@@ -304,6 +345,11 @@ describe('the user menu and the copy button', () => {
   it('an empty account reads 0B/10G', async () => {
     await signIn(EMPTY);
     await client.wait('main', '[data-ui="storage-personal"] .storage-figures', { text: '0B/10G', timeoutMs: 10_000 });
-    fs.mkdirSync(SHOTS, { recursive: true });
+  });
+
+  it('"退出" runs the exit routine: with nothing to ask about, the client ends', async () => {
+    await client.click('main', '[data-ui="user-menu"]');
+    await client.click('main', '[data-ui="exit"]');
+    expect(await client.exitedWithin(20_000)).toBe(0);
   });
 });
