@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, loadDataJson, openDataJson, serveDataJson, writeDataJsonFromWindow } from './datajson.js';
+import { DATA_JSON_SERVICES } from '../core/app/bridgeServices.js';
+import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, serveDataJson, writeDataJsonFromWindow } from './datajson.js';
 
 let dir = '';
 const file = () => path.join(dir, 'data.json');
