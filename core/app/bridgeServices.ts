@@ -21,5 +21,11 @@ export const DIALOG_SERVICES = {
   messageBox: 'dialogs.messageBox',
 } as const;
 
+/** The system's own programs. */
+export const OPENER_SERVICES = {
+  /** an http(s) address → true once the system browser was asked to open it */
+  openExternal: 'opener.openExternal',
+} as const;
+
 /** Windows that keep the sign-in record and the hand-over lists: only they reach these services. */
 export const SIGN_IN_WINDOWS: readonly string[] = ['login', 'main'];

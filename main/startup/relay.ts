@@ -10,6 +10,8 @@ import { createRelay, type Relay } from '../relay/index.js';
 import { connectStoreToRelay } from '../store/index.js';
 import { serveDataJson } from '../datajson.js';
 import { serveSealing } from '../sealservice.js';
+import { serveOpener } from '../openerservice.js';
+import { getOpener } from '../../platform/opener/node/index.js';
 import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
 import { registerControlCommands } from '../control.js';
@@ -63,6 +65,7 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveCookieService(shell.bridge.registerService, stores.session);
   // the sign-in windows keep the remembered password only as a token this process can open
   serveSealing(shell.bridge.registerService, createSealer(stores.secrets));
+  serveOpener(shell.bridge.registerService, getOpener());
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode });
   return relay;
