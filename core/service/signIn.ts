@@ -7,7 +7,7 @@ import { isRecord } from '../utils/objects.js';
 import { callService } from './client.js';
 import type { LoginRequest } from './loginRequest.js';
 import type { ServiceTransport } from './transport.js';
-import { ReplyCode, asServiceReply, type ServiceReply } from './types.js';
+import { ReplyCode, Timeouts, asServiceReply, type ServiceReply } from './types.js';
 
 export const SignInAddress = {
   lookup: '/webadmin/admin/user/queryUserId',
@@ -59,7 +59,7 @@ export type SignInOutcome = { ok: true; reply: ServiceReply } | { ok: false; sta
  * client cannot work with counts as no reply, so nothing of it is stored.
  */
 export async function sendSignIn(transport: ServiceTransport, req: LoginRequest, logger: Logger = defaultLog): Promise<SignInOutcome> {
-  const res = await callService(transport, { method: req.method, address: req.address, query: req.query }, logger);
+  const res = await callService(transport, { method: req.method, address: req.address, query: req.query, timeoutMs: Timeouts.signIn }, logger);
   if (!res.ok) return { ok: false, status: res.status };
   const reply = asServiceReply(res.data);
   if (!reply) return { ok: false, status: 200 };
@@ -99,8 +99,8 @@ export async function queryUserId(transport: ServiceTransport, who: LookupWho, o
   const res = await callService(
     transport,
     opts.asForm
-      ? { method: 'POST', address: SignInAddress.lookup, body: JSON.stringify(body), headers: { 'content-type': FORM_TYPE } }
-      : { method: 'POST', address: SignInAddress.lookup, body },
+      ? { method: 'POST', address: SignInAddress.lookup, body: JSON.stringify(body), headers: { 'content-type': FORM_TYPE }, timeoutMs: Timeouts.signIn }
+      : { method: 'POST', address: SignInAddress.lookup, body, timeoutMs: Timeouts.signIn },
     logger,
   );
   if (!res.ok) return { ok: false, failed: true };
@@ -114,7 +114,7 @@ export async function queryUserId(transport: ServiceTransport, who: LookupWho, o
 export type ReplyResult = { ok: true; reply: ServiceReply } | { ok: false };
 
 async function postReply(transport: ServiceTransport, address: string, body: unknown, logger: Logger, secretVar = false): Promise<ReplyResult> {
-  const res = await callService(transport, { method: 'POST', address, body, secretVar }, logger);
+  const res = await callService(transport, { method: 'POST', address, body, secretVar, timeoutMs: Timeouts.signIn }, logger);
   if (!res.ok) return { ok: false };
   const reply = asServiceReply(res.data);
   return reply ? { ok: true, reply } : { ok: false };
@@ -137,7 +137,7 @@ export type QrCodeResult = { ok: true; image: string; token: string } | { ok: fa
 
 /** A new QR code: the bare {image, token}; one without both counts as failed. */
 export async function fetchQrCode(transport: ServiceTransport, logger: Logger = defaultLog): Promise<QrCodeResult> {
-  const res = await callService(transport, { method: 'GET', address: SignInAddress.qrCode }, logger);
+  const res = await callService(transport, { method: 'GET', address: SignInAddress.qrCode, timeoutMs: Timeouts.signIn }, logger);
   if (!res.ok || !isRecord(res.data)) return { ok: false };
   const { image, token } = res.data;
   if (typeof image !== 'string' || !image || typeof token !== 'string' || !token) return { ok: false };
@@ -148,7 +148,7 @@ export type QrStatusResult = { ok: true; code: number; userId: unknown } | { ok:
 
 /** One status poll: {code, userId} with code 0 waiting, 1 scanned, 2 confirmed, −1 expired. */
 export async function queryLoginStatus(transport: ServiceTransport, token: string, logger: Logger = defaultLog): Promise<QrStatusResult> {
-  const res = await callService(transport, { method: 'POST', address: SignInAddress.qrStatus, body: { token } }, logger);
+  const res = await callService(transport, { method: 'POST', address: SignInAddress.qrStatus, body: { token }, timeoutMs: Timeouts.signIn }, logger);
   if (!res.ok || !isRecord(res.data)) return { ok: false };
   const raw = res.data.code;
   const code = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+$/.test(raw) ? Number(raw) : NaN;
