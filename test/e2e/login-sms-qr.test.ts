@@ -1,5 +1,6 @@
 // End-to-end: SMS-code and QR-code sign-in from the real login window, against the stand-in's SMS and
 // QR calls (the test plays the phone through its control interface). Needs the build (npm run build).
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
@@ -124,6 +125,15 @@ describe('QR sign-in', () => {
     expect([signIn.code, signIn.orderMismatch]).toEqual(['S_OK', false]);
     const record = JSON.parse((await localStorageOf(client, 'main')).userinfo) as { data: unknown };
     expect(record.data).toEqual({ username: '', password: '' });
+  });
+
+  it('neither the SMS codes nor the QR tokens reach a file of the user-data folder or a tapped message', async () => {
+    const tap = JSON.stringify((await client.cmd('tap', { since: 0 })).messages);
+    const needles = [(await svc.control.sms(PHONE)).code, ...(await svc.control.qr()).codes.map((c) => c.token)];
+    for (const needle of needles) {
+      const g = spawnSync('grep', ['-r', '-a', '-l', '-F', needle, client.dataDir]);
+      expect({ needle, found: g.stdout.toString(), tapped: tap.includes(needle) }).toEqual({ needle, found: '', tapped: false });
+    }
   });
 
   it('−1 shows the expired view; "刷新" fetches a new code', async () => {
