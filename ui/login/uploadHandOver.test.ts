@@ -58,8 +58,24 @@ describe('right-click uploads before sign-in', () => {
     await w.h.startWithUpload(['client', 'upload', '/a.txt']);
     expect(w.pending()).toEqual(['/b.txt', '/c.txt', '/a.txt']);
     expect(w.file()).toEqual({ uploaded: [], startuploaded: [] });
-    expect(w.session.getItem('lockfilesarr')).toBeNull();
     expect(w.session.getItem('lockfilesarrno')).toBeNull();
+  });
+
+  it('hand-overs of the same selection that come just after the start notice join it, once each; a later selection replaces it', async () => {
+    const w = setUp();
+    // the later process has already written data.json when the notice is handled
+    await w.h.startWithUpload(['client', 'upload', '/a.txt']);
+    w.tick(250);
+    await w.handOver('/c.txt');
+    w.tick(50);
+    await w.handOver('/b.txt');
+    expect(w.pending()).toEqual(['/a.txt', '/c.txt', '/b.txt']);
+    w.tick(100);
+    await w.handOver('/c.txt');
+    expect(w.pending()).toEqual(['/a.txt', '/c.txt', '/b.txt']);
+    w.tick(1500);
+    await w.handOver('/later.txt');
+    expect(w.pending()).toEqual(['/later.txt']);
   });
 
   it('two right-click uploads 2 s apart while the window is shown: only the second selection stays pending', async () => {
@@ -86,9 +102,19 @@ describe('right-click uploads before sign-in', () => {
     expect(w.pending()).toEqual(['/p.txt', '/q.txt']);
   });
 
+  it('a window that gets no start notice (opened by an account switch) keeps every hand-over pending', async () => {
+    const w = setUp();
+    await w.handOver('/g.txt');
+    w.tick(3000);
+    await w.handOver('/h.txt');
+    await w.handOver('/g.txt');
+    expect(w.pending()).toEqual(['/g.txt', '/h.txt']);
+  });
+
   it('starting the client by its icon while paths are pending drops them', async () => {
     const w = setUp();
     await w.h.startWithUpload(['client', 'upload', '/a.txt']);
+    w.tick(2000);
     await w.handOver('/b.txt');
     expect(w.pending()).toEqual(['/b.txt']);
     await w.h.noUpload();
@@ -103,6 +129,7 @@ describe('right-click uploads before sign-in', () => {
     const burst = w.handOver('/b.txt');
     await burst;
     await w.h.startWithUpload(['client', 'upload', '/a.txt']);
+    w.tick(2000);
     await w.handOver('/c.txt');
     await w.h.dropBatchState();
     expect(w.pending()).toEqual(['/c.txt']);

@@ -80,7 +80,11 @@ export function createUploadHandOver(deps: HandOverDeps): UploadHandOver {
         } else {
           logger.info('start notice without a path after "upload": nothing added');
         }
-        session.removeItem(HandOverKeys.batch);
+        // The pending list is the first batch: the other items of the same selection may hand
+        // their paths over only after this notice, and must join it rather than replace it.
+        batch = pending;
+        session.setItem(HandOverKeys.batch, JSON.stringify(batch));
+        session.setItem(HandOverKeys.batchTime, String(deps.now()));
         session.removeItem(HandOverKeys.burst);
         await emptyLists(doc);
       }),
@@ -95,17 +99,21 @@ export function createUploadHandOver(deps: HandOverDeps): UploadHandOver {
         const doc = await readDoc();
         if (!started && asPathList(doc.startuploaded).length) {
           session.setItem(HandOverKeys.burst, JSON.stringify([...readPathList(session, HandOverKeys.burst), p]));
-        } else {
-          const now = deps.now();
-          const last = Number(session.getItem(HandOverKeys.batchTime));
-          if (session.getItem(HandOverKeys.batchTime) !== null && Number.isFinite(last) && now - last > BATCH_GAP_MS) {
-            session.removeItem(HandOverKeys.batch);
-            await emptyLists(doc);
-          }
-          session.setItem(HandOverKeys.batchTime, String(now));
-          batch = [...readPathList(session, HandOverKeys.batch), p];
-          session.setItem(HandOverKeys.batch, JSON.stringify(batch));
+          // Pending at once as well: a login window opened by an account switch gets no start
+          // notice that would take the path over from the burst list.
+          writePending(uniquePaths([...pending, p]));
+          return;
         }
+        const now = deps.now();
+        const last = Number(session.getItem(HandOverKeys.batchTime));
+        if (session.getItem(HandOverKeys.batchTime) !== null && Number.isFinite(last) && now - last > BATCH_GAP_MS) {
+          session.removeItem(HandOverKeys.batch);
+          await emptyLists(doc);
+        }
+        session.setItem(HandOverKeys.batchTime, String(now));
+        // A path of the same selection may be in the batch already: taken over from data.json by the start notice.
+        batch = uniquePaths([...readPathList(session, HandOverKeys.batch), p]);
+        session.setItem(HandOverKeys.batch, JSON.stringify(batch));
         writePending(batch);
       }),
 
