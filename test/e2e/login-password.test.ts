@@ -1,14 +1,18 @@
 // End-to-end: password sign-in from the real login window, driven as a user does (type, click),
 // checked in the stand-in's request log: the lookup and the sign-in in the client's order, the
 // password's MD5, the remember key sent after an account switch, the RMKEY cookie afterwards.
-// Needs the build (npm run build).
+// Needs the build (npm run build); LUMORA_SCREENSHOTS=docs/screenshots refreshes login-account.png.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fingerprint, startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 import { LOGIN, Ui, evalIn, loginForm, mainShown, signInByPassword, storeState } from './login.js';
 
 const tmp = tempDir('lumora-login-pw-');
+// Screenshots for the docs are written only when LUMORA_SCREENSHOTS names a folder.
+const SHOTS = process.env.LUMORA_SCREENSHOTS;
 const PHONE = '13800000021';
 const MAIL = 'li.na@lumora.test';
 const PASSWORD = 'Geheim-21';
@@ -47,6 +51,12 @@ describe('password sign-in', () => {
     // the typed account and password stay
     expect((await client.text(LOGIN, Ui.user)).value).toBe('nobody@lumora.test');
     expect((await client.text(LOGIN, Ui.pass)).value).toBe('•'.repeat(PASSWORD.length));
+    if (SHOTS) {
+      // the outlines fade in: the picture shows them once they are there
+      await new Promise((r) => setTimeout(r, 500));
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await client.cmd('screenshot', { window: LOGIN, path: path.resolve(SHOTS, 'login-account.png') });
+    }
   });
 
   it('as a new user would: main shown, login gone; lookup and sign-in as the client sends them, RMKEY on the next call', async () => {

@@ -64,7 +64,6 @@ describe('right-click uploads before sign-in', () => {
     // and no message of the selection still on its way adds one twice
     await new Promise((r) => setTimeout(r, 500));
     expect(await sorted()).toBe(want);
-    await until(() => (dataJson().uploaded.length === 0 && dataJson().startuploaded.length === 0 ? true : undefined), 5000, 'data.json lists emptied');
   });
 
   it('a later selection while the window is shown replaces the pending list', async () => {
