@@ -120,6 +120,21 @@ describe('remembered credentials', () => {
     }
   });
 
+  it('automatic sign-in needs both account and password in the record: without the password the window waits for the user', async () => {
+    await evalIn(client, 'main', `localStorage.setItem('userinfo', JSON.stringify({ data: { username: '${PHONE}', password: '' }, time: Date.now(), expire: 604800000 })); 0`);
+    await svc.control.clearLog();
+    await freshLoginWindow();
+    await until(async () => ((await client.text(LOGIN, Ui.user)).value === PHONE ? true : undefined), 5000, 'account filled');
+    expect((await client.text(LOGIN, Ui.pass)).value).toBe('');
+    expect([await checked(Ui.remember), await checked(Ui.auto)]).toEqual([true, true]);
+    // the mount has read the record; give a sign-in it might start the time to reach the service
+    await new Promise((r) => setTimeout(r, 1000));
+    expect((await svc.control.log()).filter((e) => e.endpoint === 'queryUserId' || e.endpoint === 'userlogin')).toEqual([]);
+    expect(await client.texts(LOGIN, Ui.error)).toEqual([]);
+    await client.type(LOGIN, Ui.pass, PASSWORD, { key: 'Enter' });
+    await mainShown(client);
+  });
+
   it('with "记住密码" the next window fills account and password; unticked, only the account is kept', async () => {
     // what the main window's account switch does to automatic sign-in
     await evalIn(client, 'main', "localStorage.removeItem('autoLogin'); 0");
