@@ -52,7 +52,8 @@ describe('password sign-in', () => {
     expect((await client.text(LOGIN, Ui.user)).value).toBe('nobody@lumora.test');
     expect((await client.text(LOGIN, Ui.pass)).value).toBe('•'.repeat(PASSWORD.length));
     if (SHOTS) {
-      // the outlines fade in: the picture shows them once they are there
+      // the pointer off the button (no hover colour), and the outlines faded in
+      await client.click(LOGIN, '.login-logo');
       await new Promise((r) => setTimeout(r, 500));
       fs.mkdirSync(SHOTS, { recursive: true });
       await client.cmd('screenshot', { window: LOGIN, path: path.resolve(SHOTS, 'login-account.png') });
