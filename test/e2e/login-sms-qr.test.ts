@@ -106,6 +106,18 @@ describe('SMS sign-in', () => {
     await client.wait(LOGIN, Sms.error, { text: '请输入有效的手机号' });
     expect((await svc.control.log()).filter((e) => e.endpoint !== 'validatecode')).toEqual([]);
   });
+  it('a code outside the table shows "请输入有效的手机号"; a phone without an account at sign-in "用户名或密码错误，请重试"', async () => {
+    // (the countdown of the test before still runs: the sign-in is the request at hand)
+    await svc.control.addFault({ endpoint: 'userlogin', code: 'errors.somethingElse', summary: '别的错误' });
+    await client.type(LOGIN, Sms.phone, PHONE, { clear: true });
+    await client.type(LOGIN, Sms.image, '1234', { clear: true });
+    await client.type(LOGIN, Sms.code, '123456', { clear: true });
+    await client.click(LOGIN, Sms.submit);
+    await client.wait(LOGIN, Sms.error, { text: '请输入有效的手机号' });
+    await client.type(LOGIN, Sms.phone, '13800000049', { clear: true });
+    await client.click(LOGIN, Sms.submit);
+    await client.wait(LOGIN, Sms.error, { text: '用户名或密码错误，请重试' });
+  });
 });
 
 describe('QR sign-in', () => {
