@@ -15,7 +15,7 @@ import { setLogSink } from '../platform/log/index.js';
 import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
 import { connectControl, type ControlClient } from '../platform/control/node/client.js';
-import { signInRaw, startTestService } from '../testservice/harness.js';
+import { startTestService } from '../testservice/harness.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'dist', 'main', 'index.js');
@@ -100,13 +100,18 @@ async function startClient(base: string, serverAddress: string): Promise<Running
 
 const APP = 'document.querySelector("#app")?.__vue_app__?.config.globalProperties';
 
-/** Signs in (the sign-in reply stored as the login window stores it) and answers sign-in → frame paint. */
-async function signIn(c: Running, reply: unknown): Promise<number> {
-  await until(async () => ((await c.page<boolean>('login', `!!${APP}`)) ? true : undefined), 20_000, 'login page');
-  await c.page('login', `(${APP}.$store.dispatch("userInfo/setUserInfo", ${JSON.stringify(reply)}), true)`);
-  await until(async () => ((await c.page('login', `${APP}.$store.state.userInfo.userInfo?.user?.usn ?? null`)) ? true : undefined), 5000, 'user stored');
-  const t0 = Date.now();
-  await c.cmd('send-as', { as: 'login', name: 'signInSucceeded' });
+/** Signs in through the login form; answers the time from the sign-in's success (as the relay saw it) to the frame's first paint. */
+async function signIn(c: Running, account: { telephone: string; password: string }): Promise<number> {
+  await until(async () => ((await c.page<boolean>('login', '!!document.querySelector("[data-ui=login-user]")')) ? true : undefined), 20_000, 'login form');
+  const since = Number((await c.cmd('tap', { since: 0 })).last);
+  await c.cmd('type', { window: 'login', selector: '[data-ui=login-user]', text: account.telephone, clear: true });
+  await c.cmd('type', { window: 'login', selector: '[data-ui=login-pass]', text: account.password, clear: true });
+  await c.cmd('click', { window: 'login', selector: '[data-ui=login-submit]' });
+  const signedIn = await until(async () => {
+    const r = await c.cmd('tap', { since });
+    return (r.messages as Array<{ name: string; at: number }>).find((m) => m.name === 'signInSucceeded');
+  }, 20_000, 'sign-in');
+  const t0 = signedIn.at;
   await until(async () => ((await c.page<boolean>('main', '!!document.querySelector("#mainWindow")')) ? true : undefined), 20_000, 'frame');
   const painted = await c.page<number>('main', PAINT_EPOCH);
   const nav = await c.page<Record<string, number>>(
@@ -197,10 +202,9 @@ async function main(): Promise<void> {
   try {
     const anchor = await bareAnchor(base);
     client = await startClient(base, svc.base);
-    const reply = (await signInRaw(svc.base, account.telephone, account.password)).reply.var;
     const paints: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      paints.push(await signIn(client, reply));
+      paints.push(await signIn(client, account));
       if (i < RUNS - 1) await switchAccount(client);
     }
     const firstPaintMs = median(paints);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { formatBarSize } from '../../ui/mainwindow/barSize.js';
 import { removeDir, repo, startClient, stopClient, tempDir, until, type Client } from './client.js';
+import { loginForm, mainShown, signInByPassword } from './login.js';
 
 const tmp = tempDir('lumora-mainwin-');
 const SHOTS = path.join(repo, 'docs', 'screenshots');
@@ -37,16 +38,9 @@ const viewPush = (to: unknown) =>
 
 /** Signs in as a user would; lands on the frame's first view. */
 async function signIn(account: { telephone: string; password: string }): Promise<void> {
-  // Until the sign-in window lands: the sign-in reply goes into the store as the window would put it.
-  const r = await signInRaw(svc.base, account.telephone, account.password);
-  await until(async () => ((await client.cmd('eval', { window: 'login', expression: '!!document.querySelector("#app")?.__vue_app__' })).value ? true : undefined), 15_000, 'login page');
-  await client.cmd('eval', {
-    window: 'login',
-    expression: `(() => { const s = document.querySelector("#app").__vue_app__.config.globalProperties.$store; s.dispatch("userInfo/setUserInfo", ${JSON.stringify(r.reply.var)}); return true; })()`,
-  });
-  await until(async () => ((await client.cmd('eval', { window: 'login', expression: `document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.userInfo.userInfo?.user?.usn ?? null` })).value ? true : undefined), 5000, 'user stored');
-  await client.sendAs('login', 'signInSucceeded');
-  await until(async () => ((await client.win('main'))?.visible ? true : undefined), 20_000, 'main window');
+  await loginForm(client);
+  await signInByPassword(client, account.telephone, account.password);
+  await mainShown(client);
   await client.wait('main', '[data-view="personalDisk"]', { timeoutMs: 15_000 });
   await client.wait('main', '[data-ui="view-area"][data-loading="false"]', { timeoutMs: 15_000 });
 }

@@ -6,13 +6,13 @@ import type { RootState } from '../../core/store/modules/index.js';
 import { looselyEqual, type CorpAccount, type UserInfo } from '../../core/store/modules/types.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { storage } from '../../core/utils/browser/index.js';
+import { OPENER_SERVICES } from '../../core/app/bridgeServices.js';
+import { AUTOLOGIN_RECORD } from '../../core/service/signIn.js';
 import type { Logger } from '../../platform/log/index.js';
 import { drop, errorText } from '../../platform/base/index.js';
 import { pageClient } from '../root/bridge.js';
 import type { FrameBridge } from './frameBridge.js';
 
-// The main process's service that opens an address in the system browser (shared with the sign-in window).
-const OPEN_EXTERNAL_SERVICE = 'opener.openExternal';
 
 export type UserCommand = 'help' | 'feedback' | 'switchAccount' | 'exit';
 
@@ -39,7 +39,7 @@ export function createFrameUserMenu(d: FrameUserMenuDeps): FrameUserMenu {
     } catch {
       return;
     }
-    storage.remove('autoLogin');
+    storage.remove(AUTOLOGIN_RECORD);
     d.bridge.send(Msg.accountSwitch);
   }
 
@@ -47,7 +47,7 @@ export function createFrameUserMenu(d: FrameUserMenuDeps): FrameUserMenu {
     const base = String(d.store.state.setting.serverAddress ?? '').replace(/\/+$/, '');
     const client = pageClient();
     if (!client) return;
-    const opened = await client.call<boolean>(OPEN_EXTERNAL_SERVICE, `${base}/drive/html/helpCenter.html`).catch((e: unknown) => errorText(e));
+    const opened = await client.call<boolean>(OPENER_SERVICES.openExternal, `${base}/drive/html/helpCenter.html`).catch((e: unknown) => errorText(e));
     if (opened !== true) d.logger.error('help centre not opened', opened);
   }
 
