@@ -64,7 +64,8 @@ describe('password sign-in', () => {
     await svc.control.clearLog();
     await signInByPassword(client, PHONE, PASSWORD);
     await mainShown(client);
-    const log = await svc.control.log();
+    // the main window's first listing and quota (disk:*) follow the sign-in
+    const log = (await svc.control.log()).filter((e) => !e.endpoint.startsWith('disk:'));
     expect(log.map((e) => [e.endpoint, e.code, e.orderMismatch, e.missingFields, e.unexpectedFields])).toEqual([
       ['queryUserId', 'S_OK', false, [], []],
       ['userlogin', 'S_OK', false, [], []],
@@ -81,7 +82,7 @@ describe('password sign-in', () => {
     // the next request of the client carries the RMKEY cookie of the session
     await svc.control.clearLog();
     await evalIn(client, 'main', `fetch(${JSON.stringify(svc.base + '/drive/html/helpCenter.html')}).then(() => 1, () => 0)`);
-    const next = await until(async () => (await svc.control.log())[0], 5000, 'next request');
+    const next = await until(async () => (await svc.control.log()).find((e) => e.path.includes('helpCenter')), 5000, 'next request');
     expect(next.cookies.RMKEY).toBe(fingerprint(state.userInfo.userInfo.user!.rmKey));
     expect(next.notes.join(' ')).not.toMatch(/RMKEY/);
   });
@@ -93,7 +94,7 @@ describe('password sign-in', () => {
     await svc.control.clearLog();
     await signInByPassword(client, MAIL, PASSWORD);
     await mainShown(client);
-    const log = await svc.control.log();
+    const log = (await svc.control.log()).filter((e) => !e.endpoint.startsWith('disk:'));
     expect(log.map((e) => e.endpoint)).toEqual(['queryUserId', 'userlogin']);
     expect(log[0].body).toMatchObject({ user: { telephone: '', realEmail: MAIL } });
     expect(log[1].query).toMatchObject({ userId1: MAIL, rememberMe: fingerprint(before.userInfo.rememberKey) });

@@ -67,7 +67,8 @@ describe('SMS sign-in', () => {
     await mainShown(client);
 
     const log = await svc.control.log();
-    const order = log.map((e) => e.endpoint).filter((e) => e !== 'validatecode');
+    // the main window's first listing and quota (disk:*) follow the sign-in
+    const order = log.map((e) => e.endpoint).filter((e) => e !== 'validatecode' && !e.startsWith('disk:'));
     expect(order).toEqual(['smsValidatePhone', 'smsSendValidateCode', 'queryUserId', 'userlogin']);
     for (const e of log) expect([e.endpoint, e.orderMismatch, e.missingFields]).toEqual([e.endpoint, false, []]);
     const lookup = log.find((e) => e.endpoint === 'queryUserId')!;
