@@ -14,6 +14,8 @@ import { ICON_GLYPHS } from './icons/glyphs.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = process.env.LUMORA_CHROMIUM ?? '/usr/lib/chromium/chromium';
+// The icon sheet for the docs is written only when LUMORA_SCREENSHOTS names a folder.
+const SHOTS = process.env.LUMORA_SCREENSHOTS;
 
 let outDir = '';
 let server: http.Server;
