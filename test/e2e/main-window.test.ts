@@ -199,6 +199,16 @@ describe('the header, the column and the hosted dialogs', () => {
     expect(await client.texts('main', '[data-ui="disk-menu"] .is-active')).toEqual(['企业盘']);
   });
 
+  it("lists the account's enterprises; choosing the current one does nothing", async () => {
+    await client.click('main', '[data-ui="corp-menu"]');
+    await client.wait('main', '.el-dropdown-menu [data-corp-id]');
+    expect(await client.texts('main', '.el-dropdown-menu [data-corp-id]')).toEqual(['示例科技有限公司']);
+    await client.click('main', '.el-dropdown-menu [data-corp-id]');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page('document.querySelectorAll(".el-message-box").length')).toBe(0);
+    expect((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string }>).not.toContainEqual(expect.objectContaining({ name: 'enterpriseSwitch' }));
+  });
+
   it('tells the view to ignore its shortcuts while the search box has the focus, as property and as provided function', async () => {
     const flags = () =>
       page<[boolean, boolean]>('(() => { const v = document.querySelector("#app").__vue_app__.config.globalProperties.$router.currentRoute.value.matched[1].instances.default; return [v.$props.shortcutSupport, v.$.provides.shortcutSupport()]; })()');
