@@ -13,7 +13,7 @@ const CORPS = [
 ];
 
 let wrapper: VueWrapper | undefined;
-function mountChooser(props: Record<string, unknown>) {
+function mountChooser(props: { corpList: unknown; choosing?: boolean }) {
   wrapper = mount(corpChooser, { props, global: { plugins: [createModuleStore({ serverAddress: SERVER })] }, attachTo: document.body });
   return wrapper;
 }

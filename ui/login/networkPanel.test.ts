@@ -65,7 +65,7 @@ afterEach(() => {
 describe('network panel', () => {
   it('opens with the stored address and proxy in its fields', () => {
     const { w } = setUp({ proxy: PROXY });
-    expect(w.get('[data-ui="network-panel"]').exists()).toBe(true);
+    expect(w.find('[data-ui="network-panel"]').exists()).toBe(true);
     const values = ['IP地址', '端口', '代理用户名', '密码', '服务器地址'].map((p) => (field(w, p).element as HTMLInputElement).value);
     expect(values).toEqual([PROXY.IP, PROXY.port, PROXY.username, PROXY.password, OLD]);
     expect(field(w, '密码').attributes('type')).toBe('password');
