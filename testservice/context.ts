@@ -5,6 +5,8 @@ import type { Faults } from './faults.js';
 import type { Metrics } from './metrics.js';
 import type { RequestLog } from './requestlog.js';
 import type { Session, State } from './model.js';
+import type { QrCodes } from './qrcodes.js';
+import type { SmsCodes } from './smscodes.js';
 
 export interface ServiceReply {
   code: string;
@@ -88,6 +90,10 @@ export interface Service {
   /** Image codes handed out: the `VALIDATECODE` cookie's value → the code. */
   imageCodes: Map<string, string>;
   lastImageCode: string;
+  /** SMS tokens and the codes sent to phones. */
+  sms: SmsCodes;
+  /** QR codes handed out, their status and poll chains. */
+  qr: QrCodes;
 }
 
 export interface Ctx {

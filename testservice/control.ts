@@ -9,6 +9,7 @@ import { fingerprint } from './hashes.js';
 import { PERSONAL_ROOT, type FileNode } from './model.js';
 import { applySeed, type SeedSpec } from './seed.js';
 import { feedBody, setUpdate, type UpdateSetting } from './updatefeed.js';
+import { QR_STATUSES, type QrCode, type QrStatus } from './qrcodes.js';
 import { errorText } from './errors.js';
 
 class ControlError extends Error {}
@@ -131,6 +132,40 @@ function exportTree(svc: Service, sp: ReturnType<typeof spaceOf>, dir: string, o
   }
 }
 
+/** A QR code as the control interface reports it; the token itself too, so a test can name an older code. */
+function qrInfo(svc: Service, c: QrCode, now: number) {
+  return {
+    token: c.token,
+    fingerprint: fingerprint(c.token),
+    status: svc.qr.statusOf(c, now),
+    account: c.account?.name ?? null,
+    userId: c.userId,
+    used: c.used,
+    issuedAt: c.issuedAt,
+    polls: c.polls,
+    lastPollAt: c.lastPollAt || null,
+    minGapMs: c.minGapMs,
+    maxInFlight: c.maxInFlight,
+    stalePolls: c.stalePolls,
+  };
+}
+
+/** Sets a QR code's status as a phone would: scanned (1), confirmed (2, by an account), expired (−1) or back to waiting (0). */
+function setQr(svc: Service, body: Record<string, unknown>, now: number) {
+  const c = body.token === undefined ? svc.qr.newest : typeof body.token === 'string' ? svc.qr.get(body.token) : undefined;
+  if (!c) throw new ControlError(body.token === undefined ? 'no QR code was handed out yet' : 'no such QR code');
+  if (typeof body.status !== 'number' || !QR_STATUSES.includes(body.status)) throw new ControlError('status must be 0, 1, 2 or -1');
+  if (body.account !== undefined) {
+    const a = typeof body.account === 'string' ? svc.state.findAccount(body.account) : undefined;
+    if (!a || !a.members.length) throw new ControlError('no such account');
+    c.account = a;
+  }
+  if (body.status === 2 && !c.account) throw new ControlError('status 2 needs the account that confirms');
+  c.status = body.status as QrStatus;
+  c.userId = c.status === 2 && c.account ? c.account.members[0].userId : '';
+  return qrInfo(svc, c, now);
+}
+
 /** Whether the caller's token is the run's; an empty token never matches, and the compare takes the same time for any guess. */
 function tokenMatches(given: string | string[] | undefined, token: string): boolean {
   if (typeof given !== 'string' || given === '' || token === '') return false;
@@ -175,8 +210,10 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
         svc.log.clear();
         return send(res, 200, { ok: true });
       case 'GET /metrics':
+        svc.qr.updateGauge(svc.metrics.gauges.qrStatus, Date.now());
         return send(res, 200, svc.metrics.snapshot());
       case 'POST /metrics/reset':
+        svc.qr.updateGauge(svc.metrics.gauges.qrStatus, Date.now());
         svc.metrics.reset();
         return send(res, 200, { ok: true });
       case 'POST /export': {
@@ -248,6 +285,23 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
       }
       case 'GET /imagecode':
         return send(res, 200, { code: svc.lastImageCode });
+      case 'GET /sms': {
+        const telephone = (url.searchParams.get('telephone') ?? '').trim();
+        if (!telephone) throw new ControlError('telephone is required');
+        const c = svc.sms.last(telephone);
+        const now = Date.now();
+        return send(res, 200, { telephone, code: c?.code ?? '', sent: svc.sms.sent(telephone), sentAt: c?.sentAt ?? null, expiresAt: c?.expiresAt ?? null, used: c?.used ?? false, expired: c ? now >= c.expiresAt : false });
+      }
+      case 'POST /sms/expire': {
+        if (body.telephone !== undefined && typeof body.telephone !== 'string') throw new ControlError('telephone must be a text');
+        return send(res, 200, { expired: svc.sms.expire(body.telephone?.trim(), Date.now()) });
+      }
+      case 'GET /qr': {
+        const now = Date.now();
+        return send(res, 200, { newest: svc.qr.newest?.token ?? null, codes: svc.qr.all().map((c) => qrInfo(svc, c, now)) });
+      }
+      case 'POST /qr':
+        return send(res, 200, setQr(svc, body, Date.now()));
       case 'POST /update':
         return send(res, 200, await setUpdate(svc, body as unknown as UpdateSetting));
       case 'DELETE /update':

@@ -6,6 +6,8 @@ export interface FaultAction {
   code?: string;
   summary?: string;
   var?: unknown;
+  /** Answer with exactly this JSON body (any form, e.g. a bare QR reply without `image`); before `code`. */
+  body?: unknown;
   /** Answer with this HTTP status (and the reply code's body when `code` is given, else an empty body). */
   status?: number;
   /** Wait this long before handling the call. */
@@ -46,9 +48,9 @@ export class Faults {
         continue;
       }
       s.left--;
-      const { code, summary, var: v, status, delayMs, cutAfterBytes, stallAfterBytes, stall, id } = s;
+      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, id } = s;
       this.scripts = this.scripts.filter((x) => x.left > 0 || x.skipLeft > 0);
-      return { code, summary, var: v, status, delayMs, cutAfterBytes, stallAfterBytes, stall, id };
+      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, id };
     }
     return null;
   }

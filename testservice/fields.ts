@@ -298,6 +298,35 @@ export const LOGIN_SPECS: Record<string, CallSpec> = {
       f('corpChange', 'bool', 'optional'),
     ],
   },
+  // the SMS sign-in: the phone as userId1, the image code of the SMS tab and the code from the SMS
+  sms: {
+    ordered: true,
+    fields: [
+      f('returnType', 'str', 'named'),
+      f('userId1', 'str', 'required'),
+      f('comeFrom', 'int'),
+      f('userId', 'str', 'required'),
+      f('validateCode', 'str'),
+      f('loginMode', 'str', 'required'),
+      f('smsCode', 'str', 'required'),
+    ],
+  },
+  // the QR sign-in: a confirmed QR token; this variant spells corpid in lower case
+  qr: {
+    ordered: true,
+    fields: [
+      f('returnType', 'str', 'named'),
+      f('userId1', 'str'),
+      f('comeFrom', 'int'),
+      f('userId', 'str', 'required'),
+      f('validateCode', 'str'),
+      f('loginMode', 'str', 'required'),
+      f('smsCode', 'str'),
+      f('domain', 'str'),
+      f('corpid', 'str'),
+      f('token', 'str', 'required'),
+    ],
+  },
 };
 
 export const QUERY_USER_SPEC: CallSpec = {
@@ -306,6 +335,21 @@ export const QUERY_USER_SPEC: CallSpec = {
 };
 export const AUTHKEY_SPEC: FieldSpec[] = [f('timestamp', 'int', 'required'), f('rand', 'int'), f('uid', 'int'), f('primarykey', 'str', 'required')];
 export const LOOKUP_USER_SPEC: FieldSpec[] = [f('telephone', 'str'), f('realEmail', 'str')];
+
+/** SMS step 1: the phone and the image code; the reply's `var` is the SMS token. */
+export const SMS_VALIDATE_SPEC: CallSpec = {
+  ordered: true,
+  fields: [f('authkey', 'obj', 'required'), f('user', 'obj', 'required'), f('validateCode', 'str')],
+};
+export const SMS_VALIDATE_USER_SPEC: FieldSpec[] = [f('telephone', 'str', 'required')];
+/** SMS step 2: the phone and the SMS token of step 1. */
+export const SMS_SEND_SPEC: CallSpec = {
+  ordered: true,
+  fields: [f('authkey', 'obj', 'required'), f('user', 'obj', 'required')],
+};
+export const SMS_SEND_USER_SPEC: FieldSpec[] = [f('telephone', 'str', 'required'), f('token', 'str', 'required')];
+/** The QR status poll. */
+export const QR_STATUS_SPEC: CallSpec = { fields: [f('token', 'str', 'required')] };
 
 /**
  * The part post's form fields, in the order the client sends them (the file field comes first).

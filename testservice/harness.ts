@@ -12,11 +12,12 @@ import type { NodeInfo } from './control.js';
 import type { FaultScript } from './faults.js';
 import type { LogEntry } from './requestlog.js';
 import type { SeedResult, SeedSpec } from './seed.js';
-import { createTestService, DEFAULT_KEY_PREFIX, type TestServiceOptions } from './service.js';
+import { createTestService, type TestServiceOptions } from './service.js';
 import type { UpdateSetting } from './updatefeed.js';
-import { fingerprint, md5Hex, randomHex } from './hashes.js';
+import { fingerprint, randomHex } from './hashes.js';
 
 export { fingerprint };
+export * from './rawlogin.js';
 export type { FaultScript, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
 
 export interface SpaceRef {
@@ -33,7 +34,38 @@ export interface Metrics {
   requests: Record<string, number>;
   bytesServed: Record<string, number>;
   bytesReceived: number;
-  gauges: { content: { current: number; max: number }; part: { current: number; max: number }; search: { current: number; max: number } };
+  /** `qrStatus`: QR status poll chains running (see the README). */
+  gauges: Record<'content' | 'part' | 'search' | 'qrStatus', { current: number; max: number }>;
+}
+
+/** The last SMS code sent to a phone ("" when none was), and how many were sent to it. */
+export interface SmsInfo {
+  telephone: string;
+  code: string;
+  sent: number;
+  sentAt: number | null;
+  expiresAt: number | null;
+  used: boolean;
+  expired: boolean;
+}
+
+/** A QR code handed out: its token (and the token's fingerprint as the log shows it), status and polls. */
+export interface QrInfo {
+  token: string;
+  fingerprint: string;
+  status: 0 | 1 | 2 | -1;
+  account: string | null;
+  userId: string;
+  used: boolean;
+  issuedAt: number;
+  polls: number;
+  lastPollAt: number | null;
+  /** Shortest wait between a reply and the next poll of this code, ms (null before a second poll). */
+  minGapMs: number | null;
+  /** Most polls of this code in flight at once (above 1: polls overlapped). */
+  maxInFlight: number;
+  /** Polls that arrived after a newer code was handed out. */
+  stalePolls: number;
 }
 
 export interface ServiceStateSummary {
@@ -71,6 +103,14 @@ export interface ControlClient {
   setAccount(account: string, change: { status?: 'normal' | 'canceled' | 'stopped' | 'deleted'; unlock?: boolean; failedLogins?: number }): Promise<void>;
   /** The image code of the picture handed out last (GET /drive/validatecode.do). */
   imageCode(): Promise<string>;
+  /** The last SMS code sent to the phone. */
+  sms(telephone: string): Promise<SmsInfo>;
+  /** Ends the last SMS code of a phone (of every phone without one); returns how many were still good. */
+  expireSms(telephone?: string): Promise<number>;
+  /** The QR codes handed out, oldest first, and the newest's token. */
+  qr(): Promise<{ newest: string | null; codes: QrInfo[] }>;
+  /** Sets a QR code's status as the phone would (default: the newest code); status 2 needs the confirming account. */
+  setQr(change: { token?: string; status: 0 | 1 | 2 | -1; account?: string }): Promise<QrInfo>;
   setUpdate(u: UpdateSetting): Promise<{ version: string; url: string; size: number; sha512: string; signature: string }>;
   clearUpdate(): Promise<void>;
   config(c: Partial<ServiceConfig>): Promise<ServiceConfig>;
@@ -121,6 +161,10 @@ export function controlClient(base: string, token: string): ControlClient {
     revokeRememberKey: async (account) => void (await call('POST', '/remember/revoke', { account })),
     setAccount: async (account, change) => void (await call('POST', '/account', { account, ...change })),
     imageCode: async () => (await call<{ code: string }>('GET', '/imagecode')).code,
+    sms: (telephone) => call('GET', '/sms?' + qs({ telephone })),
+    expireSms: async (telephone) => (await call<{ expired: number }>('POST', '/sms/expire', telephone === undefined ? {} : { telephone })).expired,
+    qr: () => call('GET', '/qr'),
+    setQr: (change) => call('POST', '/qr', change),
     setUpdate: (u) => call('POST', '/update', u),
     clearUpdate: async () => void (await call('DELETE', '/update')),
     config: (c) => call('POST', '/config', c),
@@ -171,77 +215,6 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
         child.kill('SIGTERM');
       }),
   };
-}
-
-// ---- raw-HTTP helpers for tests that speak to the service directly
-
-export interface RawSignIn {
-  sid: string;
-  usn: number;
-  corpId: number;
-  userId: string;
-  rmKey: string;
-  rememberMe: string;
-  /** The Set-Cookie session cookie, as "JSESSIONID=…". */
-  cookie: string;
-  reply: Record<string, unknown>;
-}
-
-/** The account lookup's authkey for a client prefix and time. */
-export function authKey(prefix = DEFAULT_KEY_PREFIX, timestamp = Date.now()): { timestamp: number; rand: number; uid: number; primarykey: string } {
-  return { timestamp, rand: 0, uid: 0, primarykey: md5Hex(prefix + String(timestamp)) };
-}
-
-/** Signs in by password the way the client does (lookup, then the sign-in call); throws on a refusal. */
-export async function signInRaw(
-  base: string,
-  account: string,
-  password: string,
-  opts: { prefix?: string; corpId?: string; rememberMe?: string; validateCode?: string; cookie?: string } = {},
-): Promise<RawSignIn> {
-  const isPhone = /^1[345789]\d{9}$/.test(account);
-  const lookup = await fetch(base + '/webadmin/admin/user/queryUserId', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ authkey: authKey(opts.prefix), user: { telephone: isPhone ? account : '', realEmail: isPhone ? '' : account }, channelType: 'login' }),
-  });
-  const lk = (await lookup.json()) as { code: string; var: string };
-  if (lk.code !== 'S_OK') throw new Error(`lookup: ${lk.code}`);
-  const q = new URLSearchParams();
-  q.set('returnType', 'json');
-  q.set('comeFrom', '30');
-  q.set('userId1', account);
-  q.set('userId', lk.var);
-  q.set('domain', 'lumora');
-  q.set('password', md5Hex(Buffer.from(password, 'utf8')));
-  q.set('validateCode', opts.validateCode ?? '');
-  q.set('corpId', opts.corpId ?? '0');
-  q.set('loginMode', '0');
-  q.set('rememberMe', opts.rememberMe ?? '');
-  q.set('corpChange', 'false');
-  return loginCall(base, q, opts.cookie);
-}
-
-/** The silent re-login with the remember key into an enterprise. */
-export async function reloginRaw(base: string, p: { rememberMe: string; userId: string; corpId: number | string; userId1?: string }): Promise<RawSignIn> {
-  const q = new URLSearchParams();
-  q.set('returnType', 'json');
-  q.set('comeFrom', '30');
-  q.set('loginMode', '3');
-  q.set('rememberMe', p.rememberMe);
-  if (p.userId1 !== undefined) q.set('userId1', p.userId1);
-  q.set('userId', p.userId);
-  q.set('corpId', String(p.corpId));
-  return loginCall(base, q);
-}
-
-async function loginCall(base: string, q: URLSearchParams, cookie?: string): Promise<RawSignIn> {
-  const r = await fetch(base + '/drive/userlogin.do?' + q.toString(), { method: 'POST', headers: cookie ? { cookie } : {} });
-  const reply = (await r.json()) as Record<string, unknown> & { code: string; rememberMe: string; var: { user: { sid: string; usn: number; corpId: number; userId: string; rmKey: string } } };
-  if (reply.code !== 'S_OK') throw new Error(`sign-in: ${reply.code}`);
-  const u = reply.var.user;
-  const setCookie = r.headers.get('set-cookie') ?? '';
-  return { sid: u.sid, usn: u.usn, corpId: u.corpId, userId: u.userId, rmKey: u.rmKey, rememberMe: reply.rememberMe, cookie: setCookie.split(';')[0], reply };
 }
 
 /** POSTs a service call with a JSON body; `query` defaults to {sid, rnd}. */

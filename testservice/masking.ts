@@ -1,7 +1,7 @@
 // Masking of secrets in what the stand-in service logs: a value becomes its fingerprint.
 import { fingerprint } from './hashes.js';
 
-const SECRET_NAMES = /^(sid|password|rememberme|rmkey|token|cookie|set-cookie|x-quendal-validation|quendauthorization|authorization|x-control-token|jsessionid|primarykey)$/i;
+const SECRET_NAMES = /^(sid|password|rememberme|rmkey|token|cookie|set-cookie|x-quendal-validation|quendauthorization|authorization|x-control-token|jsessionid|primarykey|smscode)$/i;
 
 /** Replaces secret values by a fingerprint ("***" and 8 hex digits of their SHA-256), recursively. */
 export function mask(value: unknown, depth = 0): unknown {

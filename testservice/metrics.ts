@@ -5,15 +5,15 @@ export interface Gauge {
   max: number;
 }
 
-/** content GETs, part posts, folder listings (`disk:search`) */
-export type GaugeName = 'content' | 'part' | 'search';
+/** content GETs, part posts, folder listings (`disk:search`), QR status poll chains */
+export type GaugeName = 'content' | 'part' | 'search' | 'qrStatus';
 
 export class Metrics {
   requests: Record<string, number> = {};
   /** Bytes of content sent per file: key "<appFileId>" (current and older versions added up). */
   bytesServed: Record<string, number> = {};
   bytesReceived = 0;
-  gauges: Record<GaugeName, Gauge> = { content: { current: 0, max: 0 }, part: { current: 0, max: 0 }, search: { current: 0, max: 0 } };
+  gauges: Record<GaugeName, Gauge> = { content: { current: 0, max: 0 }, part: { current: 0, max: 0 }, search: { current: 0, max: 0 }, qrStatus: { current: 0, max: 0 } };
 
   count(endpoint: string): void {
     this.requests[endpoint] = (this.requests[endpoint] ?? 0) + 1;

@@ -11,9 +11,15 @@ const PERSONAL_ROOT_ALIAS = -2;
 export const PERSONAL_ROOT_NAME = '个人盘';
 export const FULL_PERMISSION = '1111111111';
 
+/** The logo path an enterprise gets when its seed names none; the service serves a picture there. */
+export function defaultCorpLogo(corpId: number): string {
+  return `/logo/corp-${corpId}.png`;
+}
+
 export interface Corp {
   corpId: number;
   corpName: string;
+  /** A path on this service (served as a PNG) or an absolute address, sent as is; "" for none. */
   corpLogo: string;
   groupQuota: number;
   corpQuota: number;
@@ -23,8 +29,10 @@ export interface Member {
   userId: string;
   corpId: number;
   usn: number;
-  userType: number;
+  /** Role in the enterprise as the service names it, a text: "0" ordinary user, "1" domain administrator, … */
+  userType: string;
   adminType: number;
+  /** When the membership was made, as display text. */
   createTime: string;
   privateQuota: number;
 }
@@ -157,24 +165,25 @@ export class State {
 
   // ---- accounts and sessions
 
-  addCorp(corpId: number, corpName: string, corpLogo = ''): Corp {
+  /** Finds or makes an enterprise; a logo given replaces the one it has. */
+  addCorp(corpId: number, corpName: string, corpLogo?: string): Corp {
     let c = this.corps.get(corpId);
     if (!c) {
-      c = { corpId, corpName, corpLogo, groupQuota: 50 * 2 ** 30, corpQuota: 100 * 2 ** 30 };
+      c = { corpId, corpName, corpLogo: corpLogo ?? defaultCorpLogo(corpId), groupQuota: 50 * 2 ** 30, corpQuota: 100 * 2 ** 30 };
       this.corps.set(corpId, c);
-    }
+    } else if (corpLogo !== undefined) c.corpLogo = corpLogo;
     return c;
   }
 
-  addMember(account: Account, corpId: number, privateQuota = 10 * 2 ** 30, adminType = 0): Member {
+  addMember(account: Account, corpId: number, p: { privateQuota?: number; adminType?: number; userType?: string; createTime?: string } = {}): Member {
     const m: Member = {
       userId: String(this.nextUserId++),
       corpId,
       usn: this.nextUsn++,
-      userType: 1,
-      adminType,
-      createTime: displayDate(Date.now()),
-      privateQuota,
+      userType: p.userType ?? '0',
+      adminType: p.adminType ?? 0,
+      createTime: p.createTime ?? displayDate(Date.now()),
+      privateQuota: p.privateQuota ?? 10 * 2 ** 30,
     };
     account.members.push(m);
     return m;

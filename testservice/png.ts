@@ -26,16 +26,15 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, td, crc]);
 }
 
-/** A width × height picture with diagonal stripes of two colours (each [r, g, b]). */
-export function makePng(width: number, height: number, a: [number, number, number], b: [number, number, number]): Buffer {
+type Rgb = [number, number, number];
+
+/** A width × height RGB picture whose pixels `colour` gives. */
+export function pngOf(width: number, height: number, colour: (x: number, y: number) => Rgb): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
     raw[row] = 0;
-    for (let x = 0; x < width; x++) {
-      const c = Math.floor((x + y) / 8) % 2 === 0 ? a : b;
-      raw.set(c, row + 1 + x * 3);
-    }
+    for (let x = 0; x < width; x++) raw.set(colour(x, y), row + 1 + x * 3);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
@@ -51,4 +50,9 @@ export function makePng(width: number, height: number, a: [number, number, numbe
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A width × height picture with diagonal stripes of two colours (each [r, g, b]). */
+export function makePng(width: number, height: number, a: Rgb, b: Rgb): Buffer {
+  return pngOf(width, height, (x, y) => (Math.floor((x + y) / 8) % 2 === 0 ? a : b));
 }

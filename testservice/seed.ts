@@ -31,9 +31,15 @@ export interface SeedNode extends SeedContent {
 export interface SeedCorpMember {
   corpId: number;
   corpName?: string;
+  /** The enterprise's logo: a path on the service (served as a PNG there) or an absolute address; "" for none. */
+  corpLogo?: string;
   /** Personal disk quota in bytes (default 10 GiB). */
   quota?: number;
   adminType?: number;
+  /** Role text of the membership (default "0", an ordinary user). */
+  userType?: string;
+  /** Display text of the membership's creation (default: now, "YYYY-MM-DD HH:mm:ss"); sent as given. */
+  createTime?: string;
   /** Personal disk content in this enterprise. */
   files?: SeedNode[];
 }
@@ -72,7 +78,7 @@ export interface SeedShare {
 }
 
 export interface SeedSpec {
-  corps?: Array<{ corpId: number; corpName: string; groupQuota?: number; corpQuota?: number }>;
+  corps?: Array<{ corpId: number; corpName: string; corpLogo?: string; groupQuota?: number; corpQuota?: number }>;
   accounts?: SeedAccount[];
   groups?: SeedGroup[];
   shares?: SeedShare[];
@@ -137,7 +143,7 @@ export async function applySeed(svc: Service, spec: SeedSpec): Promise<SeedResul
   const result: SeedResult = { accounts: {}, groups: {}, files: {} };
   const clock = { t: Date.now() - 86_400_000 };
   for (const c of spec.corps ?? []) {
-    const corp = st.addCorp(c.corpId, c.corpName);
+    const corp = st.addCorp(c.corpId, c.corpName, c.corpLogo);
     if (c.groupQuota !== undefined) corp.groupQuota = c.groupQuota;
     if (c.corpQuota !== undefined) corp.corpQuota = c.corpQuota;
   }
@@ -152,8 +158,8 @@ export async function applySeed(svc: Service, spec: SeedSpec): Promise<SeedResul
     const corps = a.corps?.length ? a.corps : [{ ...DEFAULT_CORP }];
     result.accounts[ref] = { members: [] };
     for (const [i, c] of corps.entries()) {
-      st.addCorp(c.corpId, c.corpName ?? (c.corpId === 1 ? DEFAULT_CORP.corpName : `企业${c.corpId}`));
-      const member = st.addMember(account, c.corpId, c.quota, c.adminType);
+      st.addCorp(c.corpId, c.corpName ?? (c.corpId === 1 ? DEFAULT_CORP.corpName : `企业${c.corpId}`), c.corpLogo);
+      const member = st.addMember(account, c.corpId, { privateQuota: c.quota, adminType: c.adminType, userType: c.userType, createTime: c.createTime });
       result.accounts[ref].members.push({ usn: member.usn, userId: member.userId, corpId: member.corpId });
       const files = [...(c.files ?? []), ...(i === 0 ? (a.files ?? []) : [])];
       const space = { diskType: 1 as const, groupId: 0, rootUsn: member.usn, usn: member.usn, corpId: member.corpId };
@@ -234,8 +240,8 @@ export async function seedDemo(svc: Service): Promise<SeedResult> {
         password: 'zhang1234',
         trueName: '张伟',
         corps: [
-          { corpId: 1, files: [{ name: '共享资料', children: [{ name: '产品介绍.pptx', text: 'slides' }, pic('产品图.png', 120, 90)] }] },
-          { corpId: 2, corpName: '星河数据有限公司' },
+          { corpId: 1, userType: '1', createTime: '2023-03-15 09:30:00', files: [{ name: '共享资料', children: [{ name: '产品介绍.pptx', text: 'slides' }, pic('产品图.png', 120, 90)] }] },
+          { corpId: 2, corpName: '星河数据有限公司', userType: '9', createTime: '2024-06-01 14:05:00' },
         ],
       },
     ],

@@ -6,19 +6,24 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobStore } from './blobs.js';
-import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type ServiceReply, type UpdateFeed } from './context.js';
+import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type UpdateFeed } from './context.js';
 import { controlRequest } from './control.js';
-import { deleteFiles, downloadCall, folderTree, serveContent } from './content.js';
+import { serveContent } from './content.js';
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
 import { Faults } from './faults.js';
 import { mask, maskCookies } from './masking.js';
 import { Metrics } from './metrics.js';
 import { RequestLog } from './requestlog.js';
-import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
-import { queryUserId, serveImageCode, userLogin } from './login.js';
-import { State, type Session } from './model.js';
+import { userLogin } from './login.js';
+import { serveImageCode } from './imagecode.js';
+import { corpLogoAt, serveCorpLogo } from './corplogo.js';
+import { qrCode, trackQrPoll } from './qrlogin.js';
+import { QrCodes } from './qrcodes.js';
+import { SmsCodes } from './smscodes.js';
+import { State } from './model.js';
+import { endpointOf, JSON_CALLS, scriptedReply, SERVICE_CALLS, type Reply } from './routes.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
-import { completeUpload, partPost, registerUpload } from './upload.js';
+import { partPost } from './upload.js';
 import { servePackage, serveFeed } from './updatefeed.js';
 import { parseCookies } from './requestvalues.js';
 import { randomHex } from './hashes.js';
@@ -52,22 +57,6 @@ export interface TestServiceHandle {
   close(): Promise<void>;
 }
 
-type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
-
-const SERVICE_CALLS: Record<string, Handler> = {
-  'disk:search': diskSearch,
-  'group:groupList': groupList,
-  'share:fromMe': shareFromMe,
-  'share:toMe': shareToMe,
-  'disk:searchIndex': searchIndex,
-  'disk:userInfo': userInfo,
-  'common:download': downloadCall,
-  'common:upload': registerUpload,
-  'common:completeUpload': completeUpload,
-  'common:getAllFileFreeList': folderTree,
-  'common:deleteFile': deleteFiles,
-};
-
 /** Reads a request body up to `limit` bytes; a longer one is drained (so the reply still reaches the caller) and refused. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too large'> {
   return new Promise((resolve, reject) => {
@@ -84,19 +73,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too la
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function endpointOf(method: string, pathname: string, query: URLSearchParams): { endpoint: string; kind: string } {
-  const m = /^\/drive\/service\/([a-zA-Z]+)\/([a-zA-Z]+(?:\.do)?)$/.exec(pathname);
-  if (m) return { endpoint: query.get('func') ?? '(no func)', kind: 'service' };
-  if (pathname === '/drive/userlogin.do') return { endpoint: 'userlogin', kind: 'login' };
-  if (pathname === '/webadmin/admin/user/queryUserId') return { endpoint: 'queryUserId', kind: 'lookup' };
-  if (pathname === '/drive/validatecode.do') return { endpoint: 'validatecode', kind: 'imagecode' };
-  if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
-  if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
-  if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
-  if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
-  return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
-}
 
 export async function createTestService(opts: TestServiceOptions = {}): Promise<TestServiceHandle> {
   const ownData = !opts.dataDir;
@@ -125,6 +101,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     urlSecret: randomHex(16),
     imageCodes: new Map(),
     lastImageCode: '',
+    sms: new SmsCodes(),
+    qr: new QrCodes(),
   };
   let seeded: 'demo' | 'empty' = opts.seed ?? 'empty';
   const sockets = new Set<Socket>();
@@ -146,6 +124,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc.feed = emptyFeed();
       svc.imageCodes.clear();
       svc.lastImageCode = '';
+      svc.sms = new SmsCodes();
+      svc.qr = new QrCodes();
       // download addresses outlive sessions, so a reset must end them too
       svc.urlSecret = randomHex(16);
       seeded = seed;
@@ -161,11 +141,17 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     },
   };
 
-  async function handleService(ctx: Ctx, kind: string): Promise<ServiceReply | null> {
+  /** Serves the POST calls; `preread` is a body already read (the QR poll's, read before fault scripts). */
+  async function handleService(ctx: Ctx, kind: string, preread: Buffer | 'too large' | null): Promise<Reply | null> {
     const { req } = ctx;
-    if (kind === 'service' || kind === 'lookup' || kind === 'login') {
+    if (kind === 'qrcode') {
+      req.resume();
+      if (req.method !== 'GET') return fail('errors.methodNotAllowed', '请求方式错误');
+      return qrCode(ctx);
+    }
+    if (kind === 'service' || kind === 'json' || kind === 'login') {
       if (req.method !== 'POST') return fail('errors.methodNotAllowed', '请求方式错误');
-      const raw = await readBody(req, MAX_JSON);
+      const raw = preread ?? (await readBody(req, MAX_JSON));
       if (raw === 'too large') return fail('errors.bodyTooLarge', '请求内容过大');
       svc.metrics.bytesReceived += raw.length;
       const text = raw.toString('utf8');
@@ -195,7 +181,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         ctx.bodyKeys = Object.keys(ctx.body);
       }
       ctx.rawBodyForLog = ctx.body;
-      if (kind === 'lookup') return queryUserId(ctx);
+      if (kind === 'json') return JSON_CALLS[ctx.endpoint](ctx);
       const func = ctx.endpoint;
       const handler = SERVICE_CALLS[func];
       const filePath = ctx.url.pathname.replace(/^\/drive\/service\//, '');
@@ -261,7 +247,9 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       await controlRequest(svc, handle, controlToken, req, res, url);
       return;
     }
-    const { endpoint, kind } = url ? endpointOf(req.method ?? 'GET', url.pathname, url.searchParams) : { endpoint: `${req.method} (bad address)`, kind: 'unknown' };
+    let { endpoint, kind } = url ? endpointOf(req.method ?? 'GET', url.pathname, url.searchParams) : { endpoint: `${req.method} (bad address)`, kind: 'unknown' };
+    const logo = url && kind === 'unknown' ? corpLogoAt(svc, url.pathname) : undefined;
+    if (logo) ({ endpoint, kind } = { endpoint: 'logo', kind: 'logo' });
     const query: Record<string, string> = {};
     const queryKeys: string[] = [];
     for (const [k, v] of url?.searchParams ?? []) {
@@ -313,6 +301,12 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         sendReply(ctx, 400, { code: 'errors.badRequest', summary: '请求地址无效', var: null });
         return;
       }
+      // a QR poll joins its code's poll chain on arrival, before a fault script delays or answers it
+      let preread: Buffer | 'too large' | null = null;
+      if (endpoint === 'queryLoginStatus' && req.method === 'POST') {
+        preread = await readBody(req, MAX_JSON);
+        if (preread !== 'too large') trackQrPoll(ctx, preread.toString('utf8'));
+      }
       const fault = svc.faults.take(endpoint);
       if (fault) {
         ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };
@@ -322,13 +316,12 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
           req.resume();
           return;
         }
-        if (fault.status !== undefined || fault.code !== undefined) {
+        if (fault.status !== undefined || fault.code !== undefined || fault.body !== undefined) {
           req.resume();
-          const isApi = url.pathname.startsWith('/api/v1/');
           const status = fault.status ?? 200;
-          if (fault.code === undefined) sendBuffer(ctx, status, {}, Buffer.alloc(0));
-          else if (isApi) sendReply(ctx, status, { code: fault.code, hint: fault.summary ?? '', message: fault.summary ?? '', content: fault.var ?? null });
-          else sendReply(ctx, status, { code: fault.code, summary: fault.summary ?? '', var: fault.var ?? null });
+          if (fault.body !== undefined) sendReply(ctx, status, fault.body);
+          else if (fault.code === undefined) sendBuffer(ctx, status, {}, Buffer.alloc(0));
+          else sendReply(ctx, status, scriptedReply(url.pathname, endpoint, fault));
           return;
         }
       }
@@ -343,6 +336,11 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         return;
       }
       if (kind === 'imagecode') return serveImageCode(ctx);
+      if (kind === 'logo') {
+        req.resume();
+        if (req.method !== 'GET' && req.method !== 'HEAD') return sendReply(ctx, 404, NOT_FOUND);
+        return serveCorpLogo(ctx, logo!);
+      }
       if (kind === 'feed') return serveFeed(ctx);
       if (kind === 'package') {
         let name: string;
@@ -354,7 +352,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         }
         return servePackage(ctx, name);
       }
-      const reply = await handleService(ctx, kind);
+      const reply = await handleService(ctx, kind, preread);
       if (reply) sendReply(ctx, 200, reply);
       else sendReply(ctx, 404, NOT_FOUND);
     } catch (e) {

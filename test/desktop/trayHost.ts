@@ -1,8 +1,10 @@
 // A private session bus with a StatusNotifierWatcher, acting as a desktop's tray host would: it
 // records registered items and reads their icon, tooltip and menu, and clicks menu entries.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import dbus, { type MessageBus } from 'dbus-next';
+import { nodeSocketAddress } from '../../platform/tray/node/statusNotifierItem.js';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 
@@ -45,7 +47,8 @@ export interface MenuItemView {
 
 export interface TrayItemView {
   tooltip: { title: string; text: string };
-  pixmap: { width: number; height: number; bytes: number };
+  /** The first pixmap: its size, its length and the SHA-256 of its ARGB bytes. */
+  pixmap: { width: number; height: number; bytes: number; sha256: string };
   menu: MenuItemView[];
 }
 
@@ -53,8 +56,10 @@ export interface TrayHost {
   address: string;
   /** Starts the watcher (the tray host); until then items find none. */
   startWatcher(): Promise<void>;
-  /** Resolves with the bus name of the next (or an already) registered item. */
-  waitForItem(timeoutMs?: number): Promise<string>;
+  /** Resolves with the bus name of the latest registered item not in `seen` (waiting for one if none). */
+  waitForItem(timeoutMs?: number, seen?: readonly string[]): Promise<string>;
+  /** Every item registered so far, in order. */
+  items(): string[];
   read(service: string): Promise<TrayItemView>;
   click(service: string, id: number): Promise<void>;
   activate(service: string): Promise<void>;
@@ -74,7 +79,7 @@ export async function startSessionBus(): Promise<{ address: string; daemon: Chil
 
 export async function startTrayHost(): Promise<TrayHost> {
   const { address, daemon } = await startSessionBus();
-  const bus: MessageBus = dbus.sessionBus({ busAddress: address });
+  const bus: MessageBus = dbus.sessionBus({ busAddress: nodeSocketAddress(address) });
   const registered: string[] = [];
   const waiters: Array<(s: string) => void> = [];
   const watcher = new Watcher((s) => {
@@ -98,15 +103,21 @@ export async function startTrayHost(): Promise<TrayHost> {
       bus.export('/StatusNotifierWatcher', watcher);
       await bus.requestName(WATCHER, 0);
     },
-    waitForItem(timeoutMs = 10_000) {
-      if (registered.length) return Promise.resolve(registered[registered.length - 1]);
+    waitForItem(timeoutMs = 10_000, seen = []) {
+      const fresh = registered.filter((s) => !seen.includes(s));
+      if (fresh.length) return Promise.resolve(fresh[fresh.length - 1]);
       return new Promise((resolve, reject) => {
         const t = setTimeout(() => reject(new Error('no tray item registered')), timeoutMs);
-        waiters.push((s) => {
+        const wait = (s: string) => {
+          if (seen.includes(s)) return void waiters.push(wait);
           clearTimeout(t);
           resolve(s);
-        });
+        };
+        waiters.push(wait);
       });
+    },
+    items() {
+      return [...registered];
     },
     async read(service) {
       const props = await itemProps(service);
@@ -116,7 +127,12 @@ export async function startTrayHost(): Promise<TrayHost> {
       const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, Record<string, { value: unknown }>, Array<{ value: [number, Record<string, { value: unknown }>] }>]];
       return {
         tooltip: { title, text },
-        pixmap: { width: pix[0]?.[0] ?? 0, height: pix[0]?.[1] ?? 0, bytes: pix[0]?.[2].length ?? 0 },
+        pixmap: {
+          width: pix[0]?.[0] ?? 0,
+          height: pix[0]?.[1] ?? 0,
+          bytes: pix[0]?.[2].length ?? 0,
+          sha256: createHash('sha256').update(pix[0]?.[2] ?? Buffer.alloc(0)).digest('hex'),
+        },
         menu: layout[2].map(({ value: [id, p] }) => ({
           id,
           type: p.type?.value === 'separator' ? 'separator' : 'normal',

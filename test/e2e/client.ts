@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectControl, type ControlClient } from '../../platform/control/node/client.js';
+import { userCommandsOf, type UserCommands } from '../../platform/control/node/userCommands.js';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The client's entry as it is started. */
@@ -117,6 +118,18 @@ export interface Client {
   /** A control command; throws its error (and after 10 s without an answer). */
   cmd(name: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
   sendAs(as: string, name: string, body?: unknown): Promise<void>;
+  /**
+   * What a user does in a window (platform/control/README.md), each throwing "<cmd>: <error>":
+   * click(window, selector, {text, button, clickCount, timeoutMs}?) → {x, y};
+   * type(window, selector | null, text, {key, keys, clear, timeoutMs}?);
+   * text(window, selector) → {count, text, value, disabled}; texts(window, selector) → list;
+   * wait(window, selector, {text, gone, timeoutMs}?) → milliseconds waited.
+   */
+  click: UserCommands['click'];
+  type: UserCommands['type'];
+  text: UserCommands['text'];
+  texts: UserCommands['texts'];
+  wait: UserCommands['wait'];
   /** The window list; asked again when a window closed while it was being read. */
   windows(): Promise<Array<Record<string, unknown>>>;
   win(key: string): Promise<Record<string, unknown> | undefined>;
@@ -143,7 +156,7 @@ export async function connectWhenReady(sock: string, ready: 'socket' | 'started'
   }, ms, `client at ${sock}`);
 }
 
-function commandsOf(ctl: ControlClient): Pick<Client, 'cmd' | 'sendAs' | 'windows' | 'win'> {
+function commandsOf(ctl: ControlClient): Pick<Client, 'cmd' | 'sendAs' | keyof UserCommands | 'windows' | 'win'> {
   const cmd = async (name: string, args: Record<string, unknown> = {}) => {
     // A client that is ending may close the surface without answering.
     let t: ReturnType<typeof setTimeout> | undefined;
@@ -165,6 +178,7 @@ function commandsOf(ctl: ControlClient): Pick<Client, 'cmd' | 'sendAs' | 'window
   return {
     cmd,
     sendAs: async (as, name, body) => void (await cmd('send-as', { as, name, body })),
+    ...userCommandsOf(ctl),
     windows,
     win: async (key) => (await windows()).find((w) => w.key === key),
   };

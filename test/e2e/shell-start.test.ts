@@ -70,6 +70,17 @@ describe('node dist/main/index.js --headless --control=…', () => {
     expect((await ctl.request('windows')).ok).toBe(true);
   });
 
+  it("drives the login window as a user does: wait, text, click, type", async () => {
+    await loginWindow();
+    expect(await client.wait('login', '*', { text: '账号登录', timeoutMs: 15_000 })).toBeGreaterThanOrEqual(0);
+    expect(await client.texts('login', 'body')).toEqual([expect.stringContaining('账号登录')]);
+    const at = await client.click('login', '*', { text: '账号登录' });
+    expect(at.x).toBeGreaterThan(0);
+    expect(at.x).toBeLessThan(320);
+    await client.type('login', null, '', { key: 'Escape' });
+    await expect(client.wait('login', '#nowhere', { timeoutMs: 0 })).rejects.toThrow('wait: window login: "#nowhere" did not appear within 0 ms: no match');
+  });
+
   it("the page's own close of the focused login window hides it; the tray's exit quits with Chromium", async () => {
     const chromium = ((await client.windows())[0] as { pid?: number }).pid!;
     expect(childPids(client.pid)).toContain(chromium);

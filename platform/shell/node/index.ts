@@ -7,11 +7,15 @@ import { errorText } from '../../base/index.js';
 import { log } from '../../log/index.js';
 import { launchBrowser, type PageFetcher, type ShellBrowser } from '../../chromium/node/index.js';
 import { createBridge, type Bridge } from '../../bridge/node/index.js';
-import { createWindowManager, type AppWindow, type WindowManager } from '../../windows/node/index.js';
+import { createWindowManager, type WindowManager } from '../../windows/node/index.js';
 import { trayStandIn } from '../../tray/node/index.js';
 import { dialogStandIn, type DialogAnswer } from '../../dialogs/node/index.js';
 import { openerStandIn } from '../../opener/node/index.js';
 import { createControlRegistry, startControlServer, type ControlRegistry, type ControlServer } from '../../control/node/index.js';
+import { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS, windowArg } from './windowAnswers.js';
+import { registerUserCommands } from './userControl.js';
+
+export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
 export interface ShellOptions {
   userDataDir: string;
@@ -53,27 +57,6 @@ export function defaultUiRoot(): string {
     dir = up;
   }
   return path.resolve('dist', 'ui');
-}
-
-function windowArg(windows: WindowManager, args: Record<string, unknown>): AppWindow {
-  const key = args.window;
-  if (typeof key !== 'string') throw new Error('window missing');
-  const w = windows.get(key);
-  if (!w) throw new Error(`no window ${key}`);
-  return w;
-}
-
-/** How long a window may take to describe itself, and to do a control command's work. */
-export const WINDOW_INFO_MS = 2000;
-export const WINDOW_WORK_MS = 30_000;
-
-/** `work` of the window `key`, or an error naming the window when it takes longer than `ms`. */
-export function answerOf<T>(key: string, work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => reject(new Error(`window ${key} is not answering`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 export async function startShell(opts: ShellOptions): Promise<Shell> {
@@ -123,6 +106,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     return {};
   });
   controlCommands.register('opener-calls', () => ({ calls: openerStandIn.calls() }));
+  // A user's clicks and keys, and what a user reads on the page.
+  registerUserCommands(controlCommands, windows);
   let control: ControlServer | null = null;
   if (opts.controlSocket) {
     try {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTray, setTrayBackend, trayStandIn } from './index.js';
-import { BACKEND_KIND, statusNotifierBackend } from './statusNotifierItem.js';
+import { BACKEND_KIND, nodeSocketAddress, statusNotifierBackend } from './statusNotifierItem.js';
 import { startTrayHost, type TrayHost } from '../../../test/desktop/trayHost.js';
 
 const img = (name: string) => path.resolve('static/tray', name);
@@ -64,9 +64,10 @@ describe('tray icon on a StatusNotifierItem host', () => {
 
   it('follows the model: a new image, tooltip and menu are what the host reads next', async () => {
     setTrayBackend(statusNotifierBackend({ busAddress: host.address }));
+    const seen = host.items();
     const tray = createTray(img('tray20.png'), 'Lumora\n未登录');
     tray.setContextMenu([{ label: '退出' }]);
-    const service = await host.waitForItem();
+    const service = await host.waitForItem(5000, seen);
     await until(() => trayStandIn.backend() === BACKEND_KIND, 'registration');
     const before = await host.read(service);
 
@@ -82,6 +83,25 @@ describe('tray icon on a StatusNotifierItem host', () => {
     expect(trayStandIn.backend()).toBeNull();
   });
 
+  it('icons destroyed while their connection is still being set up leave the process running, and the next icon registers', async () => {
+    setTrayBackend(statusNotifierBackend({ busAddress: host.address }));
+    const seen = host.items();
+    // Each new icon ends the one before it at once, as a quick sign-out and sign-in would.
+    for (let i = 0; i < 5; i++) createTray(img('tray20.png'), `Lumora\n${i}`).destroy();
+    const tray = createTray(img('tray20.png'), 'Lumora\n未登录');
+    await until(() => trayStandIn.backend() === BACKEND_KIND, 'registration');
+    const service = await host.waitForItem(5000, seen);
+    expect((await host.read(service)).tooltip).toEqual({ title: 'Lumora', text: '未登录' });
+    // the icons ended early never reached the host
+    expect(host.items().filter((s) => !seen.includes(s))).toEqual([service]);
+    tray.destroy();
+    // and once more after a settled one
+    createTray(img('tray20.png'), 'Lumora\n已登录').destroy();
+    createTray(img('tray20.png'), 'Lumora\n已登录');
+    await until(() => trayStandIn.backend() === BACKEND_KIND, 'registration again');
+    expect((await host.read(await host.waitForItem(5000, [...seen, service]))).tooltip.text).toBe('已登录');
+  });
+
   it('stays a working model when the session bus cannot be reached', async () => {
     setTrayBackend(statusNotifierBackend({ busAddress: 'unix:path=/nonexistent/bus' }));
     let clicked = 0;
@@ -91,5 +111,19 @@ describe('tray icon on a StatusNotifierItem host', () => {
     expect(trayStandIn.backend()).toBeNull();
     expect(trayStandIn.click('退出')).toEqual({ ok: true });
     expect(clicked).toBe(1);
+  });
+});
+
+describe('bus addresses', () => {
+  it.each([
+    ['unix:path=/run/user/1000/bus', 'unix:socket=/run/user/1000/bus'],
+    ['unix:path=/tmp/dbus-AbC,guid=0123abcd', 'unix:socket=/tmp/dbus-AbC'],
+    ['unix:abstract=/tmp/dbus-XyZ,guid=0123abcd', 'unix:socket=\0/tmp/dbus-XyZ'],
+    ['unix:path=/tmp/with%20space', 'unix:socket=/tmp/with space'],
+    ['unix:path=/tmp/a%2cb', 'unix:path=/tmp/a%2cb'],
+    ['tcp:host=127.0.0.1,port=4000', 'tcp:host=127.0.0.1,port=4000'],
+    ['unix:path=/run/a;unix:abstract=b', 'unix:socket=/run/a;unix:socket=\0b'],
+  ])('%s is opened as %j', (address, expected) => {
+    expect(nodeSocketAddress(address)).toBe(expected);
   });
 });

@@ -134,17 +134,49 @@ export interface StatusNotifierOptions {
   busAddress: string;
 }
 
+/**
+ * The bus address with its Unix socket entries in the bus library's `socket=` form, which it opens
+ * with Node's own sockets. For `path=` and `abstract=` it would load its optional native socket
+ * addon, and that addon crashes the process when a connection is ended before it is established
+ * (it starts polling a handle it has not set up yet); the client needs none of its descriptor
+ * passing.
+ */
+export function nodeSocketAddress(address: string): string {
+  return address
+    .split(';')
+    .map((entry) => {
+      const m = /^unix:(.*)$/i.exec(entry);
+      if (!m) return entry;
+      const params = m[1].split(',');
+      const find = (key: string) => params.find((p) => p.startsWith(`${key}=`))?.slice(key.length + 1);
+      // Values may be %-escaped; unescaped they must not hold what the library splits the address on.
+      const unescape = (v: string) => v.replace(/%([0-9a-f]{2})/gi, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      const path = find('path');
+      const abstract = find('abstract');
+      const socket = path !== undefined ? unescape(path) : abstract !== undefined ? `\0${unescape(abstract)}` : undefined;
+      if (socket === undefined || /[,;=]/.test(socket)) return entry;
+      return `unix:socket=${socket}`;
+    })
+    .join(';');
+}
+
 /** A backend that shows the model on the session bus at `busAddress`. */
 export function statusNotifierBackend(opts: StatusNotifierOptions): TrayBackendFactory {
   return (model) => startItem(model, opts);
 }
 
+/** Icons shown so far in this process: each takes a bus name of its own, as the protocol names them. */
+let itemCount = 0;
+
 function startItem(model: TrayModel, opts: StatusNotifierOptions): TrayBackend {
-  const busName = `org.kde.StatusNotifierItem-${process.pid}-1`;
+  // A name of its own: an icon replaced at once must not register the name its predecessor still
+  // holds on a connection that is going away.
+  const busName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
   const item = new StatusNotifierItem(model);
   const menu = new DbusMenu({ snapshot: () => model.snapshot(), choose: (i) => void model.choose(i) });
   let bus: MessageBus | null = null;
   let registered = false;
+  let connected = false;
   let disposed = false;
   let last = model.snapshot();
 
@@ -170,15 +202,27 @@ function startItem(model: TrayModel, opts: StatusNotifierOptions): TrayBackend {
   };
 
   const start = async () => {
-    const b = dbus.sessionBus({ busAddress: opts.busAddress });
+    const b = dbus.sessionBus({ busAddress: nodeSocketAddress(opts.busAddress) });
     bus = b;
+    const standing = new Promise<void>((resolve, reject) => {
+      b.once('connect', () => {
+        connected = true;
+        resolve();
+      });
+      b.once('error', reject);
+    });
     b.on('error', (err) => {
       registered = false;
-      log.error('session bus connection failed; the tray is a model only', errorText(err));
+      if (!disposed) log.error('session bus connection failed; the tray is a model only', errorText(err));
     });
+    await standing;
+    // An icon replaced before its connection stood shows nothing (dispose ends the connection).
+    if (disposed) return;
     b.export(ITEM_PATH, item);
     b.export(MENU_PATH, menu);
-    await b.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE);
+    const reply = await b.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE);
+    if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`bus name ${busName} taken`);
+    if (disposed) return;
     const busObject = await b.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const busIface = busObject.getInterface('org.freedesktop.DBus');
     // A tray host that starts (or restarts) later gets the icon too.
@@ -191,7 +235,9 @@ function startItem(model: TrayModel, opts: StatusNotifierOptions): TrayBackend {
     else log.info('no tray host on the session bus; the tray is a model until one appears');
   };
 
-  start().catch((err) => log.error('tray icon not shown', errorText(err)));
+  start().catch((err) => {
+    if (!disposed) log.error('tray icon not shown', errorText(err));
+  });
 
   return {
     get kind() {
@@ -202,12 +248,20 @@ function startItem(model: TrayModel, opts: StatusNotifierOptions): TrayBackend {
       disposed = true;
       registered = false;
       offChange();
-      try {
-        bus?.disconnect();
-      } catch {
-        // already gone
-      }
+      const b = bus;
       bus = null;
+      if (!b) return;
+      // A connection is ended once it stands (or has failed): ending one still being set up
+      // leaves the library writing its greeting to a closed socket.
+      const end = () => {
+        try {
+          b.disconnect();
+        } catch {
+          // already gone
+        }
+      };
+      if (connected) end();
+      else b.once('connect', end);
     },
   };
 }
