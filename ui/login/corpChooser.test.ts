@@ -72,7 +72,7 @@ describe('enterprise chooser', () => {
 
   it('the cross closes without a choice', async () => {
     const w = mountChooser({ corpList: CORPS });
-    await w.get('[data-ui="corp-chooser-close"]').trigger('click');
+    await w.get('[data-ui="corp-close"]').trigger('click');
     expect(w.emitted('close')).toHaveLength(1);
     expect(w.emitted('select')).toBeUndefined();
   });
