@@ -11,6 +11,8 @@ export default defineConfig({
     // Without a Chromium the run stops here with one line, rather than failing file after file.
     globalSetup: ['test/setup/chromium.ts'],
     testTimeout: 30_000,
+    // Tests never put an icon on the developer's own desktop: a tray host is the tests' own bus.
+    env: { LUMORA_TRAY: 'model' },
     hookTimeout: 60_000,
     // Log lines of passing tests would flood the output; those of failing tests are shown.
     silent: 'passed-only',

@@ -1,12 +1,10 @@
 // The main process's commands of the control surface, which test runs drive the client through:
-// the relay's tap, the tray and opener stand-ins, the main process's own state, a user's close of
-// a window, and probes answered by the workers.
+// the relay's tap, the main process's own state, a user's close of a window, and probes answered
+// by the workers. The tray and opener stand-ins are the shell's commands.
 import type { HttpSession } from '../platform/session/node/index.js';
 import type { Shell } from '../platform/shell/node/index.js';
 import type { WorkerHandle } from '../platform/workers/node/host.js';
 import { getAppUserModelId } from '../platform/app/node/index.js';
-import { openerStandIn } from '../platform/opener/node/index.js';
-import { trayStandIn } from '../platform/tray/node/index.js';
 import { relayControlCommands, type Relay } from './relay/index.js';
 import { isVisibleKey, isWorkerKey, WORKER_KEYS, type WindowsTable } from './windows.js';
 
@@ -38,13 +36,6 @@ export function registerControlCommands(deps: ControlDeps): void {
   const relayCmds = relayControlCommands(relay);
   add('tap', relayCmds.tap);
   add('send-as', relayCmds['send-as']);
-  add('tray', () => ({ tray: trayStandIn.snapshot() }));
-  add('tray-click', (args) => {
-    const r = trayStandIn.click(String(args.label ?? ''));
-    if (!r.ok) throw new Error(r.error);
-    return {};
-  });
-  add('opener-calls', () => ({ calls: openerStandIn.calls() }));
   add('main-state', () => {
     const p = session.getProxy();
     return {

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bundleFixture } from '../test/platform/bundle.js';
 import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, loadDataJson, openDataJson, serveDataJson, writeDataJsonFromWindow } from './datajson.js';
 
 let dir = '';
@@ -63,6 +65,22 @@ describe('data.json', () => {
       expect(writeDataJsonFromWindow(dir, bad)).toBe(false);
     }
     expect(read()).toEqual({ uploaded: ['/a'], startuploaded: [] });
+  });
+});
+
+describe('data.json on a full disk', () => {
+  it('every write answers that it failed and logs it; the document on disk stays whole and no temp file is left', async () => {
+    const doc = JSON.stringify({ uploaded: ['/a'], other: 5 });
+    fs.writeFileSync(file(), doc);
+    const fixture = await bundleFixture(path.join(__dirname, 'fixtures', 'dataJsonWrites.ts'));
+    // No file may grow in the child: each write fails as on a full disk (EFBIG).
+    const r = spawnSync('sh', ['-c', 'ulimit -f 0 && exec "$0" "$1" "$2"', process.execPath, fixture, dir], { encoding: 'utf8', timeout: 15_000 });
+    expect(r.status).toBe(0);
+    const answers = JSON.parse(r.stdout.trim().split('\n').at(-1) ?? '') as Record<string, unknown>;
+    expect(answers).toEqual({ window: false, append: false, empty: false, load: { uploaded: ['/a'], startuploaded: [], other: 5 } });
+    expect(r.stderr.match(/data\.json not written/g)?.length).toBeGreaterThanOrEqual(4);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(doc);
+    expect(fs.readdirSync(dir)).toEqual(['data.json']);
   });
 });
 

@@ -1,6 +1,7 @@
 // `data.json` in the user-data folder: the hand-over file of right-click uploads. One object with
 // the lists `uploaded` and `startuploaded`; other keys are kept as found. Every write rewrites the
-// whole document through a temp file and a rename, so a reader never sees a torn file.
+// whole document through a temp file and a rename, so a reader never sees a torn file, and a write
+// that fails (a full disk) leaves the document as it was; each write says whether it happened.
 import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -94,20 +95,19 @@ export function loadDataJson(userDataDir: string): DataJsonDoc {
 /** Start-up: make sure the file exists with both lists. */
 export const openDataJson = loadDataJson;
 
-/** A second instance's hand-over: the path goes to the end of both lists. */
-export function appendUploadPath(userDataDir: string, localPath: string): DataJsonDoc {
+/** A second instance's hand-over: the path goes to the end of both lists. False: not written. */
+export function appendUploadPath(userDataDir: string, localPath: string): boolean {
   const doc = loadDataJson(userDataDir);
   doc.uploaded = [...doc.uploaded, localPath];
   doc.startuploaded = [...doc.startuploaded, localPath];
-  writeDoc(dataJsonPath(userDataDir), doc);
-  return doc;
+  return writeDoc(dataJsonPath(userDataDir), doc);
 }
 
-/** Empties both lists; other keys stay as they are in the file now. */
-export function emptyDataJsonLists(userDataDir: string): void {
+/** Empties both lists; other keys stay as they are in the file now. False: not written (the lists stay). */
+export function emptyDataJsonLists(userDataDir: string): boolean {
   const doc = loadDataJson(userDataDir);
-  if (!doc.uploaded.length && !doc.startuploaded.length) return;
-  writeDoc(dataJsonPath(userDataDir), { ...doc, uploaded: [], startuploaded: [] });
+  if (!doc.uploaded.length && !doc.startuploaded.length) return true;
+  return writeDoc(dataJsonPath(userDataDir), { ...doc, uploaded: [], startuploaded: [] });
 }
 
 function isTextList(v: unknown): v is string[] {

@@ -49,6 +49,27 @@ export function sendBuffer(ctx: Ctx, status: number, headers: OutgoingHttpHeader
   else ctx.res.end(body);
 }
 
+const FILLER = Buffer.alloc(64 * 1024, 0x20);
+
+/** A 200 reply whose body never ends: blanks as fast as the caller reads them, until it hangs up. */
+export function sendEndless(ctx: Ctx): void {
+  ctx.status = 200;
+  const { res } = ctx;
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+  // A few chunks per turn, so the service's other requests keep being served meanwhile.
+  const pump = (): void => {
+    for (let i = 0; i < 16; i++) {
+      if (res.destroyed || !res.socket || res.socket.destroyed) return;
+      if (!res.write(FILLER)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    setImmediate(pump);
+  };
+  pump();
+}
+
 /** A short text reply (content and package refusals). */
 export function sendText(ctx: Ctx, status: number, text: string): void {
   sendBuffer(ctx, status, { 'Content-Type': 'text/plain; charset=utf-8' }, Buffer.from(text));
@@ -61,6 +82,8 @@ export interface UpdateFeed {
   size: number;
   sha512: string;
   signature: string;
+  /** The feed leaves `size` out. */
+  omitSize?: boolean;
 }
 
 export interface ServiceConfig {

@@ -18,6 +18,8 @@ export interface FaultAction {
   stallAfterBytes?: number;
   /** Never answer; hold the connection open. */
   stall?: boolean;
+  /** Answer 200 with a body that never ends (no length; blanks), sent as fast as the caller reads, until it hangs up. */
+  endless?: boolean;
 }
 
 export interface FaultScript extends FaultAction {
@@ -48,9 +50,9 @@ export class Faults {
         continue;
       }
       s.left--;
-      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, id } = s;
+      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, id } = s;
       this.scripts = this.scripts.filter((x) => x.left > 0 || x.skipLeft > 0);
-      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, id };
+      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, id };
     }
     return null;
   }

@@ -1,7 +1,7 @@
 // The update feed: version, package address, size, SHA-512 and an Ed25519 signature over that digest;
 // a ready-made signature lets a test serve a tampered package.
 import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestServiceHarness } from './harness.js';
 
 let svc: TestServiceHarness;
@@ -50,6 +50,38 @@ describe('update feed', () => {
     const got = Buffer.from(await (await fetch(f.url)).arrayBuffer());
     expect(got.toString()).toBe('evil');
     expect(verify(null, createHash('sha512').update(got).digest(), publicKey, Buffer.from(f.signature, 'base64'))).toBe(false);
+  });
+
+  it('can leave the size out of the feed', async () => {
+    await svc.control.setUpdate({ version: '2.0.2', packageBase64: Buffer.from('pkg').toString('base64'), privateKeyPem: pem, omitSize: true });
+    const f = await feed();
+    expect(f).not.toHaveProperty('size');
+    expect(f.version).toBe('2.0.2');
+  });
+
+  it.each(['pc', 'package'])('an endless fault on %s streams without a length until the caller hangs up, then logs the call', async (endpoint) => {
+    const { url } = await svc.control.setUpdate({ version: '2.0.3', packageBase64: Buffer.from('pkg').toString('base64'), privateKeyPem: pem });
+    await svc.control.clearLog();
+    await svc.control.addFault({ endpoint, endless: true });
+    const ac = new AbortController();
+    const r = await fetch(endpoint === 'pc' ? `${svc.base}/api/v1/pc` : url, { signal: ac.signal });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-length')).toBeNull();
+    // far more than any reply of the service, and still going
+    let read = 0;
+    const reader = r.body!.getReader();
+    while (read < 8 * 1024 * 1024) read += (await reader.read()).value?.length ?? 0;
+    expect(await svc.control.log({ endpoint })).toEqual([]);
+    ac.abort();
+    await reader.cancel().catch(() => undefined);
+    const [entry] = await vi.waitFor(async () => {
+      const l = await svc.control.log({ endpoint });
+      expect(l).toHaveLength(1);
+      return l;
+    }, { timeout: 5000, interval: 25 });
+    expect(entry).toMatchObject({ status: 200, notes: expect.arrayContaining(['endless reply by a fault script']) });
+    // the next call is served as usual
+    expect((await feed()).version).toBe('2.0.3');
   });
 
   it('an /api/v1 fault answers as an ApiReply', async () => {

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { BlobStore } from './blobs.js';
-import { fail, resolveSession, sendBuffer, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type UpdateFeed } from './context.js';
+import { fail, resolveSession, sendBuffer, sendEndless, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type UpdateFeed } from './context.js';
 import { controlRequest } from './control.js';
 import { serveContent } from './content.js';
 import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
@@ -314,6 +314,13 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         if (fault.stall) {
           ctx.notes.push('stalled by a fault script');
           req.resume();
+          return;
+        }
+        if (fault.endless) {
+          // the entry is logged once the caller hangs up: only then does this reply end
+          ctx.notes.push('endless reply by a fault script');
+          req.resume();
+          sendEndless(ctx);
           return;
         }
         if (fault.status !== undefined || fault.code !== undefined || fault.body !== undefined) {

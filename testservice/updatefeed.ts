@@ -21,6 +21,8 @@ export interface UpdateSetting {
   signature?: string;
   /** A SHA-512 (base64) announced instead of the package's own. */
   sha512?: string;
+  /** The feed names no `size` (the client then reads the package up to its own cap). */
+  omitSize?: boolean;
 }
 
 function updateDir(svc: Service): string {
@@ -41,7 +43,7 @@ export async function setUpdate(svc: Service, u: UpdateSetting): Promise<Record<
   const digest = hash.digest();
   let signature = u.signature ?? '';
   if (!u.signature && u.privateKeyPem) signature = sign(null, digest, createPrivateKey(u.privateKeyPem)).toString('base64');
-  svc.feed = { version: u.version, packageName: fileName, size: statSync(target).size, sha512: u.sha512 ?? digest.toString('base64'), signature };
+  svc.feed = { version: u.version, packageName: fileName, size: statSync(target).size, sha512: u.sha512 ?? digest.toString('base64'), signature, omitSize: u.omitSize === true };
   return feedBody(svc);
 }
 
@@ -50,7 +52,7 @@ export function feedBody(svc: Service): Record<string, unknown> {
   return {
     version: f.version,
     url: f.packageName ? `${svc.base()}/api/v1/pc/package/${encodeURIComponent(f.packageName)}` : '',
-    size: f.size,
+    ...(f.omitSize ? {} : { size: f.size }),
     sha512: f.sha512,
     signature: f.signature,
   };

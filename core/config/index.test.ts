@@ -9,13 +9,14 @@ describe('client configuration', () => {
     expect(DEFAULT_CONFIG.aesKey).toMatch(/^[a-z0-9]{16}$/);
     expect(DEFAULT_CONFIG.crashReportUrl).toBe('');
     expect(DEFAULT_CONFIG.updatePublicKey).toBe('');
+    expect(DEFAULT_CONFIG.updateMaxPackageBytes).toBe('');
     expect(resolveConfig({}).rejected).toEqual([]);
   });
 
   it('lays well-formed overrides over the defaults', () => {
-    const { config, rejected } = resolveConfig({ enterpriseDomain: 'corp', aesKey: 'abcdefghij012345', crashReportUrl: 'https://crash.example/submit' });
+    const { config, rejected } = resolveConfig({ enterpriseDomain: 'corp', aesKey: 'abcdefghij012345', crashReportUrl: 'https://crash.example/submit', updateMaxPackageBytes: '1048576' });
     expect(rejected).toEqual([]);
-    expect(config).toMatchObject({ enterpriseDomain: 'corp', aesKey: 'abcdefghij012345', crashReportUrl: 'https://crash.example/submit' });
+    expect(config).toMatchObject({ enterpriseDomain: 'corp', aesKey: 'abcdefghij012345', crashReportUrl: 'https://crash.example/submit', updateMaxPackageBytes: '1048576' });
     expect(config.clientKeyPrefix).toBe(DEFAULT_CONFIG.clientKeyPrefix);
     expect(Object.isFrozen(config)).toBe(true);
   });
@@ -31,6 +32,10 @@ describe('client configuration', () => {
     ['crashReportUrl', 'file:///tmp/x'],
     ['userAgentDomain', 'a\r\nX-Injected: 1'],
     ['enterpriseDomain', 42],
+    ['updateMaxPackageBytes', '0'],
+    ['updateMaxPackageBytes', '-5'],
+    ['updateMaxPackageBytes', '1e9'],
+    ['updateMaxPackageBytes', 1048576],
     ['unknownSetting', 'x'],
   ])('ignores %s = %j and names it', (name, value) => {
     const { config, rejected } = resolveConfig({ [name]: value });

@@ -17,6 +17,8 @@ export interface ClientConfig {
   aesKey: string;
   /** Public key that signs update packages; empty means no key is configured. */
   updatePublicKey: string;
+  /** The most bytes of an update package read when the feed gives no size (decimal); empty: the updater's own cap. */
+  updateMaxPackageBytes: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
@@ -27,6 +29,7 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   officePagePrefix: 'https://office.lumora.example.com/office/',
   aesKey: 'lumora0123456789',
   updatePublicKey: '',
+  updateMaxPackageBytes: '',
 });
 
 type Check = (v: string) => boolean;
@@ -50,6 +53,7 @@ const CHECKS: { [K in keyof ClientConfig]: Check } = {
   officePagePrefix: (v) => v.startsWith('https://') && isHttpUrl(v) && v.endsWith('/'),
   aesKey: (v) => /^[a-z0-9]{16}$/.test(v),
   updatePublicKey: () => true,
+  updateMaxPackageBytes: (v) => v === '' || /^[1-9]\d{0,14}$/.test(v),
 };
 
 export interface ResolvedConfig {

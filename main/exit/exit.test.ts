@@ -30,7 +30,7 @@ function fakeDeps(over: Partial<ExitDeps> & { reminder?: boolean; count?: number
     showMain: () => steps.push('showMain'),
     askMain: () => steps.push('ask'),
     dispatch: (t) => void steps.push(t),
-    emptyDataJsonLists: () => steps.push('emptyLists'),
+    emptyDataJsonLists: () => void steps.push('emptyLists'),
     quit: () => void steps.push('quit'),
     scheduleRelaunch: () => steps.push('scheduleRelaunch'),
     ...over,

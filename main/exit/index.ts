@@ -18,8 +18,8 @@ export interface ExitDeps {
   askMain(): void;
   /** Runs a store action in the main-process store. */
   dispatch(type: string, payload?: unknown): Promise<void> | void;
-  /** Empties both lists of `data.json`. */
-  emptyDataJsonLists(): void;
+  /** Empties both lists of `data.json`; false when the file could not be written. */
+  emptyDataJsonLists(): boolean | void;
   /**
    * Ends the client: writes the state file and the secret vault, closes the windows and exits the
    * process (restarting it when one is scheduled).
@@ -76,7 +76,9 @@ export function createExitRoutine(deps: ExitDeps): ExitRoutine {
     exitLog.info(`ending the client${forced ? ' (forced)' : ''}`);
     await step('resetting the user', () => deps.dispatch('userInfo/resetStateUser'));
     await step('resetting the file list', () => deps.dispatch('fileList/resetTableData'));
-    await step('emptying data.json', () => deps.emptyDataJsonLists());
+    await step('emptying data.json', () => {
+      if (deps.emptyDataJsonLists() === false) throw new Error('data.json not written; its lists stay for the next start');
+    });
     await end();
     return 'exited';
   }

@@ -64,6 +64,7 @@ export function serveRequests({ userData, lock, stores, shutdown, windows, relay
     serverAddress: () => String(stores.state().setting.serverAddress ?? ''),
     currentVersion: appManifest.version,
     publicKey: () => currentConfig().updatePublicKey,
+    maxPackageBytes: () => Number(currentConfig().updateMaxPackageBytes) || undefined,
     userDataDir: userData.dir,
     send: (event) => void relay.send(Msg.updaterEvent, event),
     runExit: () => desktop.exit.run(),

@@ -16,8 +16,8 @@ export interface UserData {
   readonly dir: string;
   readonly config: Readonly<ClientConfig>;
   readonly crash: CrashReporter;
-  /** Empties both lists of data.json. */
-  emptyDataJson(): void;
+  /** Empties both lists of data.json; false when the file could not be written. */
+  emptyDataJson(): boolean;
 }
 
 export function prepareUserData(launch: Launch): UserData {

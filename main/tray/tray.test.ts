@@ -119,6 +119,22 @@ describe('tray states', () => {
     expect(snap().menu.every((e) => e.enabled)).toBe(true);
   });
 
+  // Greying belongs to the signed-in menu: a signed-out tray keeps its look, its one entry and what it does.
+  it.each([
+    ['at start', () => undefined, 'signedOutAtStart', 'quitNow'],
+    ['after an account switch', (t: ReturnType<typeof setup>['tray']) => (t.setSignedIn(), t.setSignedOut()), 'signedOutAfterSwitch', 'runExit'],
+  ] as const)('greying the signed-out tray %s changes nothing', (_when, reach, state, exitDoes) => {
+    const { tray, calls } = setup();
+    reach(tray);
+    const before = snap();
+    tray.grey();
+    expect(snap()).toEqual(before);
+    expect(snap().menu.map((e) => [e.label, e.enabled])).toEqual([['退出', true]]);
+    expect(tray.state).toBe(state);
+    expect(click('退出')).toEqual({ ok: true });
+    expect(calls.log).toEqual([exitDoes]);
+  });
+
   it('after an account switch: signed-out look, and its exit entry runs the exit routine', () => {
     const { tray, calls } = setup();
     tray.setSignedIn();
@@ -207,7 +223,7 @@ describe('tray exit before the first sign-in', () => {
       showMain: () => steps.push('showMain'),
       askMain: () => steps.push('ask'),
       dispatch: (t) => void steps.push(t),
-      emptyDataJsonLists: () => steps.push('emptyLists'),
+      emptyDataJsonLists: () => void steps.push('emptyLists'),
       quit: () => void steps.push('quit'),
       scheduleRelaunch: () => steps.push('relaunch'),
     });

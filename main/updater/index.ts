@@ -48,6 +48,8 @@ export interface UpdaterDeps {
   /** The package download; defaults to the platform's transport. */
   download?: (session: Session, info: UpdateInfo, opts: DownloadOptions) => DownloadHandle;
   feedTimeoutMs?: number;
+  /** The most bytes of a package read when the feed gives no size, read at every download; undefined: the transport's cap. */
+  maxPackageBytes?: () => number | undefined;
 }
 
 export interface Updater {
@@ -184,6 +186,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         feedUrl: check.feedUrl,
         stageDir: path.join(deps.userDataDir, INCOMING_DIR),
         publicKey: key,
+        maxBytes: deps.maxPackageBytes?.(),
         // Each progress step once: the transport thins them out but may repeat its last step.
         onProgress: (p) => {
           if (p.transferred === lastTransferred) return;

@@ -203,6 +203,21 @@ describe('download and install', () => {
     expect(exits).toEqual([]);
   });
 
+  it('a feed without a size: the package is read up to the configured cap, then "error" naming it and nothing left', async () => {
+    await publish('3.9.0', { omitSize: true });
+    const { updater, events, userDataDir } = setup({ maxPackageBytes: () => 100_000 });
+    await updater.check();
+    await updater.download();
+    expect(nonProgress(events)).toEqual(['checking-for-update', 'update-available', 'error']);
+    expect(events.at(-1)).toEqual({ message: 'error', data: 'package larger than 100000 bytes' });
+    expect(files(path.join(userDataDir, INCOMING_DIR))).toEqual([]);
+    // the same package under a cap it fits in
+    const fits = setup({ maxPackageBytes: () => pkg.length });
+    await fits.updater.check();
+    await fits.updater.download();
+    expect(fits.events.at(-1)?.message).toBe('isUpdateNow');
+  });
+
   it('without a configured publisher key nothing is downloaded', async () => {
     await publish('3.9.0');
     const { updater, events } = setup({ publicKey: () => '' });

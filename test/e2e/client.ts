@@ -77,15 +77,19 @@ export function tempDir(prefix: string): string {
 }
 
 /**
- * The environment of a test client: test mode, no display (so no real desktop helper opens
- * anything), and XDG_CONFIG_HOME inside the test's folder, so nothing is written into ~/.config.
+ * The environment of a test client: test mode, no display and no session bus, the tray a model
+ * alone (so no real desktop helper opens anything and no icon lands in the developer's tray; a
+ * test that wants a tray host passes its own bus in `extra`, and the icon is then shown on it),
+ * and XDG_CONFIG_HOME inside the test's folder, so nothing is written into ~/.config.
  */
 function clientEnv(base: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', XDG_CONFIG_HOME: path.join(base, 'xdg') };
+  const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_TRAY: 'model', XDG_CONFIG_HOME: path.join(base, 'xdg') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
   delete env.LUMORA_STANDINS;
   delete env.LUMORA_CONFIG;
+  if (extra.DBUS_SESSION_BUS_ADDRESS) delete env.LUMORA_TRAY;
   return { ...env, ...extra };
 }
 

@@ -93,7 +93,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     });
   }
   // The desktop helpers' stand-ins, as a user would use them.
-  controlCommands.register('tray', () => ({ tray: trayStandIn.snapshot() }));
+  // `backend`: what shows the icon on the desktop (null: the model alone).
+  controlCommands.register('tray', () => ({ tray: trayStandIn.snapshot(), backend: trayStandIn.backend() }));
   controlCommands.register('tray-click', (args) => {
     if (typeof args.label !== 'string') throw new Error('label missing');
     const r = trayStandIn.click(args.label);

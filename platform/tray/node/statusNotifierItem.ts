@@ -236,7 +236,8 @@ function startItem(model: TrayModel, opts: StatusNotifierOptions): TrayBackend {
   };
 
   start().catch((err) => {
-    if (!disposed) log.error('tray icon not shown', errorText(err));
+    // A connection that never stood was logged by its error handler already.
+    if (!disposed && connected) log.error('tray icon not shown', errorText(err));
   });
 
   return {

@@ -9,6 +9,9 @@ export const NAVIGATION_GRACE_MS = 5000;
 /** Longest wait for a history step to land. */
 export const HISTORY_STEP_WAIT_MS = 2000;
 
+/** How long a history command waits for a page that is being swapped in by a cross-document step. */
+const ACTIVE_PAGE_WAIT_MS = 2000;
+
 /** What the navigation needs of its window. */
 export interface NavigationHost {
   readonly key: string;
@@ -81,8 +84,26 @@ export class WindowNavigation {
     if (r.errorText) log.error('window navigation failed', this.host.key, route, r.errorText);
   }
 
+  /**
+   * Sends a history command. Just after a cross-document step the target briefly has no active page
+   * (the old document is leaving, the new one not yet in), and Chromium refuses the command; that
+   * passes, so it is sent again for a short while instead of failing the caller.
+   */
+  private async toActivePage<R>(send: () => Promise<R>): Promise<R> {
+    const end = Date.now() + ACTIVE_PAGE_WAIT_MS;
+    for (;;) {
+      try {
+        return await send();
+      } catch (e) {
+        const swapping = e instanceof Error && e.message.includes('Not attached to an active page');
+        if (!swapping || Date.now() > end || this.host.isDestroyed()) throw e;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+  }
+
   private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    return this.host.session.send('Page.getNavigationHistory');
+    return this.toActivePage(() => this.host.session.send('Page.getNavigationHistory'));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -132,6 +153,6 @@ export class WindowNavigation {
 
   async clearHistory(): Promise<void> {
     if (this.host.isDestroyed()) return;
-    await this.host.session.send('Page.resetNavigationHistory');
+    await this.toActivePage(() => this.host.session.send('Page.resetNavigationHistory'));
   }
 }

@@ -65,7 +65,7 @@ describe('forkWorker', () => {
     expect(w.isDestroyed()).toBe(true);
   });
 
-  it('kill() ends the process by signal; a worker that ignores SIGTERM is killed by destroy()', async () => {
+  it('kill() ends the process by signal; a worker that ignores SIGTERM and the disconnect is killed by destroy()', async () => {
     const w = start();
     await next(w, 'ready');
     const sig = new Promise<string | null>((r) => w.onExit((_c, s) => r(s)));
@@ -79,8 +79,7 @@ describe('forkWorker', () => {
     await ack;
     const sig2 = new Promise<string | null>((r) => stubborn.onExit((_c, s) => r(s)));
     stubborn.destroy();
-    // disconnect makes the fixture exit by itself, else SIGKILL follows
-    expect([null, 'SIGKILL']).toContain(await sig2);
+    expect(await sig2).toBe('SIGKILL');
   });
 
   it('survives a throwing handler in the worker and keeps serving', async () => {
