@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DATA_JSON_SERVICES } from '../core/app/bridgeServices.js';
 import { bundleFixture } from '../test/platform/bundle.js';
-import { appendUploadPath, DATA_JSON_SERVICES, emptyDataJsonLists, loadDataJson, openDataJson, serveDataJson, writeDataJsonFromWindow } from './datajson.js';
+import { appendUploadPath, emptyDataJsonLists, loadDataJson, openDataJson, serveDataJson, writeDataJsonFromWindow } from './datajson.js';
 
 let dir = '';
 const file = () => path.join(dir, 'data.json');

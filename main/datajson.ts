@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { log } from '../platform/log/index.js';
+import { DATA_JSON_SERVICES, SIGN_IN_WINDOWS } from '../core/app/bridgeServices.js';
 
 const DATA_FILE = 'data.json';
 const LIST_KEYS = ['uploaded', 'startuploaded'] as const;
@@ -125,21 +126,12 @@ export function writeDataJsonFromWindow(userDataDir: string, value: unknown): bo
   return writeDoc(dataJsonPath(userDataDir), doc);
 }
 
-/** Names of the bridge services the pages call. */
-export const DATA_JSON_SERVICES = {
-  read: 'dataJson.read',
-  write: 'dataJson.write',
-} as const;
-
-/** Only these windows read or change the hand-over lists. */
-const DATA_JSON_WINDOWS: readonly string[] = ['login', 'main'];
-
 type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 /** Serves the read and write of the document to the windows that use the lists; others are refused. */
 export function serveDataJson(register: Register, userDataDir: string): void {
   const check = (caller: { windowKey: string }, what: string): void => {
-    if (DATA_JSON_WINDOWS.includes(caller.windowKey)) return;
+    if (SIGN_IN_WINDOWS.includes(caller.windowKey)) return;
     log.error(`data.json ${what} refused: window ${caller.windowKey} may not use the lists`);
     throw new Error('not allowed for this window');
   };

@@ -1,7 +1,7 @@
 // The running instance is told of a second start: bring the current window forward and hand it the
 // second instance's arguments (a right-click upload) or an empty list (a plain wake-up).
 import { Msg } from '../core/messages/catalogue.js';
-import { hasUploadWord } from './args.js';
+import { hasUploadWord } from '../core/app/uploadArgs.js';
 import type { AppWindowLike } from './windows.js';
 
 export interface SecondInstanceDeps {

@@ -13,6 +13,8 @@ export interface ServiceCall {
   body?: unknown;
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /** The reply's `var` is a secret (a token): the log shows it masked. */
+  secretVar?: boolean;
 }
 
 export type CallResult =
@@ -47,6 +49,12 @@ function isTimeout(err: unknown): boolean {
   return !!e && (e.kind === 'timeout' || e.name === 'TimeoutError' || e.code === 'ECONNABORTED' || e.code === 'ETIMEDOUT');
 }
 
+/** The reply as logged when its `var` is a secret. */
+export function maskVar(data: unknown): unknown {
+  if (!data || typeof data !== 'object' || Array.isArray(data) || !('var' in data)) return data;
+  return { ...(data as Record<string, unknown>), var: '***' };
+}
+
 /** Sends one request and reads the outcome. Never throws. */
 export async function callService(transport: ServiceTransport, call: ServiceCall, logger: Logger = defaultLog): Promise<CallResult> {
   // One log line per exchange: a stack that logs by itself is not logged twice.
@@ -56,7 +64,7 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
   const { path, query } = splitAddress(url);
   let reply;
   try {
-    reply = await transport.request(method, url, call.body, { timeoutMs: call.timeoutMs, headers: call.headers });
+    reply = await transport.request(method, url, call.body, { timeoutMs: call.timeoutMs, headers: call.headers, secretVar: call.secretVar });
   } catch (err) {
     const timedOut = isTimeout(err);
     const error = timedOut ? `timeout of ${call.timeoutMs ?? 0}ms exceeded` : describe(err);
@@ -64,9 +72,9 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
     return { ok: false, error, timedOut };
   }
   if (reply.status !== 200) {
-    logger.error('service request failed', { method, address: path, query, body: call.body, status: reply.status, reply: reply.data });
+    logger.error('service request failed', { method, address: path, query, body: call.body, status: reply.status, reply: call.secretVar ? maskVar(reply.data) : reply.data });
     return { ok: false, status: reply.status, data: reply.data, error: `Request failed with status code ${reply.status}` };
   }
-  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: reply.data });
+  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: call.secretVar ? maskVar(reply.data) : reply.data });
   return { ok: true, status: 200, data: reply.data };
 }

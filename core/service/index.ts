@@ -8,3 +8,5 @@ export * from './client.js';
 export * from './context.js';
 export * from './relogin.js';
 export * from './patterns.js';
+export * from './loginRequest.js';
+export * from './signIn.js';

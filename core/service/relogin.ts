@@ -3,19 +3,11 @@
 // sends its own sign-in request and the last reply stored wins.
 import { log as defaultLog } from '../../platform/log/index.js';
 import { looselyEqual } from '../store/modules/types.js';
-import { LOGIN_ADDRESS, type QueryValue } from './address.js';
-import { callService } from './client.js';
 import { safeDispatch, signedInUser, userInfoState, type ServiceContext } from './context.js';
-import { COME_FROM, ReplyCode, asServiceReply, type ServiceReply } from './types.js';
+import { buildLoginRequest } from './loginRequest.js';
+import { USERINFO_RECORD, sendSignIn, type SignedInVar } from './signIn.js';
+import { ReplyCode, type ServiceReply } from './types.js';
 import { RMKEY_COOKIE } from './transport.js';
-
-/** Key of the remembered sign-in record in the windows' expiring storage. */
-const USERINFO_RECORD = 'userinfo';
-
-export interface SignedInVar {
-  user: Record<string, unknown> & { sid: string; usn: number | string; rmKey: string };
-  userids: Array<Record<string, unknown>>;
-}
 
 export type ReloginResult = { ok: true; reply: ServiceReply<SignedInVar> } | { ok: false };
 
@@ -32,11 +24,6 @@ function rememberedAccount(ctx: ServiceContext): string | undefined {
   return typeof name === 'string' || typeof name === 'number' ? String(name) : undefined;
 }
 
-function isSignedInVar(v: unknown): v is SignedInVar {
-  const r = v as SignedInVar | null;
-  return !!r && typeof r === 'object' && !!r.user && typeof r.user === 'object';
-}
-
 export async function relogin(ctx: ServiceContext): Promise<ReloginResult> {
   const logger = ctx.logger ?? defaultLog;
   const user = signedInUser(ctx.store);
@@ -48,19 +35,17 @@ export async function relogin(ctx: ServiceContext): Promise<ReloginResult> {
     return { ok: false };
   }
   const rememberKey = typeof info.rememberKey === 'string' ? info.rememberKey : '';
-  const query: Array<readonly [string, QueryValue]> = [
-    ['comeFrom', COME_FROM],
-    ['loginMode', 3],
-    ['rememberMe', rememberKey],
-    ['userId1', rememberedAccount(ctx)],
-    ['userId', account.userId as QueryValue],
-    ['corpId', account.corpId as QueryValue],
-  ];
-  const res = await callService(ctx.transport, { method: 'POST', address: LOGIN_ADDRESS, query }, logger);
-  if (!res.ok) return { ok: false };
-  const reply = asServiceReply<SignedInVar>(res.data);
-  if (!reply || reply.code !== ReplyCode.ok || !isSignedInVar(reply.var)) return { ok: false };
-
+  const req = buildLoginRequest({
+    kind: 'relogin',
+    rememberKey,
+    account: rememberedAccount(ctx),
+    userId: account.userId as string | number,
+    corpId: account.corpId as string | number,
+  });
+  const res = await sendSignIn(ctx.transport, req, logger);
+  if (!res.ok || res.reply.code !== ReplyCode.ok) return { ok: false };
+  // sendSignIn only passes an "S_OK" whose payload is a usable user.
+  const reply = res.reply as ServiceReply<SignedInVar>;
   const v = reply.var;
   // The stored remember key stays as it was: the reply's `rememberMe` is not kept.
   safeDispatch(ctx.store, 'userInfo/setUserInfo', v, logger);

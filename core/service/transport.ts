@@ -6,6 +6,8 @@ export interface TransportOptions {
   /** Milliseconds; absent or 0: no time-out. */
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /** The reply's `var` is a secret: a stack that logs replies itself masks it. */
+  secretVar?: boolean;
 }
 
 export interface TransportReply {

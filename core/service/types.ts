@@ -51,6 +51,8 @@ export const Timeouts = {
   /** Every list request of the file-list service, each page of an all-pages load included. */
   list: 120_000,
   feedback: 12_000,
+  /** The sign-in calls (lookup, sign-in, SMS steps, QR code and status): a stalled one ends as no reply. */
+  signIn: 15_000,
   /** Downloads of file content: three hours. */
   download: 10_800_000,
 } as const;

@@ -3,6 +3,7 @@
 // serves it, or handed to a handler of the main process. Nothing is queued for a window that is
 // missing or destroyed: such a message is dropped and logged. Each sender's order is kept.
 import { log, redact } from '../../platform/log/index.js';
+import { maskSecretPayload } from '../../core/store/modules/userInfo.js';
 import {
   HISTORY_ANSWER_MESSAGE,
   isWindowKey,
@@ -299,7 +300,7 @@ export function createRelay(deps: RelayDeps): Relay {
       const messages: TapEntry[] = [];
       for (let n = first; n <= seq; n++) {
         const e = tapped[(n - 1) % tapLimit];
-        messages.push({ ...e, body: redact(e.body) });
+        messages.push({ ...e, body: redact(maskSecretPayload(e.body)) });
       }
       return { last: seq, messages };
     },

@@ -163,6 +163,19 @@ describe('relay routing', () => {
     expect(() => cmds['send-as']({ as: 'intruder', name: Msg.exit })).toThrow();
   });
 
+  it('the tap masks the remember key a store action or mutation carries as its whole payload', () => {
+    const { relay } = setup();
+    relay.handle(Msg.storeReplicaDispatch, () => {});
+    relay.receive('login', Msg.storeReplicaDispatch, { type: 'userInfo/setRememberkey', payload: 'RK-S3CRET-1' });
+    relay.receive('login', Msg.storeReplicaDispatch, { type: 'setting/setRememberPassword', payload: true });
+    const bodies = relay.tap(0).messages.map((m) => m.body);
+    expect(JSON.stringify(bodies)).not.toContain('RK-S3CRET');
+    expect(bodies).toEqual([
+      { type: 'userInfo/setRememberkey', payload: '***' },
+      { type: 'setting/setRememberPassword', payload: true },
+    ]);
+  });
+
   it('the tap keeps the last tapLimit messages in order, redacts only when read; 0 keeps none', () => {
     const make = (tapLimit?: number) => {
       const deliveries: unknown[] = [];

@@ -4,7 +4,7 @@ import { log } from '../../platform/log/index.js';
 import { exit as appExit } from '../../platform/app/node/index.js';
 import { requestSingleInstanceLock } from '../../platform/instance/node/index.js';
 import { createEmitter, type Event } from '../../platform/base/index.js';
-import { hasUploadWord, uploadPathOf } from '../args.js';
+import { hasUploadWord, uploadPathOf } from '../../core/app/uploadArgs.js';
 import { appendUploadPath } from '../datajson.js';
 import type { Launch } from './launch.js';
 import type { UserData } from './userdata.js';

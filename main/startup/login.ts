@@ -4,7 +4,7 @@ import { log } from '../../platform/log/index.js';
 import { APP_NAME } from '../../platform/app/node/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { appManifest } from '../../core/app/manifest.js';
-import { hasUploadWord } from '../args.js';
+import { hasUploadWord } from '../../core/app/uploadArgs.js';
 import type { Relay } from '../relay/index.js';
 import type { WindowsTable } from '../windows.js';
 import type { Launch } from './launch.js';

@@ -9,6 +9,10 @@ import { serveCookieService } from '../../core/service/node/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
 import { connectStoreToRelay } from '../store/index.js';
 import { serveDataJson } from '../datajson.js';
+import { serveSealing } from '../sealservice.js';
+import { serveOpener } from '../openerservice.js';
+import { getOpener } from '../../platform/opener/node/index.js';
+import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
 import { registerControlCommands } from '../control.js';
 import type { Launch } from './launch.js';
@@ -59,6 +63,9 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   shell.bridge.registerService(CONFIG_SERVICE, () => effectiveOverrides());
   // pages set the service cookie in the one jar
   serveCookieService(shell.bridge.registerService, stores.session);
+  // the sign-in windows keep the remembered password only as a token this process can open
+  serveSealing(shell.bridge.registerService, createSealer(stores.secrets));
+  serveOpener(shell.bridge.registerService, getOpener());
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode });
   return relay;

@@ -30,6 +30,7 @@ const SECRET_KEY_NAMES = [
   'passwd',
   'pwd',
   'token',
+  'smsCode', // the code a phone received for the SMS sign-in
   'cookie',
   'cookies',
   'set-cookie',

@@ -28,6 +28,7 @@ describe('redactText', () => {
     ['password in a socks address', 'socks5://u:s3cr3t@10.0.0.1:1080', 's3cr3t'],
     ['encoded pair inside a query', 'url=http%3A%2F%2Fh%2F%3Fsid%3Dabc%26a%3D1', 'abc'],
     ['encoded pair after an encoded &', 'next=%2Fx%3Fa%3D1%26token%3DT7%26b%3D2', 'T7'],
+    ['SMS code of the sign-in query', '/drive/userlogin.do?returnType=json&loginMode=1&smsCode=654321', '654321'],
   ])('%s', (_name, input, secret) => {
     const out = redactText(input);
     expect(out).not.toContain(secret);
@@ -51,7 +52,7 @@ describe('redactText', () => {
 describe('isSecretKey', () => {
   it.each([
     // every listed name, in any case
-    ...['sid', 'rmKey', 'RMKEY', 'rememberMe', 'rememberMeKey', 'rememberKey', 'password', 'pass', 'passwd', 'pwd', 'token', 'cookie', 'cookies', 'Set-Cookie', 'X-Quendal-Validation', 'QuendAuthorization', 'authorization', 'Proxy-Authorization', 'JSESSIONID', 'jsessionid', 'SID'].map((k): [string, boolean] => [k, true]),
+    ...['sid', 'rmKey', 'RMKEY', 'rememberMe', 'rememberMeKey', 'rememberKey', 'password', 'pass', 'passwd', 'pwd', 'token', 'cookie', 'cookies', 'Set-Cookie', 'X-Quendal-Validation', 'QuendAuthorization', 'authorization', 'Proxy-Authorization', 'JSESSIONID', 'jsessionid', 'SID', 'smsCode'].map((k): [string, boolean] => [k, true]),
     // the rules beyond the list: any *password*, *token, *_sid
     ['proxyPassword', true],
     ['newPasswordAgain', true],

@@ -40,11 +40,24 @@ function addressOf(config: InternalAxiosRequestConfig | undefined): string {
   }
 }
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The reply's `var` is a secret (a token): it is logged masked. */
+    secretVar?: boolean;
+  }
+}
+
+/** The reply body as logged: with its `var` masked when the request says that it is a secret. */
+function replyForLog(config: InternalAxiosRequestConfig | undefined, data: unknown): unknown {
+  if (config?.secretVar && data && typeof data === 'object' && !Array.isArray(data) && 'var' in data) return { ...(data as Record<string, unknown>), var: '***' };
+  return data;
+}
+
 function logReply(logger: Logger, response: AxiosResponse): void {
   const c = response.config;
   logger.info(
     'begin',
-    scrubForLog(response.data),
+    scrubForLog(replyForLog(c, response.data)),
     scrubForLog(c.headers),
     scrubForLog(addressOf(c)),
     scrubForLog(c.data),
@@ -63,7 +76,7 @@ function logFailure(logger: Logger, error: unknown): void {
     scrubForLog(addressOf(e?.config)),
     scrubForLog(e?.config?.data),
     scrubForLog(e?.config?.params),
-    scrubForLog(e?.response?.data),
+    scrubForLog(replyForLog(e?.config, e?.response?.data)),
   );
 }
 

@@ -21,6 +21,7 @@ import { lazyImagePlugin } from './lazyImage.js';
 import { installSprite } from './icons/sprite.js';
 import { createPageStore } from './store.js';
 import { pageClient, type PageClient } from './bridge.js';
+import { holdEarlyMessages } from './heldMessages.js';
 import { log } from './pageLog.js';
 import { CONFIG_SERVICE, adoptConfig } from '../../core/app/sharedConfig.js';
 import { drop, errorText } from '../../platform/base/index.js';
@@ -47,6 +48,8 @@ async function takeClientConfig(client: PageClient | undefined): Promise<string 
 }
 
 async function start(): Promise<void> {
+  // before the first wait: a notice sent while the page gets its store must still reach the views
+  holdEarlyMessages(pageClient());
   // Both wait on the main process; waiting for them together keeps a slow start from adding up.
   const [configProblem, store] = await Promise.all([takeClientConfig(pageClient()), createPageStore(pageClient())]);
   const app = createApp(Corvane);

@@ -2,12 +2,29 @@
 import { describe, expect, it } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
+import ElementPlus from 'element-plus';
 import Corvane from './Corvane.vue';
 import { createPageRouter, routes } from './routes.js';
+import { createModuleStore } from '../../core/store/create.js';
+import { createHttp } from './http.js';
+import { createMessage } from './message.js';
+import { createClickFilter } from './clickFilter.js';
+import { installRootServices, makeRootServices } from './services.js';
+import { networkPlugin } from './network.js';
+
+/** The views as a page shows them: with the store, the toolkit and the page's services. */
+const pageSetUp = {
+  install(app: import('vue').App) {
+    app.use(ElementPlus);
+    app.use(networkPlugin);
+    app.use(createModuleStore());
+    installRootServices(app, makeRootServices({ http: createHttp(''), message: createMessage(), clicks: createClickFilter() }));
+  },
+};
 
 async function show(path: string) {
   const router = createPageRouter(createMemoryHistory());
-  const wrapper = mount(Corvane, { global: { plugins: [router] } });
+  const wrapper = mount(Corvane, { global: { plugins: [router, pageSetUp] } });
   await router.push(path);
   await flushPromises();
   return { router, wrapper };

@@ -56,7 +56,15 @@ export function createFetchTransport(opts: FetchTransportOptions): ServiceTransp
 
 /** The part of an axios instance (the page's `$http`) this adapter uses. */
 export interface HttpLike {
-  request(config: { method: string; url: string; data?: unknown; timeout?: number; headers?: Record<string, string> }): Promise<{ status: number; data: unknown }>;
+  request(config: {
+    method: string;
+    url: string;
+    data?: unknown;
+    timeout?: number;
+    headers?: Record<string, string>;
+    /** The reply's `var` is a secret: the reply hook logs it masked. */
+    secretVar?: boolean;
+  }): Promise<{ status: number; data: unknown }>;
 }
 
 /**
@@ -69,7 +77,7 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
     logsItself: true,
     async request(method, url, body, o = {}) {
       try {
-        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers });
+        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar });
         return { status: res.status, data: res.data };
       } catch (err) {
         const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;

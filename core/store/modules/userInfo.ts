@@ -9,6 +9,16 @@ export interface UserInfoState {
   [field: string]: unknown;
 }
 
+/** Actions (and their mutations) whose payload is itself a secret: a tap or a log shows it masked. */
+export const SECRET_PAYLOAD_TYPES: readonly string[] = ['userInfo/setRememberkey'];
+
+/** A store action or mutation body with a secret payload masked; any other value as it is. */
+export function maskSecretPayload(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const b = body as { type?: unknown; payload?: unknown };
+  return typeof b.type === 'string' && SECRET_PAYLOAD_TYPES.includes(b.type) && 'payload' in b ? { ...b, payload: '***' } : body;
+}
+
 export const userInfoDefaults = (): UserInfoState => ({ userInfo: {}, rememberKey: '' });
 
 const mutations = {

@@ -1,0 +1,31 @@
+// Names of the main-process services that pages call through the bridge (`client.call`). The main
+// process registers them under these names; pages call them by the same constants.
+
+/** The hand-over file of right-click uploads: read the whole document, write it back. */
+export const DATA_JSON_SERVICES = {
+  read: 'dataJson.read',
+  write: 'dataJson.write',
+} as const;
+
+/** Protection of a text a page must keep (the remembered sign-in password): the key stays in the main process. */
+export const SECRET_SERVICES = {
+  /** text → token */
+  seal: 'secrets.seal',
+  /** token → text, or null for a token this client did not make */
+  unseal: 'secrets.unseal',
+} as const;
+
+/** Native boxes of the desktop. */
+export const DIALOG_SERVICES = {
+  /** {type, title, message, buttons} → the index of the button pressed */
+  messageBox: 'dialogs.messageBox',
+} as const;
+
+/** The system's own programs. */
+export const OPENER_SERVICES = {
+  /** an http(s) address → true once the system browser was asked to open it */
+  openExternal: 'opener.openExternal',
+} as const;
+
+/** Windows that keep the sign-in record and the hand-over lists: only they reach these services. */
+export const SIGN_IN_WINDOWS: readonly string[] = ['login', 'main'];
