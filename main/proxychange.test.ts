@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../platform/dialogs/node/index.js';
-import { PROXY_CHANGE_SERVICE, proxyDiffers, proxyFields } from '../core/app/proxyChange.js';
+import { proxyDiffers, proxyFields } from '../core/app/proxyChange.js';
+import { NETWORK_SERVICES } from '../core/app/bridgeServices.js';
 import { serveProxyChange } from './proxychange.js';
 
 const PROXY = { IP: '10.0.0.9', port: '3128', username: 'pu', password: 'proxy-secret-1' };
@@ -22,7 +23,7 @@ function setUp(answers: number[]) {
     dispatch: async (type, payload) => void steps.push(`${type} ${JSON.stringify(payload)}`),
     relaunch: async () => void steps.push('relaunch'),
   });
-  const call = (windowKey: string, value: unknown) => Promise.resolve(services.get(PROXY_CHANGE_SERVICE)!({ windowKey }, value));
+  const call = (windowKey: string, value: unknown) => Promise.resolve(services.get(NETWORK_SERVICES.changeProxy)!({ windowKey }, value));
   return { steps, boxes, call, holdBoxes: () => (hold = true), releaseBox: () => release?.() };
 }
 

@@ -3,7 +3,8 @@
 import { drop } from '../platform/base/index.js';
 import { log } from '../platform/log/index.js';
 import type { Dialogs } from '../platform/dialogs/node/index.js';
-import { PROXY_CHANGE_SERVICE, proxyFields, type ProxyChangeAnswer } from '../core/app/proxyChange.js';
+import { proxyFields, type ProxyChangeAnswer } from '../core/app/proxyChange.js';
+import { NETWORK_SERVICES } from '../core/app/bridgeServices.js';
 
 const BOX = {
   type: 'warning',
@@ -26,7 +27,7 @@ type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unkn
 
 export function serveProxyChange(registerService: Register, deps: ProxyChangeDeps): void {
   let asking = false;
-  registerService(PROXY_CHANGE_SERVICE, async (caller, value): Promise<ProxyChangeAnswer> => {
+  registerService(NETWORK_SERVICES.changeProxy, async (caller, value): Promise<ProxyChangeAnswer> => {
     if (caller.windowKey !== 'login') throw new Error(`proxy change refused for window ${caller.windowKey}`);
     const proxy = proxyFields(value);
     if (!proxy) throw new Error('proxy change refused: not a proxy setting');

@@ -21,6 +21,11 @@ export const DIALOG_SERVICES = {
   messageBox: 'dialogs.messageBox',
 } as const;
 
+/** The login window's proxy change: (proxy) → `ProxyChangeAnswer` (proxyChange.ts); login window only. */
+export const NETWORK_SERVICES = {
+  changeProxy: 'network.changeProxy',
+} as const;
+
 /** The system's own programs. */
 export const OPENER_SERVICES = {
   /** an http(s) address → true once the system browser was asked to open it */

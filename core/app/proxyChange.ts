@@ -3,9 +3,6 @@
 // without the answer and the restart comes only after the store has it.
 import type { ProxySetting } from '../store/modules/types.js';
 
-/** Bridge service: (proxy: ProxySetting) → `ProxyChangeAnswer`. Answered to the login window only. */
-export const PROXY_CHANGE_SERVICE = 'network.changeProxy';
-
 /** `relaunching`: stored, the client restarts; `declined`: nothing stored; `busy`: a box for an earlier change is still open. */
 export type ProxyChangeAnswer = 'relaunching' | 'declined' | 'busy';
 

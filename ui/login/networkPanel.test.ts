@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { MessageOptions } from 'element-plus';
 import { createModuleStore } from '../../core/store/create.js';
-import { PROXY_CHANGE_SERVICE } from '../../core/app/proxyChange.js';
+import { NETWORK_SERVICES } from '../../core/app/bridgeServices.js';
 import { createHttp } from '../root/http.js';
 import { createMessage } from '../root/message.js';
 import { createClickFilter } from '../root/clickFilter.js';
@@ -119,7 +119,7 @@ describe('network panel', () => {
     await field(w, '密码').setValue('proxy-secret-2');
     await field(w, '服务器地址').setValue('');
     await ok(w);
-    expect(calls).toEqual([{ service: PROXY_CHANGE_SERVICE, args: [{ ...PROXY, password: 'proxy-secret-2' }] }]);
+    expect(calls).toEqual([{ service: NETWORK_SERVICES.changeProxy, args: [{ ...PROXY, password: 'proxy-secret-2' }] }]);
     expect(w.emitted('close')).toHaveLength(1);
     expect(store.state.setting.proxy).toEqual(PROXY);
     expect(store.state.setting.serverAddress).toBe(OLD);
