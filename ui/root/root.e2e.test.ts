@@ -1,11 +1,10 @@
 // End to end in Debian's Chromium: the built page root, served from a loopback static server.
 // The build adds a test-only probe view (ui/root/test/) to the router; the tests of the root's
 // facilities use it instead of the markup of the real views.
-// Screenshots for the docs are written only when LUMORA_SCREENSHOTS names a folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +14,6 @@ import { ICON_GLYPHS } from './icons/glyphs.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = process.env.LUMORA_CHROMIUM ?? '/usr/lib/chromium/chromium';
-const SHOTS = process.env.LUMORA_SCREENSHOTS;
 
 let outDir = '';
 let server: http.Server;
@@ -295,12 +293,6 @@ describe('page root in Chromium', () => {
     await page.mouse.click(box.x + 5, box.y + 5, { clickCount: 2 });
     expect(await page.evaluate(() => String(getSelection()))).toBe('');
     await page.close();
-    if (SHOTS) {
-      const login = await open('/loginWindow', 320, 342);
-      mkdirSync(SHOTS, { recursive: true });
-      await login.screenshot({ path: path.join(SHOTS, 'login-placeholder.png') });
-      await login.close();
-    }
   });
 
   it('copies a text to the clipboard and reports success', async () => {
