@@ -1,11 +1,10 @@
 // End to end in Debian's Chromium: the built page root, served from a loopback static server.
 // The build adds a test-only probe view (ui/root/test/) to the router; the tests of the root's
 // facilities use it instead of the markup of the real views.
-// Screenshots for the docs are written only when LUMORA_SCREENSHOTS names a folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { ICON_GLYPHS } from './icons/glyphs.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = process.env.LUMORA_CHROMIUM ?? '/usr/lib/chromium/chromium';
+// The icon sheet for the docs is written only when LUMORA_SCREENSHOTS names a folder.
 const SHOTS = process.env.LUMORA_SCREENSHOTS;
 
 let outDir = '';
@@ -331,7 +331,6 @@ describe('page root in Chromium', () => {
     expect(drawn.widths.every((w) => Math.abs(w - 26) < 1)).toBe(true);
     expect(drawn.symbols.every(Boolean)).toBe(true);
     if (SHOTS) {
-      mkdirSync(SHOTS, { recursive: true });
       await page.setViewport({ width: 1240, height: drawn.height + 16 });
       await page.screenshot({ path: path.join(SHOTS, 'icon-glyphs.png') });
     }
