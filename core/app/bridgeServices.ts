@@ -15,12 +15,6 @@ export const SECRET_SERVICES = {
   unseal: 'secrets.unseal',
 } as const;
 
-/** Native boxes of the desktop. */
-export const DIALOG_SERVICES = {
-  /** {type, title, message, buttons} → the index of the button pressed */
-  messageBox: 'dialogs.messageBox',
-} as const;
-
 /** The login window's proxy change: (proxy) → `ProxyChangeAnswer` (proxyChange.ts); login window only. */
 export const NETWORK_SERVICES = {
   changeProxy: 'network.changeProxy',
