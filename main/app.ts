@@ -60,7 +60,7 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
     const windows = createWindows({ launch, userData, stores, shell, shutdown });
     const relay = connectRelay({ launch, userData, stores, shell, windows });
     const desktop = createDesktop({ userData, stores, shutdown, windows, relay });
-    serveRequests({ userData, lock, stores, shutdown, windows, relay, desktop });
+    serveRequests({ userData, lock, stores, shutdown, windows, relay, desktop, bridge: shell.bridge });
     await openLoginWindow(launch, windows.table, relay);
 
     return {

@@ -15,10 +15,9 @@ export const SECRET_SERVICES = {
   unseal: 'secrets.unseal',
 } as const;
 
-/** Native boxes of the desktop. */
-export const DIALOG_SERVICES = {
-  /** {type, title, message, buttons} → the index of the button pressed */
-  messageBox: 'dialogs.messageBox',
+/** The login window's proxy change: (proxy) → `ProxyChangeAnswer` (proxyChange.ts); login window only. */
+export const NETWORK_SERVICES = {
+  changeProxy: 'network.changeProxy',
 } as const;
 
 /** The system's own programs. */

@@ -2,6 +2,7 @@
 // logging, and the silent re-login. Environment adapters live in ./node/ and ./browser/.
 export * from './types.js';
 export * from './address.js';
+export * from './serverAddress.js';
 export * from './transport.js';
 export * from './client.js';
 export * from './context.js';

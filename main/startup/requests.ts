@@ -1,15 +1,18 @@
 // Start-up, the requests the main process serves: the windows' own messages, the tray greying, the
-// exit, start at login and the updater, and the hand-over of a later start. Every handler exists
-// before the login page can send.
+// exit, the login window's proxy change, start at login and the updater, and the hand-over of a
+// later start. Every handler exists before the login page can send.
 import { drop } from '../../platform/base/index.js';
 import { createRealLoginItems, getLoginItems, type LoginItems } from '../../platform/loginitems/node/index.js';
 import { standInsForced } from '../../platform/app/node/mode.js';
+import { getDialogs } from '../../platform/dialogs/node/index.js';
+import type { Bridge } from '../../platform/bridge/node/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { appManifest } from '../../core/app/manifest.js';
 import { currentConfig } from '../../core/config/index.js';
 import type { Relay } from '../relay/index.js';
 import { handleSecondInstance } from '../secondinstance.js';
 import { registerHandlers } from '../handlers.js';
+import { serveProxyChange } from '../proxychange.js';
 import { connectExitToRelay } from '../exit/index.js';
 import { connectAutoStartToRelay } from '../autostart/index.js';
 import { connectUpdaterToRelay, createUpdater, type Updater } from '../updater/index.js';
@@ -32,6 +35,8 @@ export interface RequestsPhaseDeps {
   windows: Windows;
   relay: Relay;
   desktop: Desktop;
+  /** The pages' bridge, for the services of this phase. */
+  bridge: Pick<Bridge, 'registerService'>;
 }
 
 /**
@@ -42,7 +47,7 @@ function startAtLoginItems(): LoginItems {
   return process.platform === 'linux' && !standInsForced() ? createRealLoginItems() : getLoginItems();
 }
 
-export function serveRequests({ userData, lock, stores, shutdown, windows, relay, desktop }: RequestsPhaseDeps): Requests {
+export function serveRequests({ userData, lock, stores, shutdown, windows, relay, desktop, bridge }: RequestsPhaseDeps): Requests {
   const { table } = windows;
   lock.onSecondInstance((a) => {
     if (shutdown.quitting) return;
@@ -52,6 +57,7 @@ export function serveRequests({ userData, lock, stores, shutdown, windows, relay
   registerHandlers({ relay, windows: table, emptyDataJson: userData.emptyDataJson });
   relay.handle(Msg.greyTrayMenu, () => desktop.tray.grey());
   connectExitToRelay(relay, desktop.exit);
+  serveProxyChange(bridge.registerService, { dialogs: getDialogs(), dispatch: stores.dispatch, relaunch: () => desktop.exit.relaunch() });
   connectAutoStartToRelay(relay, { loginItems: startAtLoginItems() });
   const updater = createUpdater({
     session: stores.session,

@@ -169,7 +169,7 @@ describe('an account in two enterprises', () => {
     await svc.control.clearLog();
     await signInByPassword(client, TWO_CORPS, TWO_PASSWORD);
     await client.wait(LOGIN, Ui.chooser);
-    expect(await client.texts(LOGIN, '[data-corp-id]')).toEqual(['第一企业', '<b>第二企业</b>']);
+    expect(await client.texts(LOGIN, '[data-corp-id] .corp-name')).toEqual(['第一企业', '<b>第二企业</b>']);
     expect(await evalIn(client, LOGIN, "[...document.querySelectorAll('[data-corp-id]')].map((c) => c.dataset.corpId)")).toEqual(['1', '2']);
     await client.click(LOGIN, '[data-ui=corp-close]');
     await client.wait(LOGIN, Ui.chooser, { gone: true });

@@ -95,6 +95,21 @@ describe('click', () => {
     expect((await heard()).map((e) => e.type)).toEqual(['mousedown', 'click']);
   });
 
+  it('an element drawn by its generated content (an icon font glyph) is clicked; generated content on top covers it', async () => {
+    await user.click('form', '#glyph');
+    expect((await heard()).map((e) => [e.type, e.target, e.trusted])).toEqual([
+      ['mousedown', 'i', true],
+      ['click', 'i', true],
+    ]);
+    await page(`events.length = 0, document.getElementById('coverGlyph').style.display = 'block', 0`);
+    try {
+      await expect(user.click('form', '#glyph', { timeoutMs: 300 })).rejects.toThrow(/covered by span#coverGlyph$/);
+      expect(await heard()).toEqual([]);
+    } finally {
+      await page(`document.getElementById('coverGlyph').style.display = 'none', 0`);
+    }
+  });
+
   it('waits for an element to appear, and fails naming what it saw', async () => {
     const clicked = user.click('form', '.late', { text: 'later' });
     await page(`setTimeout(() => document.body.insertAdjacentHTML('beforeend', '<button class="late" style="position:absolute;left:300px;top:300px">later</button>'), 200), 0`);

@@ -91,6 +91,8 @@ export const AIM_FN = `async function () {
 
 /** On an element, with the node a hit test found at its centre: null when that node is the element or inside it, else the covering element, briefly. */
 export const COVER_FN = `function (hit) {${HELPERS}
+  // Generated content (an icon font's ::before) is hit as a pseudo-element: it belongs to its element.
+  if (hit && typeof CSSPseudoElement !== 'undefined' && hit instanceof CSSPseudoElement) hit = hit.element;
   for (let n = hit; n; n = n.parentNode || n.host) if (n === this) return null;
   return brief(hit);
 }`;

@@ -1,0 +1,1 @@
+export { default as barButton } from './barButton.vue';
