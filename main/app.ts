@@ -23,6 +23,7 @@ import { connectRelay } from './startup/relay.js';
 import { createDesktop } from './startup/desktop.js';
 import { serveRequests } from './startup/requests.js';
 import { openLoginWindow } from './startup/login.js';
+import { startPhases } from './startup/phases.js';
 
 
 export interface MainProcess {
@@ -44,11 +45,15 @@ export interface MainProcess {
  * has handed its arguments over and is quitting) and when an exit came during start-up.
  */
 export async function startMainProcess(processArgv: string[] = process.argv, env: NodeJS.ProcessEnv = process.env): Promise<MainProcess | null> {
+  const phases = startPhases();
   const launch = readLaunch(processArgv, env);
   const userData = prepareUserData(launch);
+  phases.mark('user data ready');
   const lock = await takeInstanceLock(launch, userData);
   if (!lock) return null;
+  phases.mark('instance lock taken');
   const stores = await openStores(launch, userData);
+  phases.mark('store loaded');
   const shutdown = prepareShutdown(userData, stores);
 
   try {
@@ -57,11 +62,15 @@ export async function startMainProcess(processArgv: string[] = process.argv, env
       await shutdown.done;
       return null;
     }
+    phases.mark('shell started');
     const windows = createWindows({ launch, userData, stores, shell, shutdown });
     const relay = connectRelay({ launch, userData, stores, shell, windows });
     const desktop = createDesktop({ userData, stores, shutdown, windows, relay });
     serveRequests({ userData, lock, stores, shutdown, windows, relay, desktop });
+    phases.mark('handlers ready');
     await openLoginWindow(launch, windows.table, relay);
+    phases.mark('login window opened');
+    phases.log();
 
     return {
       userDataDir: userData.dir,

@@ -47,8 +47,11 @@ async function takeClientConfig(client: PageClient | undefined): Promise<string 
 }
 
 async function start(): Promise<void> {
+  // Points of the page's start on its own timeline, for whoever looks (the start-up benchmark).
+  performance.mark('root modules evaluated');
   // Both wait on the main process; waiting for them together keeps a slow start from adding up.
   const [configProblem, store] = await Promise.all([takeClientConfig(pageClient()), createPageStore(pageClient())]);
+  performance.mark('root store and configuration received');
   const app = createApp(Corvane);
   setUpWindow(app);
   if (configProblem) log.error(configProblem);
@@ -70,6 +73,7 @@ async function start(): Promise<void> {
 
   app.use(store);
   app.mount('#app');
+  performance.mark('root mounted');
 }
 
 drop(start(), 'page start');
