@@ -9,7 +9,7 @@ export interface StartPhases {
 }
 
 export function startPhases(): StartPhases {
-  const marks: Record<string, number> = { 'modules loaded': Math.round(performance.now()) };
+  const marks: Record<string, number> = { 'first modules loaded': Math.round(performance.now()) };
   return {
     mark(name) {
       marks[name] = Math.round(performance.now());
