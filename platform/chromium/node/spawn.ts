@@ -37,6 +37,12 @@ export interface ChromiumProcess {
 
 const KEPT_LINES = 50;
 
+// However this process ends, every Chromium it started ends with it (one listener for them all).
+const running = new Set<() => void>();
+const killAll = (): void => {
+  for (const kill of running) kill();
+};
+
 export function spawnChromium(opts: SpawnOptions): ChromiumProcess {
   const executablePath = findChromium(opts.chromiumPath);
   const headless = shouldRunHeadless(opts.headless);
@@ -72,12 +78,13 @@ export function spawnChromium(opts: SpawnOptions): ChromiumProcess {
       }
     }
   };
-  // However this process ends, its Chromium ends with it.
-  process.on('exit', kill);
+  if (!running.size) process.on('exit', killAll);
+  running.add(kill);
   const exited = new Promise<void>((resolve) => {
     const done = (): void => {
       ended = true;
-      process.off('exit', kill);
+      running.delete(kill);
+      if (!running.size) process.off('exit', killAll);
       resolve();
     };
     child.once('exit', done);
