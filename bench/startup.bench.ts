@@ -75,7 +75,16 @@ async function anchorOnce(profileDir: string): Promise<void> {
   args.push('--app=data:text/html,<p>Lumora</p>');
   const browser = await puppeteer.launch({ executablePath: findChromium(), pipe: true, ignoreDefaultArgs: true, args, defaultViewport: null });
   const [page] = await browser.pages();
-  const timing = (await page.evaluate(PAGE_TIMING)) as PageTiming;
+  // The first document may still be the blank one the start replaces: then ask the next one.
+  let timing: PageTiming | undefined;
+  for (let i = 0; !timing; i++) {
+    try {
+      timing = (await page.evaluate(PAGE_TIMING)) as PageTiming;
+    } catch (e) {
+      if (i > 100 || !/context was destroyed|Cannot find context/i.test(String(e))) throw e;
+      await sleep(5);
+    }
+  }
   process.stdout.write(JSON.stringify(timing) + '\n');
   await browser.close();
 }

@@ -252,13 +252,16 @@ async function wrapBrowser(driver: Browser, proc: ChromiumProcess, opts: LaunchO
       prepared.add(s);
       appPages.add(page);
       page.once('close', () => prepared.delete(s));
-      if (userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent });
       // A request the page gives up (navigation, abort) stops its session request too. Bodies are
       // not kept for DevTools: this is only for the failure events.
       s.on('Network.loadingFailed', (e) => {
         if (e.canceled) network.cancel(e.requestId);
       });
-      await s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      // Sent together, in this order: one wait instead of two.
+      await Promise.all([
+        userAgent ? s.send('Emulation.setUserAgentOverride', { userAgent }) : undefined,
+        s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      ]);
     },
     onTargetCreated(cb) {
       driver.on('targetcreated', cb);
