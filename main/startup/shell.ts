@@ -3,6 +3,7 @@
 import { log } from '../../platform/log/index.js';
 import { getIdentity, setAppUserModelId } from '../../platform/app/node/index.js';
 import { startShell, type Shell } from '../../platform/shell/node/index.js';
+import type { ChromiumProcess } from '../../platform/chromium/node/spawn.js';
 import { appManifest } from '../../core/app/manifest.js';
 import { buildUserAgent } from '../useragent.js';
 import type { Launch } from './launch.js';
@@ -17,6 +18,8 @@ export interface ShellPhaseDeps {
   userData: UserData;
   stores: Stores;
   shutdown: Shutdown;
+  /** The Chromium started at the lock, which the shell takes over. */
+  chromium: ChromiumProcess;
 }
 
 /** The running shell, or null when an exit came while it started (the exit closes it). */
@@ -27,15 +30,14 @@ export interface ShellPhaseDeps {
  */
 export const PAGE_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'";
 
-export async function startClientShell({ launch, userData, stores, shutdown }: ShellPhaseDeps): Promise<Shell | null> {
+export async function startClientShell({ launch, userData, stores, shutdown, chromium }: ShellPhaseDeps): Promise<Shell | null> {
   const starting = startShell({
     userDataDir: userData.dir,
-    headless: launch.headless,
     controlSocket: launch.controlSocket,
     allowEval: launch.testMode,
-    chromiumPath: launch.chromiumPath,
     session: stores.session,
     pagePolicy: PAGE_POLICY,
+    chromium,
   });
   // A shell still being launched is waited for and closed too.
   shutdown.release(async () => {

@@ -1,7 +1,7 @@
 // The page root of every visible window: window set-up, facilities, global services, then the
 // root component with the router and the store.
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
+import { ElInfiniteScroll, ElLoading, ElMessage, ElMessageBox, ElNotification, ElPopoverDirective, provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn.mjs';
 import VueVirtualScroller from 'vue-virtual-scroller';
 import 'element-plus/dist/index.css';
@@ -48,10 +48,13 @@ async function takeClientConfig(client: PageClient | undefined): Promise<string 
 }
 
 async function start(): Promise<void> {
+  // Points of the page's start on its own timeline, for whoever looks (the start-up benchmark).
+  performance.mark('root modules evaluated');
   // before the first wait: a notice sent while the page gets its store must still reach the views
   holdEarlyMessages(pageClient());
   // Both wait on the main process; waiting for them together keeps a slow start from adding up.
   const [configProblem, store] = await Promise.all([takeClientConfig(pageClient()), createPageStore(pageClient())]);
+  performance.mark('root store and configuration received');
   const app = createApp(Corvane);
   setUpWindow(app);
   if (configProblem) log.error(configProblem);
@@ -61,7 +64,10 @@ async function start(): Promise<void> {
   // below), offline detection, lazy images. The bridge to the desktop is the shell's `window.client`.
   app.use(createPageRouter());
   app.use(VueVirtualScroller);
-  app.use(ElementPlus, { locale: zhCn });
+  // The toolkit's components come with the views that use them (imported at build time); the root
+  // installs what belongs to the whole page: its directives and boxes, and the locale.
+  for (const plugin of [ElInfiniteScroll, ElLoading, ElMessage, ElMessageBox, ElNotification, ElPopoverDirective]) app.use(plugin);
+  provideGlobalConfig({ locale: zhCn }, app, true);
   app.use(networkPlugin);
   app.use(lazyImagePlugin);
   app.component('SvgIcon', SvgIcon);
@@ -73,6 +79,7 @@ async function start(): Promise<void> {
 
   app.use(store);
   app.mount('#app');
+  performance.mark('root mounted');
 }
 
 drop(start(), 'page start');

@@ -137,12 +137,16 @@ describe('page root in Chromium', () => {
     expect(await page.evaluate(() => document.querySelectorAll('#app').length)).toBe(1);
     expect(await page.title()).toBe('Lumora');
     // The facilities are installed: virtual scrolling, infinite loading, lazy images, the sprite.
+    // The toolkit's page-wide parts are installed here; its components come with the views that use them.
     const installed = await page.evaluate(() => {
-      const ctx = document.querySelector('#app')!.__vue_app__!._context as unknown as { directives: object; components: object };
-      return { directives: Object.keys(ctx.directives), components: Object.keys(ctx.components), sprite: !!document.querySelector('symbol#icongerenpan1') };
+      const app = document.querySelector('#app')!.__vue_app__!;
+      const ctx = app._context as unknown as { directives: object; components: object };
+      const globals = Object.keys(app.config.globalProperties).filter((k) => typeof app.config.globalProperties[k] === 'function');
+      return { directives: Object.keys(ctx.directives), components: Object.keys(ctx.components), globals, sprite: !!document.querySelector('symbol#icongerenpan1') };
     });
-    expect(installed.directives).toEqual(expect.arrayContaining(['InfiniteScroll', 'lazy']));
-    expect(installed.components).toEqual(expect.arrayContaining(['RecycleScroller', 'DynamicScroller', 'SvgIcon', 'ElDialog']));
+    expect(installed.directives).toEqual(expect.arrayContaining(['InfiniteScroll', 'loading', 'popover', 'lazy']));
+    expect(installed.components).toEqual(expect.arrayContaining(['RecycleScroller', 'DynamicScroller', 'SvgIcon']));
+    expect(installed.globals).toEqual(expect.arrayContaining(['$message', '$msgbox', '$alert', '$confirm', '$prompt', '$notify', '$loading']));
     expect(installed.sprite).toBe(true);
     await page.goto(`${origin}/#/groupDisk`);
     await page.waitForFunction(() => location.hash === '#/groupDisk');
@@ -192,6 +196,18 @@ describe('page root in Chromium', () => {
     expect(box.text).toContain('第二条');
     expect(box.top).toBe(90);
     expect(box.h).toBe(34);
+    await page.close();
+  });
+
+  it('speaks Chinese in the toolkit boxes', async () => {
+    const page = await open('/mainWindow');
+    await page.evaluate(() => {
+      const g = document.querySelector('#app')!.__vue_app__!.config.globalProperties;
+      void (g.$confirm('删除这个文件？') as Promise<unknown>).catch(() => undefined);
+    });
+    await page.waitForSelector('.el-message-box__btns button', { timeout: 5000 });
+    const buttons = await page.$$eval('.el-message-box__btns button', (bs) => bs.map((b) => b.textContent?.trim()));
+    expect(buttons).toEqual(['取消', '确定']);
     await page.close();
   });
 

@@ -274,9 +274,12 @@ export function createBridge(opts: { origin: string }): Bridge {
       session.on('Runtime.bindingCalled', (e) => {
         if (!port.detached) onBinding(port, e);
       });
-      await session.send('Runtime.addBinding', { name: BINDING_NAME });
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(opts.origin) });
-      await session.send('Runtime.enable');
+      // Sent together (Chromium takes a session's commands in order): one wait instead of three.
+      await Promise.all([
+        session.send('Runtime.addBinding', { name: BINDING_NAME }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(opts.origin) }),
+        session.send('Runtime.enable'),
+      ]);
       return {
         windowKey,
         isReady: () => port.ready,

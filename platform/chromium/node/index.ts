@@ -1,14 +1,21 @@
 // One Chromium per client, driven over the DevTools protocol through a pipe (never a TCP port).
 // The driver is puppeteer-core; the rest of the shell only sees the small interface below.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Frame, type Page, type Target } from 'puppeteer-core';
+import { createRequire } from 'node:module';
+import type { Browser, CDPSession, Frame, Page, Target } from 'puppeteer-core';
+import { errorText } from '../../base/index.js';
 import { log } from '../../log/index.js';
-import { findChromium } from './find.js';
 import { installNetwork, type FrameFacts, type NetworkOptions, type PageFetcher } from './network.js';
+import { createPipeTransport } from './pipeTransport.js';
+import { spawnChromium, type ChromiumProcess } from './spawn.js';
 
 export { findChromium } from './find.js';
+export { chromiumArgs, shouldRunHeadless } from './args.js';
+export { spawnChromium, type ChromiumProcess } from './spawn.js';
 export type { PageFetcher, PageRequest, PageResponse } from './network.js';
+
+// The driver's CommonJS build: the same code, loaded in about two thirds of the time of its ES
+// module build, and its loading is on the way to the first window.
+const puppeteer = (createRequire(import.meta.url)('puppeteer-core') as typeof import('puppeteer-core')).default;
 
 /** The fixed secure origin the client's own pages are served at. */
 const APP_ORIGIN = 'https://app.local';
@@ -30,6 +37,11 @@ export interface LaunchOptions {
   extraArgs?: string[];
   /** Content-Security-Policy of the served pages. */
   pagePolicy?: string;
+  /**
+   * The Chromium started earlier for this folder (spawnChromium), which the driver connects to; else
+   * one is started here with `headless`, `chromiumPath` and `extraArgs`.
+   */
+  chromium?: ChromiumProcess;
 }
 
 export interface ShellBrowser {
@@ -52,116 +64,73 @@ export interface ShellBrowser {
   close(): Promise<void>;
 }
 
-export function shouldRunHeadless(asked?: boolean): boolean {
-  if (asked) return true;
-  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-}
-
-// AutoupgradeMixedContent: see --allow-running-insecure-content below. BackForwardCache: a window's
-// history moves load its pages anew, so no kept document of an earlier page can answer or be asked.
-const DISABLED_FEATURES = ['AutoupgradeMixedContent', 'BackForwardCache', 'Translate', 'MediaRouter', 'OptimizationHints', 'AcceptCHFrame', 'InterestFeedContentSuggestions', 'AutofillServerCommunication'];
-
-/** The Chromium command line (without the pipe flag, which the driver adds). */
-export function chromiumArgs(opts: { profileDir: string; headless: boolean; extraArgs?: string[] }): string[] {
-  const extra = [...(opts.extraArgs ?? [])];
-  // Chromium honours only the last --disable-features / --enable-features: merge them into one each.
-  const take = (flag: string): string[] => {
-    const out: string[] = [];
-    for (let i = extra.length - 1; i >= 0; i--) {
-      if (extra[i].startsWith(flag + '=')) {
-        out.unshift(...extra[i].slice(flag.length + 1).split(',').filter(Boolean));
-        extra.splice(i, 1);
-      }
-    }
-    return out;
-  };
-  const disabled = [...new Set([...DISABLED_FEATURES, ...take('--disable-features')])];
-  const enabled = [...new Set(take('--enable-features'))];
-  const args = [
-    `--user-data-dir=${opts.profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-renderer-backgrounding',
-    '--disable-breakpad',
-    '--disable-client-side-phishing-detection',
-    '--disable-component-extensions-with-background-pages',
-    '--disable-component-update',
-    '--disable-default-apps',
-    '--disable-dev-shm-usage',
-    '--disable-extensions',
-    '--disable-hang-monitor',
-    '--disable-prompt-on-repost',
-    '--disable-sync',
-    '--disable-search-engine-choice-screen',
-    '--metrics-recording-only',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    // The pages live at a secure origin while the configured service address may be plain http (the
-    // service calls, pictures and media of every view go there). Their requests never leave through
-    // Chromium: the session performs them (verifying TLS for https), so the mixed-content block would
-    // only break them. No script comes that way: the client's pages allow scripts of their own origin only.
-    '--allow-running-insecure-content',
-    `--disable-features=${disabled.join(',')}`,
-  ];
-  if (enabled.length) args.push(`--enable-features=${enabled.join(',')}`);
-  if (opts.headless) args.push('--headless=new', '--screen-info={1920x1080}', '--hide-scrollbars', '--mute-audio');
-  // The sandbox cannot start as root; --test-type hides the warning bar that --no-sandbox brings.
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  args.push(...extra);
-  // The first app window, with no extra start-up tab.
-  args.push('--app=data:text/html,');
-  return args;
-}
-
 // Closing may wait on the Chromium process without end (a hung renderer, a stuck pipe): bounded, then killed.
 const CLOSE_BOUND_MS = 10_000;
+// After the kill, how long to wait for the process to be gone.
+const KILL_WAIT_MS = 2000;
+// How long Chromium may take to come up with its first window.
+const START_TIMEOUT_MS = 30_000;
 
-async function closeDriver(driver: Browser): Promise<void> {
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms).unref());
+
+async function killChromium(proc: ChromiumProcess): Promise<void> {
+  proc.kill();
+  await Promise.race([proc.exited, sleep(KILL_WAIT_MS)]);
+}
+
+async function closeDriver(driver: Browser, proc: ChromiumProcess): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const bound = new Promise<'late'>((r) => {
     timer = setTimeout(() => r('late'), CLOSE_BOUND_MS);
   });
   try {
-    const r = await Promise.race([driver.close().then(() => 'closed' as const), bound]);
+    const r = await Promise.race([driver.close().then(() => proc.exited).then(() => 'closed' as const), bound]);
     if (r === 'late') {
       log.error('browser close took too long; killing it');
-      driver.process()?.kill('SIGKILL');
+      await killChromium(proc);
     }
   } catch (e) {
     log.error('browser close failed', e);
-    driver.process()?.kill('SIGKILL');
+    await killChromium(proc);
   } finally {
     clearTimeout(timer);
   }
 }
 
-export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>): Promise<ShellBrowser> {
-  const executablePath = findChromium(opts.chromiumPath);
-  const headless = shouldRunHeadless(opts.headless);
-  const profileDir = path.join(opts.userDataDir, 'chromium-profile');
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const args = chromiumArgs({ profileDir, headless, extraArgs: opts.extraArgs });
-  const driver = await puppeteer.launch({
-    executablePath,
-    pipe: true,
-    ignoreDefaultArgs: true,
-    args,
+/** The driver on a started Chromium, once its first window's page is there (as a launch gives it). */
+async function connectDriver(proc: ChromiumProcess): Promise<Browser> {
+  const ended = proc.exited.then(() => {
+    throw new Error('Chromium ended while starting');
+  });
+  ended.catch(() => undefined);
+  const connecting = puppeteer.connect({
+    transport: createPipeTransport(proc.pipeWrite, proc.pipeRead),
     defaultViewport: null,
     networkEnabled: false,
     issuesEnabled: false,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
     protocolTimeout: 30_000,
   });
+  connecting.catch(() => undefined);
+  const driver = await Promise.race([connecting, ended]);
+  await Promise.race([driver.waitForTarget((t) => t.type() === 'page', { timeout: START_TIMEOUT_MS }), ended]);
+  return driver;
+}
+
+export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>): Promise<ShellBrowser> {
+  const proc = opts.chromium ?? spawnChromium({ userDataDir: opts.userDataDir, headless: opts.headless, chromiumPath: opts.chromiumPath, extraArgs: opts.extraArgs });
+  let driver: Browser;
   try {
-    return await wrapBrowser(driver, headless, opts, executablePath);
+    driver = await connectDriver(proc);
+  } catch (e) {
+    await killChromium(proc);
+    const output = proc.recentOutput();
+    throw new Error(`Chromium did not start: ${errorText(e)}${output.length ? `\n${output.join('\n')}` : ''}`, { cause: e });
+  }
+  try {
+    return await wrapBrowser(driver, proc, opts);
   } catch (e) {
     // A Chromium nobody drives must not stay behind.
-    await closeDriver(driver);
+    await closeDriver(driver, proc);
     throw e;
   }
 }
@@ -229,12 +198,8 @@ async function documentOrigin(f: Frame, top: boolean): Promise<string | null> {
   return origin;
 }
 
-async function wrapBrowser(
-  driver: Browser,
-  headless: boolean,
-  opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>,
-  executablePath: string,
-): Promise<ShellBrowser> {
+async function wrapBrowser(driver: Browser, proc: ChromiumProcess, opts: LaunchOptions & Omit<NetworkOptions, 'fetcher' | 'uiRoot' | 'origin'>): Promise<ShellBrowser> {
+  const { headless, executablePath } = proc;
   const session = await driver.target().createCDPSession();
   // Pages of the client's own windows (those the window layer prepared), as opposed to popups a page opened.
   const appPages = new WeakSet<Page>();
@@ -266,7 +231,7 @@ async function wrapBrowser(
   const shell: ShellBrowser = {
     driver,
     session,
-    pid: driver.process()?.pid,
+    pid: proc.pid,
     headless,
     origin: APP_ORIGIN,
     takeInitialPage() {
@@ -287,13 +252,16 @@ async function wrapBrowser(
       prepared.add(s);
       appPages.add(page);
       page.once('close', () => prepared.delete(s));
-      if (userAgent) await s.send('Emulation.setUserAgentOverride', { userAgent });
       // A request the page gives up (navigation, abort) stops its session request too. Bodies are
       // not kept for DevTools: this is only for the failure events.
       s.on('Network.loadingFailed', (e) => {
         if (e.canceled) network.cancel(e.requestId);
       });
-      await s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      // Sent together, in this order: one wait instead of two.
+      await Promise.all([
+        userAgent ? s.send('Emulation.setUserAgentOverride', { userAgent }) : undefined,
+        s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      ]);
     },
     onTargetCreated(cb) {
       driver.on('targetcreated', cb);
@@ -306,7 +274,7 @@ async function wrapBrowser(
     isConnected: () => connected,
     async close() {
       if (!connected) return;
-      await closeDriver(driver);
+      await closeDriver(driver, proc);
     },
   };
   log.info('chromium started', { executablePath, headless, pid: shell.pid });

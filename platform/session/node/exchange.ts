@@ -1,12 +1,13 @@
 // One request exchange of the session: address resolution, headers with the jar's cookies,
 // time-outs and cancel, redirects (credentials stay with their origin), proxy authentication.
 import { Readable } from 'node:stream';
-import { request as undiciRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { errorText } from '../../base/index.js';
 import { isSecretKey } from '../../log/index.js';
 import { HttpError, type CookieRules, type Credentials, type HeaderMap, type HttpRequest, type HttpResponse, type ProxySetting } from '../types.js';
 import type { CookieStore } from './cookieStore.js';
 import { isProxyAuthError } from './proxy.js';
+import { httpClient } from './httpClient.js';
 
 export interface NodeHttpResponse extends HttpResponse {
   body: Buffer;
@@ -61,7 +62,7 @@ export async function exchange(ctx: ExchangeContext, req: StreamRequest): Promis
     const headers = buildHeaders(ctx, jar, url, given, req.cookies);
     let res: Dispatcher.ResponseData;
     try {
-      res = await undiciRequest(url, {
+      res = await httpClient().request(url, {
         method: method as Dispatcher.HttpMethod,
         headers,
         body: wrapBody(body, headers, req.onUploadProgress),

@@ -7,3 +7,4 @@ export { createHttpSession, type SessionOptions } from './httpSession.js';
 export { createWorkerSession } from './workerReplica.js';
 export { SESSION_MSG, type ReplicaChannel, type ServedWorker } from './workerMessages.js';
 export { parseProxy } from './proxy.js';
+export { preloadHttpClient } from './httpClient.js';

@@ -1,8 +1,8 @@
 // The session's proxy: the setting parsed, the dispatcher that goes through it (http or socks),
 // and the credentials prompt, which first probes the proxy with a raw CONNECT for its challenge.
 import net from 'node:net';
-import { Agent, ProxyAgent, type Dispatcher } from 'undici';
-import { socksDispatcher } from 'fetch-socks';
+import type { Dispatcher } from 'undici';
+import { httpClient, socksClient } from './httpClient.js';
 import { log } from '../../log/index.js';
 import type { Credentials, ProxyAuthInfo, ProxySetting } from '../types.js';
 
@@ -46,12 +46,12 @@ export function usableProxy(p: ProxySetting | null): ProxySetting | null {
 /** Where requests go: straight to the origin without a proxy, else through it with `creds`. */
 export function createDispatcher(proxy: ProxySetting | null, creds: Credentials | null): Dispatcher {
   const parsed = parseProxy(proxy);
-  if (!parsed) return new Agent();
+  if (!parsed) return new (httpClient().Agent)();
   if (parsed.kind === 'http') {
     const token = creds ? basicToken(creds) : undefined;
-    return new ProxyAgent({ uri: `http://${hostForUrl(parsed.host)}:${parsed.port}`, ...(token ? { token } : {}) });
+    return new (httpClient().ProxyAgent)({ uri: `http://${hostForUrl(parsed.host)}:${parsed.port}`, ...(token ? { token } : {}) });
   }
-  return socksDispatcher({
+  return socksClient().socksDispatcher({
     type: parsed.socksVersion,
     host: parsed.host,
     port: parsed.port,

@@ -7,6 +7,7 @@ import type { CookieChange, Credentials, HttpRequest, ProxyAuthHandler, ProxySet
 import { createCookieStore } from './cookieStore.js';
 import { exchange, requestBuffered, type ExchangeContext, type NodeHttpResponse, type StreamRequest, type StreamResponse } from './exchange.js';
 import { askProxyCredentials, createDispatcher, usableProxy, type AskProxyAuth } from './proxy.js';
+import { httpClient } from './httpClient.js';
 import type { ServedWorker } from './workerMessages.js';
 
 export interface HttpSession {
@@ -47,7 +48,10 @@ export class SessionCore implements ExchangeContext {
   readonly frameCookies = createCookieStore({ laxByDefault: true });
   proxy: ProxySetting | null = null;
   proxyCreds: Credentials | null = null;
-  private current: Dispatcher;
+  // Made at the first request (and anew after a proxy change): until then no client library is loaded.
+  private current: Dispatcher | null = null;
+  // Closed before it was ever made: requests fail as they do on a closed dispatcher.
+  private closedUnmade = false;
   askProxyAuth: AskProxyAuth = async () => null;
   defaultTimeoutMs: number | undefined;
 
@@ -55,12 +59,12 @@ export class SessionCore implements ExchangeContext {
     this.userAgent = opts.userAgent ?? '';
     this.baseUrl = opts.baseUrl;
     this.defaultTimeoutMs = opts.defaultTimeoutMs;
-    this.current = createDispatcher(null, null);
     if (opts.proxy) this.setProxy(opts.proxy, null);
   }
 
   get dispatcher(): Dispatcher {
-    return this.current;
+    if (!this.current && this.closedUnmade) throw new (httpClient().errors.ClientClosedError)();
+    return (this.current ??= createDispatcher(this.proxy, this.proxyCreds));
   }
 
   setProxy(p: ProxySetting | null, creds: Credentials | null): void {
@@ -76,8 +80,9 @@ export class SessionCore implements ExchangeContext {
 
   private rebuildDispatcher(): void {
     const old = this.current;
-    this.current = createDispatcher(this.proxy, this.proxyCreds);
-    void old.close().catch(() => {});
+    this.current = null;
+    this.closedUnmade = false;
+    void old?.close().catch(() => {});
   }
 
   async resolveProxyAuth(target: URL, signal?: AbortSignal): Promise<Credentials | null> {
@@ -92,6 +97,10 @@ export class SessionCore implements ExchangeContext {
    */
   async close(graceMs = CLOSE_GRACE_MS): Promise<void> {
     const d = this.current;
+    if (!d) {
+      this.closedUnmade = true;
+      return;
+    }
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), graceMs);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../../base/index.js';
 import { log } from '../../log/index.js';
-import { launchBrowser, type PageFetcher, type ShellBrowser } from '../../chromium/node/index.js';
+import { launchBrowser, type ChromiumProcess, type PageFetcher, type ShellBrowser } from '../../chromium/node/index.js';
 import { createBridge, type Bridge } from '../../bridge/node/index.js';
 import { createWindowManager, type WindowManager } from '../../windows/node/index.js';
 import { trayStandIn } from '../../tray/node/index.js';
@@ -34,6 +34,8 @@ export interface ShellOptions {
   pageRequestTimeoutMs?: number;
   /** Content-Security-Policy of the served pages (the client's: scripts of their own origin only). */
   pagePolicy?: string;
+  /** The Chromium started earlier for this folder (spawnChromium); else one is started here. */
+  chromium?: ChromiumProcess;
 }
 
 export interface Shell {
@@ -69,6 +71,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     extraArgs: opts.extraArgs,
     timeoutMs: opts.pageRequestTimeoutMs,
     pagePolicy: opts.pagePolicy,
+    chromium: opts.chromium,
   });
   const bridge = createBridge({ origin: browser.origin });
   const windows = createWindowManager(browser, bridge);

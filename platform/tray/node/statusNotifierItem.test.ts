@@ -102,6 +102,24 @@ describe('tray icon on a StatusNotifierItem host', () => {
     expect((await host.read(await host.waitForItem(5000, [...seen, service]))).tooltip.text).toBe('已登录');
   });
 
+  it('shows the icon on the session bus of the environment, and not a tray that went before its backend came', async () => {
+    const before = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = host.address;
+    try {
+      setTrayBackend(undefined);
+      // Destroyed at once: its backend, still loading, must not show it afterwards.
+      createTray(img('tray20.png'), 'Lumora\n早').destroy();
+      createTray(img('tray20.png'), 'Lumora\n未登录');
+      const service = await host.waitForItem();
+      await until(() => trayStandIn.backend() === BACKEND_KIND, 'registration');
+      // The destroyed one would have taken the item's bus name first.
+      expect((await host.read(service)).tooltip).toEqual({ title: 'Lumora', text: '未登录' });
+    } finally {
+      if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = before;
+    }
+  });
+
   it('stays a working model when the session bus cannot be reached', async () => {
     setTrayBackend(statusNotifierBackend({ busAddress: 'unix:path=/nonexistent/bus' }));
     let clicked = 0;

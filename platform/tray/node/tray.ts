@@ -2,7 +2,6 @@
 // tray host runs on the session bus (the model alone otherwise, as headless and in most tests).
 import { log } from '../../log/index.js';
 import { createTrayModel, type ClickResult, type Tray, type TrayBackend, type TrayBackendFactory, type TrayModelHandle, type TraySnapshot } from './trayModel.js';
-import { statusNotifierBackend } from './statusNotifierItem.js';
 
 let current: TrayModelHandle | null = null;
 let backend: TrayBackend | null = null;
@@ -11,7 +10,34 @@ let backendFactory: TrayBackendFactory | null | undefined;
 /** The backend from the environment: `LUMORA_TRAY=model` keeps the model alone. */
 function defaultBackend(): TrayBackendFactory | null {
   if (process.env.LUMORA_TRAY === 'model' || !process.env.DBUS_SESSION_BUS_ADDRESS) return null;
-  return statusNotifierBackend({ busAddress: process.env.DBUS_SESSION_BUS_ADDRESS });
+  return deferredStatusNotifier(process.env.DBUS_SESSION_BUS_ADDRESS);
+}
+
+/**
+ * The StatusNotifierItem backend, its code (the bus library) loaded only where a session bus is,
+ * and not on the way to the first window: the icon registers with its host a moment later, which it
+ * does asynchronously anyway.
+ */
+function deferredStatusNotifier(busAddress: string): TrayBackendFactory {
+  return (model) => {
+    let inner: TrayBackend | null = null;
+    let disposed = false;
+    import('./statusNotifierItem.js')
+      .then(({ statusNotifierBackend }) => {
+        if (!disposed) inner = statusNotifierBackend({ busAddress })(model);
+      })
+      .catch((err: unknown) => log.error('tray backend could not start; the tray is a model only', err));
+    return {
+      get kind() {
+        return inner?.kind ?? null;
+      },
+      dispose() {
+        disposed = true;
+        inner?.dispose();
+        inner = null;
+      },
+    };
+  };
 }
 
 /** Chooses how the model is shown on the desktop (null: the model alone; undefined: from the environment). */

@@ -39,8 +39,7 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     spare = null;
     const page = browser.takeInitialPage() ?? kept ?? (await popups.openPopup());
     const session = await page.createCDPSession();
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const [{ windowId }, { targetInfo }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo')]);
     let made = false;
     const win = new WindowImpl(opts, page, session, windowId, {
       origin: browser.origin,
@@ -59,8 +58,8 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
         if (!made) return; // a window that never came up is no "last window closed"
         if (![...windows.values()].some((w) => !w.isDestroyed())) allClosed.fire();
       });
-      await browser.preparePage(page, session);
-      await win.wire(bridge);
+      // Independent of each other: their commands go out together.
+      await Promise.all([browser.preparePage(page, session), win.wire(bridge)]);
       await win.initialSize(opts.width, opts.height);
       await win.center();
       if (opts.show === false) await win.hide();
