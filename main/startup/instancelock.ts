@@ -17,10 +17,17 @@ export interface InstanceLock {
 /** The lock, or null in a second instance (its arguments are handed over and it is exiting). */
 export async function takeInstanceLock(launch: Launch, userData: UserData): Promise<InstanceLock | null> {
   const secondInstance = createEmitter<string[]>({ name: 'second instance' });
-  const lock = await requestSingleInstanceLock({ userDataDir: userData.dir, argv: launch.argv, onSecondInstance: (a) => secondInstance.fire(a) });
+  const uploadPath = hasUploadWord(launch.argv) ? uploadPathOf(launch.argv) : null;
+  const lock = await requestSingleInstanceLock({
+    userDataDir: userData.dir,
+    argv: launch.argv,
+    onSecondInstance: (a) => secondInstance.fire(a),
+    // The path is in data.json before its message can arrive: the running client reads the list then.
+    beforeHandOver: () => {
+      if (uploadPath) appendUploadPath(userData.dir, uploadPath);
+    },
+  });
   if (!lock.granted) {
-    const p = hasUploadWord(launch.argv) ? uploadPathOf(launch.argv) : null;
-    if (p) appendUploadPath(userData.dir, p);
     log.info('another instance runs; arguments handed over');
     userData.crash.stop();
     await appExit(0);

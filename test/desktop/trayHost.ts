@@ -54,7 +54,7 @@ export interface TrayItemView {
 
 export interface TrayHost {
   address: string;
-  /** Starts the watcher (the tray host); until then items find none. */
+  /** Starts the watcher (the tray host) once; until then items find none. */
   startWatcher(): Promise<void>;
   /** Resolves with the bus name of the latest registered item not in `seen` (waiting for one if none). */
   waitForItem(timeoutMs?: number, seen?: readonly string[]): Promise<string>;
@@ -97,9 +97,12 @@ export async function startTrayHost(): Promise<TrayHost> {
     return (await bus.getProxyObject(service, path)).getInterface('com.canonical.dbusmenu');
   };
 
+  let watching = false;
   return {
     address,
     async startWatcher() {
+      if (watching) return;
+      watching = true;
       bus.export('/StatusNotifierWatcher', watcher);
       await bus.requestName(WATCHER, 0);
     },

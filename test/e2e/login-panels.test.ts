@@ -78,11 +78,26 @@ async function relaunchedOf(c: Client) {
 /** Every file of the folder that holds the text in the clear. */
 function filesHolding(dir: string, text: string): string[] {
   const hits: string[] = [];
+  // The running Chromium replaces some of its files as we read: one gone meanwhile holds nothing.
+  const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
   const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch (err) {
+      if (gone(err)) return;
+      throw err;
+    }
+    for (const e of entries) {
       const p = path.join(d, e.name);
       if (e.isDirectory()) walk(p);
-      else if (e.isFile() && fs.readFileSync(p).includes(text)) hits.push(path.relative(dir, p));
+      else if (e.isFile()) {
+        try {
+          if (fs.readFileSync(p).includes(text)) hits.push(path.relative(dir, p));
+        } catch (err) {
+          if (!gone(err)) throw err;
+        }
+      }
     }
   };
   walk(dir);

@@ -128,6 +128,21 @@ describe('single-instance lock', () => {
     expect(c.granted).toBe(true);
   });
 
+  it('a later instance runs its before-hand-over step once, before the first instance hears of it; the first never runs it', async () => {
+    const dir = tmp();
+    const order: string[] = [];
+    const a = await requestSingleInstanceLock({
+      userDataDir: dir,
+      onSecondInstance: (argv) => order.push(`heard ${argv.join(' ')}`),
+      beforeHandOver: () => order.push('first prepared'),
+    });
+    locks.push(a);
+    const b = await requestSingleInstanceLock({ userDataDir: dir, argv: ['n', 'upload', '/x'], beforeHandOver: () => order.push('later prepared') });
+    expect(b.granted).toBe(false);
+    await vi.waitFor(() => expect(order).toContain('heard n upload /x'));
+    expect(order).toEqual(['later prepared', 'heard n upload /x']);
+  });
+
   it('lets exactly one of several starters take over a stale socket', async () => {
     const dir = tmp();
     const first = spawn(process.execPath, [child, dir], { stdio: ['ignore', 'pipe', 'inherit'] });

@@ -22,6 +22,8 @@ export interface InstanceLockOptions {
   argv?: string[];
   /** Runs in the first instance for every accepted hand-over. */
   onSecondInstance?: (argv: string[], cwd: string) => void;
+  /** Runs in a later instance once, just before it hands its arguments over (what the first reads on their arrival). */
+  beforeHandOver?: () => void;
   /** How long a second instance waits for the first to answer. */
   timeoutMs?: number;
 }
@@ -147,6 +149,7 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
   const timeoutMs = opts.timeoutMs ?? 3000;
 
   ensureSocketDir(socketPath, opts.userDataDir);
+  let handingOver = false;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = net.createServer();
     try {
@@ -154,6 +157,10 @@ export async function requestSingleInstanceLock(opts: InstanceLockOptions): Prom
       await listenPrivateSocket(server, socketPath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      if (!handingOver) {
+        handingOver = true;
+        opts.beforeHandOver?.();
+      }
       const r = await handOver(socketPath, payload, timeoutMs);
       // A running instance (even a busy one) keeps the lock; one that just went away is retried.
       if (r === 'delivered' || r === 'no-answer') return { granted: false, socketPath, release: async () => {} };

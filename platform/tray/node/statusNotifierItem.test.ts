@@ -104,19 +104,25 @@ describe('tray icon on a StatusNotifierItem host', () => {
 
   it('shows the icon on the session bus of the environment, and not a tray that went before its backend came', async () => {
     const before = process.env.DBUS_SESSION_BUS_ADDRESS;
+    const kept = process.env.LUMORA_TRAY;
     process.env.DBUS_SESSION_BUS_ADDRESS = host.address;
+    // the test run keeps trays to the model; this test is about the environment's own choice
+    delete process.env.LUMORA_TRAY;
     try {
+      await host.startWatcher();
+      const seen = host.items();
       setTrayBackend(undefined);
       // Destroyed at once: its backend, still loading, must not show it afterwards.
       createTray(img('tray20.png'), 'Lumora\n早').destroy();
       createTray(img('tray20.png'), 'Lumora\n未登录');
-      const service = await host.waitForItem();
+      const service = await host.waitForItem(5000, seen);
       await until(() => trayStandIn.backend() === BACKEND_KIND, 'registration');
       // The destroyed one would have taken the item's bus name first.
       expect((await host.read(service)).tooltip).toEqual({ title: 'Lumora', text: '未登录' });
     } finally {
       if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = before;
+      if (kept !== undefined) process.env.LUMORA_TRAY = kept;
     }
   });
 
