@@ -10,7 +10,8 @@ import { removeDir, repo, startClient, stopClient, tempDir, until, type Client }
 import { loginForm, mainShown, signInByPassword } from './login.js';
 
 const tmp = tempDir('lumora-mainwin-');
-const SHOTS = path.join(repo, 'docs', 'screenshots');
+// LUMORA_SCREENSHOTS=docs/screenshots refreshes the docs' pictures; otherwise they go to the run's own folder.
+const SHOTS = process.env.LUMORA_SCREENSHOTS ? path.resolve(repo, process.env.LUMORA_SCREENSHOTS) : path.join(tmp, 'shots');
 const USER = { telephone: '13800000021', password: 'pw-main-1', trueName: '<img src=x onerror=alert(1)>' };
 const EMPTY = { telephone: '13800000022', password: 'pw-main-2', trueName: '空账号' };
 const SPACE = '研发/一组';
@@ -92,6 +93,7 @@ describe('the signed-in frame', () => {
     await client.wait('main', '[data-ui="storage-personal"] .storage-figures', { text: want, timeoutMs: 10_000 });
     fs.mkdirSync(SHOTS, { recursive: true });
     await client.cmd('screenshot', { window: 'main', path: path.join(SHOTS, 'main-window.png') });
+    expect(fs.statSync(path.join(SHOTS, 'main-window.png')).size).toBeGreaterThan(0);
   });
 
   it('starts with a cleared history: neither arrow', async () => {
