@@ -116,11 +116,11 @@ async function signIn(c: Running, account: { telephone: string; password: string
   const painted = await c.page<number>('main', PAINT_EPOCH);
   const nav = await c.page<Record<string, number>>(
     'main',
-    `(() => { const n = performance.getEntriesByType('navigation')[0]; return { origin: performance.timeOrigin, interactive: n.domInteractive, loaded: n.domContentLoadedEventEnd }; })()`,
+    `(() => { const n = performance.getEntriesByType('navigation')[0]; const m = Object.fromEntries(performance.getEntriesByType('mark').map((e) => [e.name, e.startTime])); return { origin: performance.timeOrigin, interactive: n.domInteractive, loaded: n.domContentLoadedEventEnd, response: n.responseEnd, evaluated: m['root modules evaluated'] ?? NaN, stored: m['root store and configuration received'] ?? NaN, mounted: m['root mounted'] ?? NaN }; })()`,
   );
   // Where the time goes: making the window, loading and running the bundle, then the frame itself.
   const at = (pageMs: number) => Math.round(nav.origin + pageMs - t0);
-  console.log(`sign-in → paint: window navigates at ${at(0)} ms, bundle run by ${at(nav.loaded)} ms, frame painted at ${Math.round(painted - t0)} ms`);
+  console.log(`sign-in → paint: window navigates at ${at(0)} ms, page received ${at(nav.response)} ms, modules run by ${at(nav.evaluated)} ms, store by ${at(nav.stored)} ms, mounted by ${at(nav.mounted)} ms, loaded ${at(nav.loaded)} ms, frame painted at ${Math.round(painted - t0)} ms`);
   return painted - t0;
 }
 
