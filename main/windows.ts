@@ -78,10 +78,26 @@ export type AppWindowLike = Pick<
   | 'goForward'
   | 'clearHistory'
 > & {
-  on(event: 'closed' | 'maximize' | 'unmaximize' | 'restore' | 'ready-to-show' | 'show', cb: () => void): () => void;
+  on(event: 'closed' | 'maximize' | 'unmaximize' | 'restore' | 'ready-to-show' | 'show' | 'did-finish-load', cb: () => void): () => void;
   /** Pages never open windows themselves: the address they asked for goes to this handler. */
   onWindowOpen?: AppWindow['onWindowOpen'];
 };
+
+/** How long the workers' start waits for a new main window's page; a page that never loads holds nothing up. */
+const PAGE_LOAD_WAIT_MS = 2000;
+
+/** Resolves once the window's page has loaded, or after `ms`. */
+function pageLoaded(win: AppWindowLike, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      off();
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const off = win.on('did-finish-load', done);
+  });
+}
 
 export interface WindowsDeps {
   createWindow(opts: WindowOptions): Promise<AppWindowLike>;
@@ -309,7 +325,8 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
         }
         const main = liveVisible('main');
         if (main) await main.show();
-        else await makeVisible('main');
+        // A new main window's page loads first: starting the workers meanwhile slows its first paint.
+        else await pageLoaded(await makeVisible('main'), PAGE_LOAD_WAIT_MS);
         for (const key of ['back', 'openFile', 'backup'] as const) await replaceWorker(key);
         currentwin = 'main';
         deps.tray.loggedIn();
