@@ -114,19 +114,20 @@ export function resolveAppFile(root: string, pathname: string): string | null {
 
 type Fulfil = Protocol.Fetch.FulfillRequestRequest;
 
-async function serveApp(root: string, url: URL, method: string, cache: Map<string, Buffer>, pagePolicy?: string): Promise<Omit<Fulfil, 'requestId'>> {
+async function serveApp(root: string, url: URL, method: string, cache: Map<string, string>, pagePolicy?: string): Promise<Omit<Fulfil, 'requestId'>> {
   if (method !== 'GET' && method !== 'HEAD') return { responseCode: 405, responseHeaders: [{ name: 'Allow', value: 'GET, HEAD' }] };
   const file = resolveAppFile(root, url.pathname);
   if (!file) return { responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' };
-  let data = cache.get(file);
-  if (!data) {
+  // Kept encoded: every window loads the same large bundle, and encoding it each time delays its start.
+  let body = cache.get(file);
+  if (body === undefined) {
     try {
-      data = await readFile(file);
+      body = (await readFile(file)).toString('base64');
     } catch {
       return { responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' };
     }
     // Hashed assets do not change while the client runs; index.html is read anew so rebuilt pages show.
-    if (!file.endsWith('.html')) cache.set(file, data);
+    if (!file.endsWith('.html')) cache.set(file, body);
   }
   const type = MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   return {
@@ -136,7 +137,7 @@ async function serveApp(root: string, url: URL, method: string, cache: Map<strin
       { name: 'Cache-Control', value: 'no-cache' },
       ...(pagePolicy && file.endsWith('.html') ? [{ name: 'Content-Security-Policy', value: pagePolicy }] : []),
     ],
-    body: method === 'HEAD' ? '' : data.toString('base64'),
+    body: method === 'HEAD' ? '' : body,
   };
 }
 
@@ -206,7 +207,7 @@ function safeUrl(u: string): string {
 }
 
 export async function installNetwork(session: CDPSession, opts: NetworkOptions): Promise<PageNetwork> {
-  const cache = new Map<string, Buffer>();
+  const cache = new Map<string, string>();
   const appOrigin = opts.origin;
   const timeoutMs = opts.timeoutMs ?? DEFAULT_PAGE_TIMEOUT_MS;
   // Session requests in flight, by Chromium's network id, so a cancelled page request stops them.
