@@ -19,7 +19,18 @@ function tmp(): string {
 
 function memoryVault(): SecretVault {
   const m = new Map<string, string>();
-  return { get: (k) => m.get(k), set: (k, v) => void m.set(k, v), delete: (k) => void m.delete(k), flush: () => {} };
+  return {
+    get: (k) => m.get(k),
+    set: (k, v) => void m.set(k, v),
+    delete: (k) => void m.delete(k),
+    update: (changes) => {
+      for (const [k, v] of Object.entries(changes)) {
+        if (v === undefined) m.delete(k);
+        else m.set(k, v);
+      }
+    },
+    flush: () => {},
+  };
 }
 
 /** The pid of a process that has already ended. */
@@ -193,6 +204,41 @@ describe('a state file that cannot be used', () => {
 });
 
 describe('secret fields', () => {
+  it('the secrets of a sign-in reach the vault in one write; unchanged ones cost none', () => {
+    const dir = tmp();
+    const vault = memoryVault();
+    const updates: Array<Record<string, string | undefined>> = [];
+    const counted: SecretVault = {
+      ...vault,
+      set: () => expect.fail('one update, not single sets'),
+      delete: () => expect.fail('one update, not single deletes'),
+      update: (c) => {
+        updates.push({ ...c });
+        vault.update(c);
+      },
+    };
+    const p = createStatePersistence({ dir, secrets: counted, minIntervalMs: 0 });
+    p.load();
+    const state = defaultState();
+    const signIn = (sid: string, rememberKey: string) => {
+      (state.userInfo as Record<string, unknown>).userInfo = { user: { sid, rmKey: 'RM-1', usn: 1 } };
+      (state.userInfo as Record<string, unknown>).rememberKey = rememberKey;
+    };
+    p.attach(() => structuredClone(state));
+    signIn('SID-1', 'RK-1');
+    p.markDirty();
+    p.flushNow();
+    expect(updates).toEqual([{ 'store.userInfo.rememberKey': 'RK-1', 'store.userInfo.user.sid': 'SID-1', 'store.userInfo.user.rmKey': 'RM-1' }]);
+    p.markDirty();
+    p.flushNow();
+    expect(updates).toHaveLength(1);
+    signIn('', 'RK-1');
+    p.markDirty();
+    p.close();
+    expect(updates.at(-1)).toEqual({ 'store.userInfo.user.sid': undefined });
+    expect(createStatePersistence({ dir, secrets: vault }).load().userInfo?.userInfo).toEqual({ user: { sid: '', rmKey: 'RM-1', usn: 1 } });
+  });
+
   it('an empty one is no secret: after a restart its record still has it, empty', () => {
     const dir = tmp();
     const vault = memoryVault();

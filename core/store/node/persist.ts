@@ -14,7 +14,9 @@ export interface SecretVault {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
   delete(key: string): void;
-  /** Not needed here: set and delete write at once. */
+  /** Several sets (a text) and deletes (undefined) in one write. */
+  update(changes: Readonly<Record<string, string | undefined>>): void;
+  /** Not needed here: set, delete and update write at once. */
   flush(): void;
 }
 
@@ -138,6 +140,7 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
   let keepFile = false;
 
   function syncSecrets(state: Rec): void {
+    const changes: Record<string, string | undefined> = {};
     for (const f of SECRET_FIELDS) {
       const parent = parentOf(state, f.path);
       const leaf = f.path[f.path.length - 1];
@@ -145,11 +148,13 @@ export function createStatePersistence(opts: StatePersistenceOptions): StatePers
       if (parent && leaf in parent) delete parent[leaf];
       const want = typeof v === 'string' && v !== '' ? v : undefined;
       if (saved.has(f.key) && saved.get(f.key) === want) continue;
-      // set and delete write the vault at once
-      if (want === undefined) vault.delete(f.key);
-      else vault.set(f.key, want);
-      saved.set(f.key, want);
+      changes[f.key] = want;
     }
+    // A sign-in changes several secrets at once: one vault write (each is an encrypted, synced file
+    // write) keeps the main process free for the windows meanwhile.
+    if (!Object.keys(changes).length) return;
+    vault.update(changes);
+    for (const [k, v] of Object.entries(changes)) saved.set(k, v);
   }
 
   /** `state` is a plain copy of its own: the secrets are taken out of it. */

@@ -14,6 +14,8 @@ export interface SecretStore {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
   delete(key: string): void;
+  /** Sets (a text) and deletes (undefined) several at once, in one write; nothing is written when nothing changes. */
+  update(changes: Readonly<Record<string, string | undefined>>): void;
   /** Writes are made at once; flush() writes again (e.g. before exit) and never throws. */
   flush(): void;
 }
@@ -278,6 +280,25 @@ export async function openSecretStore(userDataDir: string, opts: SecretStoreOpti
       if (!Object.prototype.hasOwnProperty.call(data, k)) return;
       const next = { ...data };
       delete next[k];
+      data = next;
+      write();
+    },
+    update(changes) {
+      const next = { ...data };
+      let changed = false;
+      for (const [k, v] of Object.entries(changes)) {
+        if (v !== undefined && typeof v !== 'string') throw new TypeError('secret values are text');
+        const had = Object.prototype.hasOwnProperty.call(next, k);
+        if (v === undefined) {
+          if (!had) continue;
+          delete next[k];
+        } else {
+          if (had && next[k] === v) continue;
+          next[k] = v;
+        }
+        changed = true;
+      }
+      if (!changed) return;
       data = next;
       write();
     },

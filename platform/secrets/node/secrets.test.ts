@@ -35,6 +35,25 @@ describe('secret store (key-file fallback: no keyring runs here)', () => {
     expect(again.get('constructor')).toBeUndefined();
   });
 
+  it('update sets and deletes several secrets in one vault write, and writes nothing when nothing changes', async () => {
+    const dir = tmp();
+    const s = await openSecretStore(dir);
+    s.set('old', 'x');
+    const vault = path.join(dir, VAULT_FILE);
+    // every write replaces the file (temp file and rename): a new inode
+    const inode = () => fs.statSync(vault).ino;
+    const before = inode();
+    s.update({ sid: 'SID-1', rmKey: 'RM-1', old: undefined });
+    const once = inode();
+    expect(once).not.toBe(before);
+    s.update({ sid: 'SID-1', rmKey: 'RM-1', old: undefined, never: undefined });
+    expect(inode()).toBe(once);
+    const again = await openSecretStore(dir);
+    expect([again.get('sid'), again.get('rmKey'), again.get('old')]).toEqual(['SID-1', 'RM-1', undefined]);
+    expect(() => s.update({ sid: 42 as unknown as string })).toThrow(TypeError);
+    expect(s.get('sid')).toBe('SID-1');
+  });
+
   it('keeps the key in a 0600 file in a 0700 folder and the vault 0600, repairing loose modes', async () => {
     const dir = tmp();
     const s = await openSecretStore(dir);
