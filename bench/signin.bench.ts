@@ -134,6 +134,8 @@ interface ClientRun {
   paintKind: string;
   /** Named points, ms after the click. */
   points: Record<string, number>;
+  /** Where the time went, ms: consecutive stretches from the click to the paint. */
+  segments: Record<string, number>;
   /** The stand-in's own time for each call. */
   serviceMs: { lookup: number; signIn: number };
 }
@@ -177,14 +179,26 @@ async function clientRun(c: BenchClient, svc: TestServiceHarness): Promise<Clien
   for (const r of main.resources) if (/\.(js|css)$/.test(r.name)) points[`main page ${r.name.replace(/-[\w-]{8}\./, '.')} received`] = rel(r.end);
   const fonts = main.resources.filter((r) => /\.woff2?$/.test(r.name));
   if (fonts.length) points[`main page fonts received (${fonts.length})`] = rel(Math.max(...fonts.map((f) => f.end)));
-  points['main page dom interactive (bundle starts)'] = rel(main.domInteractive);
+  points['main page dom interactive'] = rel(main.domInteractive);
   for (const [k, v] of Object.entries(main.marks)) points[`main page ${k}`] = rel(v);
   points['main page DOMContentLoaded done'] = rel(main.domContentLoaded);
   points[`main page painted (${main.paintKind})`] = rel(main.paint);
+  const assets = main.resources.filter((r) => /\.(js|css)$/.test(r.name));
+  const assetsIn = assets.length ? Math.max(...assets.map((r) => r.end)) : (main.responseEnd ?? main.timeOrigin);
+  const stretch = (from: number | null | undefined, to: number | null | undefined) => (typeof from === 'number' && typeof to === 'number' ? to - from : NaN);
+  const segments: Record<string, number> = {
+    'sign-in calls (click → sign-in reply in the page)': stretch(t0, login.signIn.end),
+    'the success steps (→ sign-in-succeeded at the main process)': stretch(login.signIn.end, signedIn?.at),
+    'main window open (→ its page starts loading)': stretch(signedIn?.at, main.timeOrigin),
+    'page load (→ html, scripts and styles received)': stretch(main.timeOrigin, assetsIn),
+    'bundle run (→ DOMContentLoaded)': stretch(assetsIn, main.domContentLoaded),
+    'page start and paint (→ painted)': stretch(main.domContentLoaded, main.paint),
+  };
   return {
     totalMs: main.paint - t0,
     paintKind: main.paintKind,
     points,
+    segments,
     serviceMs: { lookup: served('queryUserId')?.durationMs ?? NaN, signIn: served('userlogin')?.durationMs ?? NaN },
   };
 }
@@ -240,6 +254,8 @@ async function main(): Promise<void> {
       .map((n) => ({ n, v: median(clients.map((c) => c.points[n]).filter((x) => x !== undefined && !Number.isNaN(x))) }))
       .sort((a, b) => a.v - b.v);
     for (const r of rows) console.log(`  ${r.v.toFixed(0).padStart(6)}  ${r.n}`);
+    console.log('client time by stretch, median ms:');
+    for (const n of Object.keys(clients[0].segments)) console.log(`  ${median(clients.map((c) => c.segments[n])).toFixed(0).padStart(6)}  ${n}`);
     const ratio = median(clientMs) / median(anchorMs);
     const ok = ratio <= BOUND;
     if (!ok) failed = true;
