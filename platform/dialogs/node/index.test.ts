@@ -47,16 +47,17 @@ describe('zenity dialogs', () => {
   it('dialogs still open are closed by the before-quit hooks', async () => {
     const bin = path.join(dir, 'wait.sh');
     const pidFile = path.join(dir, 'wait.pid');
-    fs.writeFileSync(bin, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 30\n`, { mode: 0o755 });
+    // Each dialog appends its own line: one file rewritten by both could be read empty in between.
+    fs.writeFileSync(bin, `#!/bin/sh\necho $$ >> "${pidFile}"\nexec sleep 30\n`, { mode: 0o755 });
     const d = createRealDialogs({ bin });
     const open = d.showOpenDialog({});
     const box = d.showMessageBox({ message: 'm', buttons: ['确定', '取消'] });
-    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').trim() !== '').toBe(true);
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    const pids = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').split('\n').filter((l) => /^\d+$/.test(l)).map(Number) : []);
+    await expect.poll(() => pids().length).toBe(2);
     await runBeforeQuitHooks();
     expect(await open).toEqual({ canceled: true, filePaths: [] });
     expect(await box).toEqual({ response: 1 });
-    expect(() => process.kill(pid, 0)).toThrow();
+    for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it('stand-in answers from its queue, cancels when empty, and records calls', async () => {
