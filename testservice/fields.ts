@@ -234,6 +234,62 @@ export const SPECS: Record<string, CallSpec> = {
   },
 };
 
+// The calls of the file views on the tree: JSON bodies with the SessionQuery, in the views' field order.
+Object.assign(SPECS, {
+  'common:createFolder': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [f('parentId', 'id', 'required'), f('fileName', 'str', 'required'), f('creatorUsn', 'any'), f('diskType', 'int', 'required'), f('comeFrom', 'int'), f('groupId', 'id')],
+  },
+  'common:upload#document': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [
+      f('appFileId', 'any'),
+      f('fileRealPath', 'str'),
+      f('diskType', 'int', 'required'),
+      f('uploadType', 'int'),
+      f('creatorUsn', 'any'),
+      f('parentId', 'id', 'required'),
+      f('groupId', 'id'),
+      f('fileSize', 'int'),
+      f('fileName', 'str', 'required'),
+      f('fileMd5', 'str'),
+      f('comeFrom', 'int'),
+      f('model', 'int'),
+      f('discussContent', 'str'),
+      f('expandType', 'str', 'required'),
+    ],
+  },
+  'common:rename': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [
+      f('appFileId', 'id', 'required'),
+      f('newFileName', 'str', 'required'),
+      f('fileVersion', 'int'),
+      f('creatorUsn', 'any'),
+      f('comeFrom', 'int'),
+      f('groupId', 'id'),
+      f('diskType', 'int', 'required'),
+    ],
+  },
+  'common:mvOrCp': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [
+      f('fileIdList', 'arr', 'required'),
+      f('toFolderId', 'id', 'required'),
+      f('comeFrom', 'int'),
+      f('isCopy', 'int', 'required'),
+      f('groupId', 'id'),
+      f('diskType', 'int', 'required'),
+      f('toGroupId', 'id'),
+      f('creatorUsn', 'any'),
+    ],
+  },
+} satisfies Record<string, CallSpec>);
+
 /** Where each service function lives: area/file as the address names it. */
 export const FUNC_PATHS: Record<string, string> = {
   'disk:search': 'disk/search.do',
@@ -247,6 +303,9 @@ export const FUNC_PATHS: Record<string, string> = {
   'common:completeUpload': 'common/file.do',
   'common:getAllFileFreeList': 'common/file.do',
   'common:deleteFile': 'common/file.do',
+  'common:createFolder': 'common/file.do',
+  'common:rename': 'common/file.do',
+  'common:mvOrCp': 'common/file.do',
 };
 
 /** Sign-in variants: the query parameters in the order the client sends them. */

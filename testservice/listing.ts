@@ -4,6 +4,7 @@ import { contentAddress } from './content.js';
 import { FULL_PERMISSION, type FileNode, type Group, type Session } from './model.js';
 import { displayDate, escapeHtml } from './text.js';
 import { toInt } from './requestvalues.js';
+import { personalRootRow } from './fileops.js';
 
 const ORDER_FIELDS: Record<string, (n: FileNode) => number | string> = {
   modify_date: (n) => n.modifyTime,
@@ -60,6 +61,8 @@ export function diskSearch(ctx: Ctx, s: Session): ServiceReply {
   const b = ctx.body;
   if (toInt(b.usn) !== s.usn) return fail('errors.permissionDenied', '没有权限');
   if (b.diskType !== undefined && toInt(b.diskType) !== 1) ctx.notes.push('diskType is not 1');
+  // The folders-only listing of "-1" names the root itself: the one row whose id a paste at the root takes.
+  if (toInt(b.parentId, NaN) === -1 && toInt(b.fileType, 0) === 1) return ok({ ...pageOf([personalRootRow(s)], b.pageSize, b.reqPage) });
   let nodes: FileNode[];
   if (b.parentId === undefined || b.parentId === '' || b.parentId === null) {
     nodes = st.descendants(-1, 1, s.usn, 0);

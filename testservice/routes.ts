@@ -2,6 +2,7 @@
 // scripts and the log), the call tables, and a fault script's reply in the form of its call.
 import type { Ctx, ServiceReply } from './context.js';
 import { deleteFiles, downloadCall, folderTree } from './content.js';
+import { createEmptyDocument, createFolder, moveOrCopy, renameFile } from './fileops.js';
 import { diskSearch, groupList, searchIndex, shareFromMe, shareToMe, userInfo } from './listing.js';
 import { queryUserId } from './login.js';
 import type { Session } from './model.js';
@@ -29,11 +30,20 @@ export const SERVICE_CALLS: Record<string, Handler> = {
   'disk:searchIndex': searchIndex,
   'disk:userInfo': userInfo,
   'common:download': downloadCall,
-  'common:upload': registerUpload,
+  // The empty-document form names its kind in `expandType`; the upload wire never sends one.
+  'common:upload': (ctx, s) => (isDocumentForm(ctx.body) ? createEmptyDocument(ctx, s) : registerUpload(ctx, s)),
   'common:completeUpload': completeUpload,
   'common:getAllFileFreeList': folderTree,
   'common:deleteFile': deleteFiles,
+  'common:createFolder': createFolder,
+  'common:rename': renameFile,
+  'common:mvOrCp': moveOrCopy,
 };
+
+/** Whether a `common:upload` body is the empty-document form. */
+export function isDocumentForm(body: Record<string, unknown>): boolean {
+  return body.expandType !== undefined;
+}
 
 /**
  * A fault script's `code` in the reply form of the call: an ApiReply for /api/v1, {code, userId} for the QR

@@ -21,7 +21,7 @@ import { qrCode, trackQrPoll } from './qrlogin.js';
 import { QrCodes } from './qrcodes.js';
 import { SmsCodes } from './smscodes.js';
 import { State } from './model.js';
-import { endpointOf, JSON_CALLS, scriptedReply, SERVICE_CALLS, type Reply } from './routes.js';
+import { endpointOf, isDocumentForm, JSON_CALLS, scriptedReply, SERVICE_CALLS, type Reply } from './routes.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
 import { partPost } from './upload.js';
 import { servePackage, serveFeed } from './updatefeed.js';
@@ -188,7 +188,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       if (!handler) return fail('errors.unknownFunc', `未知的调用 ${func}`);
       if (FUNC_PATHS[func] !== filePath) return fail('errors.unknownFunc', `${func} 应发往 drive/service/${FUNC_PATHS[func]}`);
       const folderForm = func === 'group:groupList' && ctx.body.parentId !== undefined && ctx.body.parentId !== '' && ctx.body.parentId !== null;
-      const spec = SPECS[folderForm ? 'group:groupList#folder' : func];
+      const documentForm = func === 'common:upload' && isDocumentForm(ctx.body);
+      const spec = SPECS[folderForm ? 'group:groupList#folder' : documentForm ? 'common:upload#document' : func];
       const r = checkCall(spec, ctx.body, ctx.query, ctx.bodyKeys);
       ctx.missingFields.push(...r.missingFields);
       ctx.unexpectedFields.push(...r.unexpectedFields);
