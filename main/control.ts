@@ -24,6 +24,8 @@ export interface ControlDeps {
   session: Pick<HttpSession, 'getProxy'>;
   /** Test mode: commands whose answers include the shared key are added too. */
   testMode: boolean;
+  /** The host store's dispatch (test mode's `store-dispatch`). */
+  dispatch?: (type: string, payload?: unknown) => unknown;
 }
 
 /** Adds the commands; one the shell already has keeps its own. */
@@ -59,6 +61,15 @@ export function registerControlCommands(deps: ControlDeps): void {
   });
   // What a worker runs with (test runs only: the values include the shared key).
   if (deps.testMode) {
+    // An action on the host store, as if a window had dispatched it (test runs only).
+    const dispatch = deps.dispatch;
+    if (dispatch) {
+      add('store-dispatch', async (args) => {
+        if (typeof args.action !== 'string' || !args.action.includes('/')) throw new Error('action must be "module/action"');
+        await dispatch(args.action, args.payload);
+        return {};
+      });
+    }
     add('worker-config', async (args) => {
       const key = args.worker;
       const h = isWorkerKey(key) ? table.worker(key) : undefined;

@@ -67,6 +67,6 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveSealing(shell.bridge.registerService, createSealer(stores.secrets));
   serveOpener(shell.bridge.registerService, getOpener());
 
-  registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode });
+  registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode, dispatch: stores.dispatch });
   return relay;
 }

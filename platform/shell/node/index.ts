@@ -14,6 +14,7 @@ import { openerStandIn } from '../../opener/node/index.js';
 import { createControlRegistry, startControlServer, type ControlRegistry, type ControlServer } from '../../control/node/index.js';
 import { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS, windowArg } from './windowAnswers.js';
 import { registerUserCommands } from './userControl.js';
+import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
@@ -127,6 +128,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   controlCommands.register('opener-calls', () => ({ calls: openerStandIn.calls() }));
   // A user's clicks and keys, and what a user reads on the page.
   registerUserCommands(controlCommands, windows);
+  // The pages' pop-up menus, and what a user sees of them and clicks.
+  const menus = serveMenus(bridge, windows);
+  registerMenuCommands(controlCommands, menus, (args) => windowArg(windows, args));
   let control: ControlServer | null = null;
   if (opts.controlSocket) {
     try {

@@ -4,7 +4,22 @@
 import { errorText } from '../../base/index.js';
 import type { ControlArgs, ControlRegistry } from '../../control/node/index.js';
 import { USER_TEXT_MAX, USER_WAIT_MAX_MS, USER_WAIT_MS } from '../../control/node/userCommands.js';
-import { clickElement, NAMED_KEYS, readText, readTexts, typeInto, waitFor, type AppWindow, type KeyDef, type MouseButton, type WindowManager } from '../../windows/node/index.js';
+import {
+  clickElement,
+  keyOfChar,
+  MODIFIERS,
+  NAMED_KEYS,
+  pressKeyIn,
+  readText,
+  readTexts,
+  typeInto,
+  waitFor,
+  type AppWindow,
+  type KeyDef,
+  type ModifierName,
+  type MouseButton,
+  type WindowManager,
+} from '../../windows/node/index.js';
 import { answerOf, WINDOW_WORK_MS, windowArg } from './windowAnswers.js';
 
 /** The longest selector or text to look for. */
@@ -52,6 +67,27 @@ function keysArg(args: ControlArgs): KeyDef[] {
   return names.map(keyArg);
 }
 
+function modifiersArg(args: ControlArgs): ModifierName[] {
+  const v = args.modifiers;
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new Error('modifiers must be a list');
+  return v.map((m: unknown) => {
+    if (typeof m !== 'string' || !Object.hasOwn(MODIFIERS, m)) throw new Error(`unknown modifier ${JSON.stringify(m)} (known: ${Object.keys(MODIFIERS).join(', ')})`);
+    return m as ModifierName;
+  });
+}
+
+/** A named key, a modifier key, or the key of one character of a US keyboard. */
+function anyKeyArg(name: unknown): KeyDef {
+  if (typeof name === 'string') {
+    if (Object.hasOwn(NAMED_KEYS, name)) return NAMED_KEYS[name];
+    if (Object.hasOwn(MODIFIERS, name)) return MODIFIERS[name as ModifierName].key;
+    const k = [...name].length === 1 ? keyOfChar(name) : undefined;
+    if (k) return k;
+  }
+  throw new Error(`unknown key ${JSON.stringify(name)} (a character, ${Object.keys(NAMED_KEYS).join(', ')} or a modifier)`);
+}
+
 function typedTextArg(args: ControlArgs): string {
   const v = args.text ?? '';
   if (typeof v !== 'string') throw new Error('text must be a text');
@@ -78,8 +114,16 @@ export function registerUserCommands(registry: ControlRegistry, windows: WindowM
     if (!BUTTONS.includes(button as MouseButton)) throw new Error(`button must be one of ${BUTTONS.join(', ')}`);
     const clickCount = args.clickCount ?? 1;
     if (!Number.isInteger(clickCount) || (clickCount as number) < 1 || (clickCount as number) > MAX_CLICKS) throw new Error(`clickCount must be 1 to ${MAX_CLICKS}`);
+    const modifiers = modifiersArg(args);
     const timeoutMs = timeoutArg(args);
-    return onWindow(w, timeoutMs, () => clickElement(w, { selector, text, button: button as MouseButton, clickCount: clickCount as number, timeoutMs }));
+    return onWindow(w, timeoutMs, () => clickElement(w, { selector, text, button: button as MouseButton, clickCount: clickCount as number, modifiers, timeoutMs }));
+  });
+  registry.register('key', async (args) => {
+    const w = windowArg(windows, args);
+    const key = anyKeyArg(args.key);
+    const modifiers = modifiersArg(args);
+    await onWindow(w, 0, () => pressKeyIn(w, key, modifiers));
+    return {};
   });
   registry.register('type', async (args) => {
     const w = windowArg(windows, args);

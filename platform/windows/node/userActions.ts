@@ -4,7 +4,7 @@
 // they saw last; an invalid selector fails at once.
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { errorText } from '../../base/index.js';
-import { clearFocused, clickAt, pressKey, typeText, type MouseButton } from './userInput.js';
+import { clearFocused, clickAt, holding, pressKey, typeText, type ModifierName, type MouseButton } from './userInput.js';
 import type { KeyDef } from './userKeys.js';
 import { AIM_FN, COVER_FN, QUERY_FN } from './userQueries.js';
 import { sleep } from './waits.js';
@@ -22,6 +22,8 @@ export interface UserTarget {
 export interface ClickRequest extends UserTarget {
   button?: MouseButton;
   clickCount?: number;
+  /** Keys held during the click (pressed before it, released after). */
+  modifiers?: ModifierName[];
   /** How long to wait for a visible, uncovered match. */
   timeoutMs: number;
 }
@@ -163,7 +165,8 @@ async function aim(look: PageLook, t: UserTarget): Promise<Step<{ x: number; y: 
 async function clickTarget(w: AppWindow, req: ClickRequest): Promise<{ x: number; y: number }> {
   const r = await poll(w, req.timeoutMs, (look) => aim(look, req));
   if (!('done' in r)) throw new Error(`cannot click ${describe(req)} (waited ${r.ms} ms): ${r.seen}`);
-  await clickAt(w.session, r.done.x, r.done.y, req.button, req.clickCount);
+  const { x, y } = r.done;
+  await holding(w.session, req.modifiers ?? [], (bits) => clickAt(w.session, x, y, req.button, req.clickCount, bits));
   return r.done;
 }
 
@@ -180,6 +183,12 @@ export async function typeInto(w: AppWindow, req: TypeRequest): Promise<void> {
   if (req.clear) await clearFocused(w.session);
   if (req.text) await typeText(w.session, req.text);
   for (const k of req.keys ?? []) await pressKey(w.session, k);
+}
+
+/** Presses one key with the modifiers held, as a user does, to the window's focused element. */
+export async function pressKeyIn(w: AppWindow, key: KeyDef, modifiers: ModifierName[]): Promise<void> {
+  await reachable(w);
+  await holding(w.session, modifiers, (bits) => pressKey(w.session, key, bits));
 }
 
 /** The text (and value, disabled state) of the first visible match; fails when there is none. */

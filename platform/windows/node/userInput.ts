@@ -9,16 +9,55 @@ export type MouseButton = 'left' | 'right' | 'middle';
 const BUTTON_BITS: Readonly<Record<MouseButton, number>> = { left: 1, right: 2, middle: 4 };
 
 /** The DevTools modifier bits. */
+const ALT = 1;
 const CTRL = 2;
+const META = 4;
 const SHIFT = 8;
 
+export type ModifierName = 'Alt' | 'Control' | 'Meta' | 'Shift';
+
+/** Each modifier's bit and its key (the left one). */
+export const MODIFIERS: Readonly<Record<ModifierName, { bit: number; key: KeyDef }>> = {
+  Alt: { bit: ALT, key: { key: 'Alt', code: 'AltLeft', keyCode: 18 } },
+  Control: { bit: CTRL, key: { key: 'Control', code: 'ControlLeft', keyCode: 17 } },
+  Meta: { bit: META, key: { key: 'Meta', code: 'MetaLeft', keyCode: 91 } },
+  Shift: { bit: SHIFT, key: { key: 'Shift', code: 'ShiftLeft', keyCode: 16 } },
+};
+
+/** The bits of these modifiers. */
+export function modifierBits(names: readonly ModifierName[]): number {
+  return names.reduce((bits, n) => bits | MODIFIERS[n].bit, 0);
+}
+
+async function modifierKey(session: CDPSession, name: ModifierName, type: 'rawKeyDown' | 'keyUp', bits: number): Promise<void> {
+  const k = MODIFIERS[name].key;
+  await session.send('Input.dispatchKeyEvent', { type, key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode, modifiers: bits });
+}
+
+/** Holds the modifier keys down (as a user does, key events included) while `work` runs. */
+export async function holding<T>(session: CDPSession, names: readonly ModifierName[], work: (bits: number) => Promise<T>): Promise<T> {
+  let bits = 0;
+  for (const n of names) {
+    bits |= MODIFIERS[n].bit;
+    await modifierKey(session, n, 'rawKeyDown', bits);
+  }
+  try {
+    return await work(bits);
+  } finally {
+    for (const n of [...names].reverse()) {
+      bits &= ~MODIFIERS[n].bit;
+      await modifierKey(session, n, 'keyUp', bits);
+    }
+  }
+}
+
 /** Moves the mouse to (x, y) (CSS pixels of the page) and clicks `clickCount` times there. */
-export async function clickAt(session: CDPSession, x: number, y: number, button: MouseButton = 'left', clickCount = 1): Promise<void> {
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+export async function clickAt(session: CDPSession, x: number, y: number, button: MouseButton = 'left', clickCount = 1, modifiers = 0): Promise<void> {
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0, modifiers });
   // A double click is two clicks, the second counting 2: the page hears click, click, dblclick.
   for (let n = 1; n <= clickCount; n++) {
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[button], clickCount: n });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: n });
+    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: BUTTON_BITS[button], clickCount: n, modifiers });
+    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: n, modifiers });
   }
 }
 
