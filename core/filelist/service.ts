@@ -187,6 +187,9 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
   const random = ctx.random ?? Math.random;
   const dispatch = (type: string, payload?: unknown) => safeDispatch(ctx.store, type, payload, logger);
   const lower = () => dispatch('fileList/dataLoadingToggle', false);
+  // Single-page listings overlap (a slow folder, then another opened): only the latest asked may
+  // fill the list, or one folder's rows would show under another's trail.
+  let latestPage = 0;
 
   const send = (address: string, body: unknown, sid: unknown, withTimeout = true): Promise<CallResult> =>
     callService(ctx.transport, { method: 'POST', address, query: sessionQuery(text(sid), random), body, timeoutMs: withTimeout ? timeoutMs : undefined }, logger);
@@ -258,6 +261,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
       return { ok: false, message: '' };
     }
     if (!allPages && showLoading) dispatch('fileList/dataLoadingToggle', true);
+    const seq = allPages ? 0 : ++latestPage;
 
     const failed = (): LoadResult => {
       notify.error(ListMessage.failed);
@@ -278,6 +282,11 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
           if (!isListReply(reply.var)) return failed();
           const list = reply.var;
           if (!allPages) {
+            if (seq !== latestPage) {
+              // A newer listing is on its way and lowers the loading flag itself.
+              logger.info('older listing dropped', { folderId, kind, page: paging?.currentChange });
+              return { ok: false, message: '', stale: true };
+            }
             dispatch('fileList/addFileList', { data: list.resultList, usn });
             dispatch('fileList/addRecordCount', list.recordCount);
             void refreshQuota(retried ? sid : undefined).catch((err: unknown) => logger.error('quota refresh failed', err));

@@ -80,7 +80,7 @@ export type LoadResult =
   | { ok: true; mode: 'page'; list: ListReply }
   | { ok: true; mode: 'all'; rows: FileRow[] }
   /** `message`: the text of the last message shown ("" when none was shown). */
-  | { ok: false; message: string };
+  | { ok: false; message: string; stale?: true };
 
 export const ListMessage = {
   countMismatch: '获取文件信息错误',

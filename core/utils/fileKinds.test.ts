@@ -68,3 +68,19 @@ describe('file-kind tests', () => {
     expect(OFFICE_EDIT_EXTENSIONS).toHaveLength(26);
   });
 });
+
+describe("a renamed row's name record", () => {
+  const renamed = { ofileName: 'Report.PDF', rename: true };
+  it.each<[string, (n: unknown) => boolean, boolean]>([
+    ['isPDFFile', isPDFFile, true],
+    ['isNoLog', isNoLog, true],
+    ['isSupportPrvWPS', isSupportPrvWPS, true],
+    ['isSupportEditWPS', isSupportEditWPS, false],
+    ['isSupportPlay', isSupportPlay, false],
+    ['isSupportPrvPic', isSupportPrvPic, false],
+  ])('%s reads the old name instead of throwing', (_n, fn, want) => {
+    expect(fn(renamed)).toBe(want);
+    expect(fn({ ofileName: 42, rename: true })).toBe(false);
+  });
+  it('a .log name under rename is still a log', () => expect(isNoLog({ ofileName: 'x.log', rename: true })).toBe(false));
+});

@@ -1,9 +1,13 @@
 // File-kind tests on names: which files can be played, shown, previewed or edited online.
 
-/** Text after the last "." (the whole name when there is none), in lower case; null for non-text. */
+/**
+ * Text after the last "." (the whole name when there is none), in lower case; null for non-text.
+ * A renamed row's `fileName` record {ofileName, rename} counts as its old name.
+ */
 export function extensionOf(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const text = isRenameState(name) ? name.ofileName : name;
+  if (typeof text !== 'string') return null;
+  return text.slice(text.lastIndexOf('.') + 1).toLowerCase();
 }
 
 function kindTest(exts: readonly string[]): (name: unknown) => boolean {
@@ -43,7 +47,7 @@ export interface RenameState {
   rename: true;
 }
 
-function isRenameState(v: unknown): v is RenameState {
+export function isRenameState(v: unknown): v is RenameState {
   return !!v && typeof v === 'object' && typeof (v as RenameState).ofileName === 'string';
 }
 

@@ -211,6 +211,21 @@ describe('request kinds', () => {
     expect(toggles.at(-1)).toBe(false);
   });
 
+  it('overlapping pages: the one asked last fills the list, an older reply arriving later is dropped', async () => {
+    const svc = createFileListService(w.ctx());
+    w.svc.service.faults.add({ endpoint: 'disk:search', count: 1, delayMs: 400 });
+    const slow = svc.loadFileList(ids.files[`${ACCOUNT}:/docs`]);
+    const fast = await svc.loadFileList(-2);
+    const late = await slow;
+    expect(fast.ok).toBe(true);
+    expect(late).toEqual({ ok: false, message: '', stale: true });
+    const rootNames = fast.ok && fast.mode === 'page' ? fast.list.resultList.map((r) => r.fileName) : [];
+    expect(listState().diskFileList.map((r) => r.fileName)).toEqual(rootNames);
+    expect(listState().diskFileList.map((r) => r.fileName)).not.toContain('a&b.txt');
+    expect(loading()).toBe(false);
+    expect(w.messages).toEqual([]);
+  });
+
   it('an empty folder gives an empty page and recordCount 0', async () => {
     await w.store.dispatch('fileList/addRecordCount', 7);
     const svc = createFileListService(w.ctx());
