@@ -398,6 +398,33 @@ describe('shell', () => {
   });
 });
 
+describe('drops', () => {
+  it('a drop of two files and a folder gives their full paths in drop order; text or nothing gives []', async () => {
+    const dir = path.join(tmp, 'dropped');
+    fs.mkdirSync(path.join(dir, 'folder'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'one.txt'), '1');
+    fs.writeFileSync(path.join(dir, 'two.txt'), '2');
+    await page(`(() => {
+      const el = document.createElement('div');
+      el.id = 'drop-fixture';
+      el.style.cssText = 'position:fixed;left:300px;top:300px;width:200px;height:120px;z-index:99999;background:#eef';
+      el.addEventListener('dragover', (e) => e.preventDefault());
+      el.addEventListener('drop', (e) => { e.preventDefault(); window.__dropped = window.client.droppedPaths(e); });
+      document.body.appendChild(el);
+      return true;
+    })()`);
+    const paths = [path.join(dir, 'one.txt'), path.join(dir, 'folder'), path.join(dir, 'two.txt')];
+    await client.cmd('drop', { window: W, selector: '#drop-fixture', paths });
+    expect(await until(() => page<string[] | null>('window.__dropped ?? null').then((v) => v ?? undefined), 5000, 'dropped paths')).toEqual(paths);
+    await page('(window.__dropped = null, true)');
+    await client.cmd('drop', { window: W, selector: '#drop-fixture', paths, drop: false });
+    expect(await page('window.__dropped')).toBeNull();
+    expect(await page('window.client.droppedPaths(new DragEvent("drop"))')).toEqual([]);
+    expect(await page('window.client.droppedPaths(null)')).toEqual([]);
+    await page('(document.getElementById("drop-fixture").remove(), true)');
+  });
+});
+
 describe('screenshots', () => {
   it('the list and the grid with a row menu open', async () => {
     await toRoot();

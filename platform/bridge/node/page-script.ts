@@ -15,6 +15,10 @@
 
 export const BINDING_NAME = '__lumoraBridge';
 export const DELIVER_NAME = '__lumoraDeliver';
+/** Where the page keeps the File objects of a drop until the main process has read their paths. */
+export const DROPS_NAME = '__lumoraDrops';
+/** The main process's service that turns a drop's files into local paths (platform/drops). */
+export const DROPS_SERVICE = 'drops.paths';
 
 export function pageScript(origin: string): string {
   return `(() => {
@@ -33,6 +37,12 @@ export function pageScript(origin: string): string {
     crypto.getRandomValues(b);
     return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   })();
+  // The files of a drop wait here under a one-time token; the main process takes them by it.
+  const drops = new Map();
+  Object.defineProperty(window, ${JSON.stringify(DROPS_NAME)}, {
+    enumerable: false, configurable: false, writable: false,
+    value: Object.freeze({ take(token) { const f = drops.get(token) || []; drops.delete(token); return f; } }),
+  });
   const client = Object.freeze({
     send(name, body) {
       let text;
@@ -57,6 +67,19 @@ export function pageScript(origin: string): string {
         pending.set(i, { resolve, reject });
         raw(text);
       });
+    },
+    // The full local path of each dropped item, files and folders alike, in drop order; [] for a
+    // drop of text or of nothing.
+    droppedPaths(event) {
+      let files = [];
+      try {
+        const list = event && event.dataTransfer && event.dataTransfer.files;
+        files = list ? Array.from(list).filter((f) => f instanceof File) : [];
+      } catch (_) { files = []; }
+      if (!files.length) return Promise.resolve([]);
+      const token = nonce + ':' + (++seq);
+      drops.set(token, files);
+      return client.call(${JSON.stringify(DROPS_SERVICE)}, token).then((v) => (Array.isArray(v) ? v : []), () => []).finally(() => drops.delete(token));
     },
   });
   Object.defineProperty(window, 'client', { value: client, enumerable: false, configurable: false, writable: false });

@@ -15,6 +15,7 @@ import { createControlRegistry, startControlServer, type ControlRegistry, type C
 import { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS, windowArg } from './windowAnswers.js';
 import { registerUserCommands } from './userControl.js';
 import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
+import { registerDropCommand, serveDrops } from '../../drops/node/index.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
@@ -131,6 +132,9 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   // The pages' pop-up menus, and what a user sees of them and clicks.
   const menus = serveMenus(bridge, windows);
   registerMenuCommands(controlCommands, menus, (args) => windowArg(windows, args));
+  // Dropped files with their local paths, and a user's file drag.
+  serveDrops(bridge, windows);
+  registerDropCommand(controlCommands, (args) => windowArg(windows, args));
   let control: ControlServer | null = null;
   if (opts.controlSocket) {
     try {
