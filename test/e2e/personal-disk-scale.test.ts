@@ -112,7 +112,7 @@ describe('bad rows', () => {
       { appFileId: 5, fileName: '&amp;amp;#39;', fileType: 2, status: 9, version: 'x', usn: 'self' },
       { appFileId: 6, fileName: 'p.png', fileType: 2, status: 1, fileSort: 2, picDownloadUrl: { bad: true } },
     ];
-    bad[5].usn = usn;
+    (bad[5] as Record<string, unknown>).usn = usn;
     await showRows(bad);
     await dispatch('fileList/addRecordCount', -5);
     await dispatch('fileList/addRecordCount', 'many');

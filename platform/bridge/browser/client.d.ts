@@ -7,8 +7,8 @@ export interface ClientBridge {
   on(name: string, handler: (body: unknown) => void): () => void;
   /** Calls a service of the main process. A service that does not exist never answers. */
   call<T = unknown>(service: string, ...args: unknown[]): Promise<T>;
-  /** The full local path of each item of a drop (files and folders), in drop order; [] for text or nothing. */
-  droppedPaths(event: DragEvent): Promise<string[]>;
+  /** The full local path of each item of a drop (files and folders), in drop order; [] for text or nothing. The shell always gives it; test fakes may not. */
+  droppedPaths?(event: DragEvent): Promise<string[]>;
 }
 
 declare global {

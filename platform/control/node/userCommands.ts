@@ -17,6 +17,8 @@ export interface ClickArgs {
   text?: string;
   button?: UserMouseButton;
   clickCount?: number;
+  /** Keys held during the click: `Shift`, `Control`, `Alt`, `Meta`. */
+  modifiers?: Array<'Shift' | 'Control' | 'Alt' | 'Meta'>;
   timeoutMs?: number;
 }
 
