@@ -267,6 +267,11 @@ describe('clipboard and delete', () => {
     await key('c', ['Control']);
     await message('文件复制成功');
     await openFolder(id('空文件夹'));
+    // With rows on a clipboard the blank area offers 粘贴 too.
+    await client.click(W, '[data-list-body]', { button: 'right' });
+    expect(await menuLabels()).toEqual(['刷新', '上传', '新建文件夹', '粘贴', '属性']);
+    await key('Escape');
+    await until(async () => ((await menu()) === undefined ? true : undefined), 5000, 'the menu closed');
     const since = await lastSeq();
     await key('v', ['Control']);
     await message('文件粘贴成功');
