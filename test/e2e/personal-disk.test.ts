@@ -163,6 +163,20 @@ describe('selection and keys', () => {
     expect(flags.slice(0, 6).map((r) => !!r.checkflag)).toEqual([false, true, true, true, true, false]);
     await key('ArrowDown');
     expect(await selectedIds()).toEqual([order[2]]);
+    // Grid and back: the selection stays and nothing is listed.
+    const since = await lastSeq();
+    await client.click(W, '[data-action="mode-grid"]');
+    await client.wait(W, '[data-list-body] .tile.row-selected');
+    expect(await selectedIds()).toEqual([order[2]]);
+    await client.click(W, '[data-action="mode-list"]');
+    await client.wait(W, '[data-list-body] .list-row.row-selected');
+    expect(await selectedIds()).toEqual([order[2]]);
+    expect(await calls(since, 'disk:search')).toEqual([]);
+    // One row selected: the action bar offers 更多 with the share entries.
+    await client.click(W, '[data-action="more"]');
+    await client.wait(W, '.el-dropdown-menu__item', { text: '重命名' });
+    expect(await client.texts(W, '.el-dropdown-menu__item')).toEqual(expect.arrayContaining(['重命名', '分享', '共享', '属性']));
+    await key('Escape');
     await key('a', ['Control']);
     expect((await selectedIds()).length).toBe(order.length);
     await key('ArrowUp');

@@ -21,6 +21,20 @@ export function rowButtons(row: FileRow): RowButton[] {
   return out;
 }
 
+/** The action bar's "更多" while exactly one row is selected; the share entries on the personal disk (disk type 1). */
+export function barMoreMenu(row: FileRow, currentDiskType: unknown): RowButton[] {
+  const office = isOfficeCapable(row);
+  const out: RowButton[] = [];
+  if (office) out.push({ op: 'preview', label: '预览' });
+  if (office && !isPDFFile(row.fileName)) out.push({ op: 'edit', label: '编辑' });
+  if (isPictureCapable(row)) out.push({ op: 'previewPic', label: '预览' });
+  out.push({ op: 'rename', label: '重命名' });
+  if (Number(currentDiskType) === 1) out.push({ op: 'share', label: '分享' }, { op: 'common', label: '共享' });
+  if (Number(row.version) > 0) out.push({ op: 'history', label: '历史版本' });
+  out.push({ op: 'properties', label: '属性' });
+  return out;
+}
+
 export function moreMenu(row: FileRow): RowButton[] {
   const office = isOfficeCapable(row);
   const out: RowButton[] = [];
