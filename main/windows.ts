@@ -204,6 +204,9 @@ export function createWindowsTable(deps: WindowsDeps): WindowsTable {
         frame: false,
         // hidden until its page is ready, then shown
         show: false,
+        // `main` takes over from `login`, which goes once main has painted: the page the login
+        // window has loaded makes the main window's start much quicker.
+        sameRendererAsOpener: key === 'main',
       });
       win.on('ready-to-show', () => {
         if (!shownOnce.has(win)) {

@@ -16,7 +16,8 @@ export const OPEN_ATTEMPT_WAITS_MS = [3000, 3000, 4000] as const;
 
 export interface PopupAdoption {
   /** Opens a new window from the first live one and answers its page. */
-  openPopup(): Promise<Page>;
+  /** A new blank window opened from the oldest window; `withOpener`: in the opener's renderer, link cut. */
+  openPopup(opts?: { withOpener?: boolean }): Promise<Page>;
 }
 
 /** Watches the browser's new targets; `windows` are the manager's windows, in the order they were made. */
@@ -76,7 +77,7 @@ export function createPopupAdoption(browser: ShellBrowser, windows: () => Window
   });
 
   // One window.open from the opener, at a new address that `mine` then waits for too.
-  const askOpen = async (opener: WindowImpl, mine: { urls: Set<string> }): Promise<void> => {
+  const askOpen = async (opener: WindowImpl, mine: { urls: Set<string> }, withOpener: boolean): Promise<void> => {
     const url = `about:blank#lumora-${randomUUID()}`;
     mine.urls.add(url);
     issued.add(url);
@@ -86,7 +87,7 @@ export function createPopupAdoption(browser: ShellBrowser, windows: () => Window
       worldName: 'lumora-shell',
     });
     const r = await opener.session.send('Runtime.evaluate', {
-      expression: `window.open(${JSON.stringify(url)}, '_blank', 'popup,noopener'); 0`,
+      expression: `window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(withOpener ? 'popup' : 'popup,noopener')}); 0`,
       contextId: world.executionContextId,
       userGesture: true,
     });
@@ -94,7 +95,7 @@ export function createPopupAdoption(browser: ShellBrowser, windows: () => Window
   };
 
   return {
-    async openPopup(): Promise<Page> {
+    async openPopup(opts = {}): Promise<Page> {
       const opener = windows().find((w) => !w.isDestroyed());
       if (!opener) throw new Error('no open window to open a new one from');
       let take!: (t: Target) => void;
@@ -105,7 +106,7 @@ export function createPopupAdoption(browser: ShellBrowser, windows: () => Window
         // The popup blocker can swallow our open when the page opens one of its own at the same
         // moment (one popup per activation): ask again. Whichever of our popups comes first is taken.
         for (const waitMs of OPEN_ATTEMPT_WAITS_MS) {
-          await askOpen(opener, mine);
+          await askOpen(opener, mine, opts.withOpener === true);
           let timer: NodeJS.Timeout | undefined;
           const target = await Promise.race([taken, new Promise<null>((r) => (timer = setTimeout(() => r(null), waitMs)))]);
           clearTimeout(timer);

@@ -17,6 +17,13 @@ export interface WindowOptions {
   frame?: boolean;
   /** false: stays hidden until show() (call it on 'ready-to-show'); true: shown once its page is ready. */
   show?: boolean;
+  /**
+   * Opened in the renderer process of the window it is opened from, which hands it the scripts,
+   * style sheets and fonts that window has already loaded and compiled: a big page paints in about
+   * half the time. For a window that takes over from its opener (which then goes); the link between
+   * the two pages is cut before the new one loads.
+   */
+  sameRendererAsOpener?: boolean;
 }
 
 export type WindowEvent = 'ready-to-show' | 'did-finish-load' | 'closed' | 'focus' | 'blur' | 'minimize' | 'maximize' | 'unmaximize' | 'restore' | 'show' | 'hide';

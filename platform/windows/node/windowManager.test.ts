@@ -58,6 +58,20 @@ describe('the window manager', () => {
     expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
   });
 
+  it('a window made in its opener\'s renderer is not linked to the opener page', async () => {
+    const win = await shell.windows.createWindow({ key: 'openFile', route: '#/openFile', width: 300, height: 200, sameRendererAsOpener: true });
+    try {
+      expect(await win.evaluateInPage('location.hash')).toBe('#/openFile');
+      // Neither page can reach the other: the new one has no opener, and Chromium agrees.
+      expect(await win.evaluateInPage('window.opener === null')).toBe(true);
+      const { targetInfo } = await win.session.send('Target.getTargetInfo');
+      expect(targetInfo.canAccessOpener).toBe(false);
+    } finally {
+      await win.close();
+    }
+    expect(shell.windows.list().map((w) => w.key)).toEqual(['login', 'main']);
+  });
+
   it('refuses a second window with a key in use', async () => {
     await expect(shell.windows.createWindow({ key: 'login', route: '#/x', width: 100, height: 100 })).rejects.toThrow(/exists/);
   });

@@ -37,9 +37,15 @@ export function createWindowManager(browser: ShellBrowser, bridge: Bridge): Wind
     if (existing && !existing.isDestroyed()) throw new Error(`window ${opts.key} exists`);
     const kept = spare && !spare.isClosed() ? spare : null;
     spare = null;
-    const page = browser.takeInitialPage() ?? kept ?? (await popups.openPopup());
+    const withOpener = opts.sameRendererAsOpener === true;
+    const page = browser.takeInitialPage() ?? kept ?? (await popups.openPopup({ withOpener }));
     const session = await page.createCDPSession();
-    const [{ windowId }, { targetInfo }] = await Promise.all([session.send('Browser.getWindowForTarget'), session.send('Target.getTargetInfo')]);
+    const [{ windowId }, { targetInfo }] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      session.send('Target.getTargetInfo'),
+      // The renderer is shared, the pages stay strangers: neither can reach the other through `opener`.
+      withOpener ? session.send('Runtime.evaluate', { expression: 'window.opener = null; 0' }) : null,
+    ]);
     let made = false;
     const win = new WindowImpl(opts, page, session, windowId, {
       origin: browser.origin,
