@@ -227,6 +227,9 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     if (own !== null && own < t.fileSize) {
       target = t.fullpath;
       offset = own;
+    } else if (own === null && t.fileCreated && (await sizeOnDisk(t.fullpath)) !== null) {
+      // a fresh start of a task that already has its own file: that file is emptied, not left behind
+      target = t.fullpath;
     } else {
       if (own !== null) replies.error(DownloadTexts.oversized + t.name);
       target = await claimFile(t, own !== null);
