@@ -147,6 +147,8 @@ export function createTransfer(opts: TransferOptions): Transfer {
       signal: abort.signal,
       headersTimeout: opts.idleTimeoutMs,
       bodyTimeout: opts.idleTimeoutMs,
+      // larger body chunks: fewer stream steps and file writes per byte (near curl on loopback)
+      highWaterMark: 1 << 20,
     });
     const length = Number(res.headers['content-length']);
     let total: number;
