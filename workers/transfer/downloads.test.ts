@@ -236,7 +236,6 @@ describe('controls and totals', () => {
     const dir = folder();
     await svc.control.addFault({ endpoint: 'content', stallAfterBytes: MB, count: 10 });
     w.request(Msg.multiDownloadRequest, [requestFor(rowOf('four.bin'), dir, user.corpId), requestFor(rowOf('six-0.bin'), dir, user.corpId)]);
-    const total = rowOf('four.bin').fileSize + rowOf('six-0.bin').fileSize;
     await w.until((ts) => ts.every((t) => t.status === 'DOWNLOADING'));
     expect(await w.count()).toEqual({ transNum: 2, showUploadList: false });
     const [a, b] = (await w.snapshot()).downloadList;
@@ -259,7 +258,12 @@ describe('controls and totals', () => {
     await w.worker!.downloads.idle();
     await w.worker!.records.flushed();
     expect(fs.readdirSync(dir)).toEqual([]);
-    expect(total).toBeGreaterThan(0);
+    await w.worker!.records.close();
+    workers = workers.filter((x) => x !== w);
+    const db = new ClassicLevel<string, string>(recordStoreDir(w.userDataDir, user.usn)!, { valueEncoding: 'utf8' });
+    // both totals are 0 on disk too, and no task record is left
+    expect(Object.fromEntries(await db.iterator().all())).toEqual({ DownloadCompleteSize: '0', DownloadTotalSize: '0' });
+    await db.close();
   });
 });
 

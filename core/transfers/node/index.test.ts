@@ -17,7 +17,7 @@ describe('local files', () => {
     fs.writeFileSync(path.join(root, 'a', 'b', 'x.txt'), 'x');
     fs.writeFileSync(path.join(root, 'a', 'y.txt'), 'y');
     fs.symlinkSync(root, path.join(root, 'a', 'loop'));
-    expect(await listLocalFiles(root)).toEqual([path.join(root, 'a', 'b', 'x.txt'), path.join(root, 'a', 'loop'), path.join(root, 'a', 'y.txt')]);
+    expect((await listLocalFiles(root)).sort()).toEqual([path.join(root, 'a', 'b', 'x.txt'), path.join(root, 'a', 'loop'), path.join(root, 'a', 'y.txt')]);
     expect(await listLocalFiles(path.join(root, 'a', 'y.txt'))).toEqual([path.join(root, 'a', 'y.txt')]);
     await expect(listLocalFiles(path.join(root, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

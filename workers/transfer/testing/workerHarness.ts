@@ -16,6 +16,7 @@ export interface SignedIn {
 
 export interface WorkerUnderTest {
   worker: TransferWorker | null;
+  userDataDir: string;
   sent: Array<{ name: string; body: unknown }>;
   /** Delivers a request as the main process would. */
   request(name: string, body?: unknown): void;
@@ -75,6 +76,7 @@ export async function startWorkerUnderTest(opts: { base: string; user: SignedIn;
     get worker() {
       return worker;
     },
+    userDataDir: opts.userDataDir,
     sent,
     request,
     tasks,
