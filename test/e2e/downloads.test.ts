@@ -3,10 +3,12 @@
 // its worker killed and made anew by an enterprise switch, completed byte-identical with every
 // later GET ranged from the bytes on disk.
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInRaw, startTestService, type TestServiceHarness } from '../../testservice/harness.js';
+import type { SeedNode } from '../../testservice/seed.js';
 import { downloadUrlRequest } from '../../core/transfers/index.js';
 import type { DownloadRecord } from '../../core/messages/bodies.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
@@ -22,6 +24,36 @@ let usn: number;
 let corpId: number;
 let bigId: number;
 let bigMd5: string;
+let ids: Record<string, number>;
+/** Three levels, names with "&" and "'", a flagged file and an empty folder. */
+const TREE: SeedNode & { name: string; children: SeedNode[] } = {
+  name: "项目 A&B",
+  children: [
+    { name: "Tom's 笔记.txt", text: 'notes' },
+    { name: '待审核.txt', text: 'flagged', status: 9 as const },
+    { name: "二级 & 'x'", children: [{ name: 'b.bin', size: 70_000 }, { name: '三级', children: [{ name: 'c&d.txt', text: 'deep' }] }, { name: '空', children: [] }] },
+  ],
+};
+
+/** The frame's download request functions, called in the main window as a view calls them. */
+const IN_FRAME = (call: string) => `(() => {
+  const found = [];
+  const visit = (v) => {
+    if (!v || found.length) return;
+    const c = v.component;
+    if (c) {
+      const key = Object.getOwnPropertySymbols(c.provides || {}).find((k) => k.description === 'downloadRequests' && Object.prototype.hasOwnProperty.call(c.provides, k));
+      if (key) return found.push(c.provides[key]);
+      visit(c.subTree);
+    }
+    if (Array.isArray(v.children)) v.children.forEach(visit);
+    if (v.suspense) visit(v.suspense.activeBranch);
+  };
+  visit(document.querySelector('#app')._vnode);
+  if (!found.length) throw new Error('no download request functions in the frame');
+  const downloads = found[0];
+  return ${call}.then(() => true);
+})()`;
 
 /** The latest state of each task, from the download task changes the main window was sent. */
 async function tasks(): Promise<Map<string, DownloadRecord>> {
@@ -49,7 +81,8 @@ const md5 = (p: string) =>
 
 beforeAll(async () => {
   svc = await startTestService({ seed: 'empty' });
-  const seeded = await svc.control.seed({ accounts: [{ ...USER, files: [{ name: '大文件.bin', size: SIZE }] }] });
+  const seeded = await svc.control.seed({ accounts: [{ ...USER, files: [{ name: '大文件.bin', size: SIZE }, TREE] }] });
+  ids = seeded.files;
   bigId = seeded.files[`${USER.telephone}:/大文件.bin`];
   bigMd5 = (await svc.control.file(bigId)).fileMd5 as string;
   const me = await signInRaw(svc.base, USER.telephone, USER.password);
@@ -105,4 +138,25 @@ describe('a large download through a cut, a stall and a killed worker', () => {
     ]);
     expect((await svc.control.metrics()).bytesServed[String(bigId)]).toBeLessThanOrEqual(SIZE + lost);
   }, 240_000);
+});
+
+describe('a folder downloaded from the main window', () => {
+  it('recreates the three levels (flagged file left out, empty folder made) byte for byte', async () => {
+    const root = path.join(tmp, '文件夹下载');
+    const folderInfo = await svc.control.file(ids[`${USER.telephone}:/${TREE.name}`]);
+    const row = { appFileId: folderInfo.appFileId, fileName: TREE.name, fileType: 1, status: 1, filePath: folderInfo.filePath, usn, createdByUsn: usn, rootUsn: usn, diskType: 1 };
+    await client.cmd('eval', { window: 'main', expression: `document.querySelector('#app').__vue_app__.config.globalProperties.$store.dispatch('setting/addDefaultDownloadPath', ${JSON.stringify(root)})` });
+    await until(async () => ((await client.cmd('eval', { window: 'main', expression: 'document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.setting.defaultDownloadPath' })).value === root ? true : undefined), 5000, 'the setting');
+    const before = (await tasks()).size;
+    await client.cmd('eval', { window: 'main', expression: IN_FRAME(`downloads.downloadItem(1, ${JSON.stringify(row)})`) });
+    await until(async () => {
+      const all = [...(await tasks()).values()].slice(before);
+      return all.length === 3 && all.every((t) => t.status === 'COMPLETED') ? true : undefined;
+    }, 30_000, 'the folder\'s three files');
+    const exported = path.join(tmp, 'export', TREE.name);
+    await svc.control.exportTo({ account: USER.telephone, folderId: folderInfo.appFileId, dir: exported });
+    fs.rmSync(path.join(exported, '待审核.txt'));
+    expect(() => execFileSync('diff', ['-r', exported, path.join(root, TREE.name)])).not.toThrow();
+    expect(fs.statSync(path.join(root, TREE.name, "二级 & 'x'", '空')).isDirectory()).toBe(true);
+  }, 60_000);
 });
