@@ -1,7 +1,7 @@
 // The download manager: at most five transfers at once, each task's address reused for 20 days,
 // resumed from the bytes on disk, checked for free space when it begins, reported to the main
 // window on every change. Only a file the task created itself is ever continued or completed.
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, stat, unlink } from 'node:fs/promises';
 import { log } from '../../platform/log/index.js';
 import { drop, errorText } from '../../platform/base/index.js';
 import { createTargetFile, createTransfer, type Transfer, type TransferError } from '../../platform/downloader/node/index.js';
@@ -234,7 +234,11 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       if (own !== null) replies.error(DownloadTexts.oversized + t.name);
       target = await claimFile(t, own !== null);
     }
-    if (!live(t)) return;
+    if (!live(t)) {
+      // cancelled while its file was being made: nothing of it stays
+      if (t.fileCreated) await unlink(t.fullpath).catch(() => undefined);
+      return;
+    }
     t.fileURL = url;
     t.startTime = now();
     // paused while the file was being chosen: the task waits with its address
@@ -410,9 +414,10 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       replies.sendTransferSnapshot();
     },
     speedLimitChanged() {
-      for (const h of handles.values()) track(h.pause(), 'download pause');
+      // the files are closed before their transfers start again from the bytes on disk
+      const closing = [...handles.values()].map((h) => h.pause());
       handles.clear();
-      restart();
+      track(Promise.allSettled(closing).then(restart), 'restart of the running downloads');
     },
     restartRunningDownloads: () => restart(),
     scheduleDownloads,

@@ -267,6 +267,24 @@ describe('controls and totals', () => {
   });
 });
 
+describe('the speed-limit notice', () => {
+  it('restarts a running transfer from the bytes on disk once its file is closed', async () => {
+    const w = await start();
+    const dir = folder();
+    await svc.control.addFault({ endpoint: 'content', stallAfterBytes: 2 * MB });
+    const since = (await svc.control.log()).at(-1)?.seq ?? 0;
+    w.request(Msg.downloadRequest, requestFor(rowOf('four.bin'), dir, user.corpId));
+    await w.until((ts) => ts[0]?.status === 'DOWNLOADING');
+    const part = () => fs.existsSync(path.join(dir, 'four.bin')) && fs.statSync(path.join(dir, 'four.bin')).size === 2 * MB;
+    for (let i = 0; i < 500 && !part(); i++) await new Promise((r) => setTimeout(r, 20));
+    w.request(Msg.speedLimitChange);
+    const [t] = await w.until((ts) => ts[0].status === 'COMPLETED');
+    expect(md5(t.fullpath)).toBe(md5s.get(rowOf('four.bin').appFileId));
+    const gets = await svc.control.log({ since, endpoint: 'content' });
+    expect(gets.map((e) => e.headers.range)).toEqual([undefined, `bytes=${2 * MB}-`]);
+  });
+});
+
 describe('the record store', () => {
   it('restarts a DOWNLOADING task from the bytes on disk, keeps no address on disk and skips unreadable values', async () => {
     const ud = fs.mkdtempSync(path.join(tmp, 'ud-'));

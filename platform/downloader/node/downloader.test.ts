@@ -153,8 +153,10 @@ describe('one transfer', () => {
         events: {
           state: (s) => {
             if (s === 'downloading' && !paused) {
+              // resumed while the pause is still closing the file: it goes on once closed
               paused = true;
-              void t.pause().then(() => t.resume());
+              void t.pause();
+              t.resume();
             }
           },
           end: resolve,

@@ -132,6 +132,7 @@ export function createTransfer(opts: TransferOptions): Transfer {
     url = null;
   }
   let started = false;
+  let stopped = false;
   let current: { abort: AbortController; done: Promise<void> } | null = null;
 
   const runOnce = async (abort: AbortController, continuing: boolean): Promise<void> => {
@@ -201,7 +202,16 @@ export function createTransfer(opts: TransferOptions): Transfer {
   };
 
   const run = (continuing: boolean): void => {
-    if (current) return;
+    if (current) {
+      // a pause still closing: continue once it has; a transfer under way needs nothing
+      if (current.abort.signal.aborted) {
+        const closing = current;
+        void closing.done.then(() => {
+          if (!stopped) run(continuing);
+        });
+      }
+      return;
+    }
     const abort = new AbortController();
     const done = runOnce(abort, continuing).catch((err: unknown) => {
       if (abort.signal.aborted) return; // paused or stopped: not a failure
@@ -252,6 +262,7 @@ export function createTransfer(opts: TransferOptions): Transfer {
       run(true);
     },
     async stop() {
+      stopped = true;
       await halt();
       await unlink(opts.path).catch(() => undefined);
     },
