@@ -1,17 +1,18 @@
 // The download manager: at most five transfers at once, each task's address reused for 20 days,
 // resumed from the bytes on disk, checked for free space when it begins, reported to the main
 // window on every change. Only a file the task created itself is ever continued or completed.
-import { mkdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { log } from '../../platform/log/index.js';
-import { drop, errorText } from '../../platform/base/index.js';
-import { createTargetFile, createTransfer, type Transfer, type TransferError } from '../../platform/downloader/node/index.js';
+import { errorText } from '../../platform/base/index.js';
+import { createTargetFile, createTransfer, type Transfer } from '../../platform/downloader/node/index.js';
 import { joinName } from '../../core/paths/node/index.js';
 import type { DownloadRecord, DownloadRequest, DownloadStatus, DownloadUrlRequest } from '../../core/messages/bodies.js';
 import type { TransferRecordStore } from './recordStore.js';
-import { downloadPercent, type TransferLists } from './lists.js';
+import type { TransferLists } from './lists.js';
+import { localFailure, sizeOnDisk, transferEvents, type TaskSteps } from './transferEvents.js';
 import type { Replies } from './replies.js';
 import { DownloadTexts, type AddressOutcome } from './downloadUrl.js';
-import { ADDRESS_REUSE_MS, MAX_RUNNING, controlTarget, isDiskFull, isFlagged, isNotWritable, newDownloadRecord, readDownloadRequest } from './downloadTasks.js';
+import { ADDRESS_REUSE_MS, MAX_RUNNING, controlTarget, isFlagged, newDownloadRecord, readDownloadRequest } from './downloadTasks.js';
 
 const slog = log.scoped('downloads');
 
@@ -93,56 +94,18 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
     scheduleDownloads();
   };
 
-  const diskFull = (t: DownloadRecord) => {
-    const h = handles.get(t.uuid);
-    if (h) track(h.pause(), 'pause on a full disk');
-    setStatus(t, 'ENOSPC');
-    replies.error(DownloadTexts.diskFull + t.name);
-  };
-
-  /** A local failure: the folder cannot be written or the disk is full; true when it was one. */
-  const localFailure = (t: DownloadRecord, text: string): boolean => {
-    if (isDiskFull(text)) {
-      diskFull(t);
-      return true;
-    }
-    if (isNotWritable(text)) {
-      replies.error(DownloadTexts.notWritable);
-      failTask(t, text);
-      return true;
-    }
-    return false;
-  };
-
-  const sizeOnDisk = async (p: string): Promise<number | null> => {
-    try {
-      return (await stat(p)).size;
-    } catch {
-      return null;
-    }
-  };
-
-  const onError = async (t: DownloadRecord, e: TransferError) => {
-    slog.error('download transfer error', { uuid: t.uuid, message: e.message, status: e.status, body: e.body?.slice(0, 500) });
-    if (!live(t)) return;
-    const h = handles.get(t.uuid);
-    if (e.status === 416) {
-      // The range lies past the end: the file is complete only when its bytes say so.
-      if ((await sizeOnDisk(t.fullpath)) === t.fileSize && live(t)) {
-        completeTask(t);
-        replies.downloadFinished(t.fullpath);
-        endOfTransfer();
-        return;
-      }
-    }
-    // An address the service refuses is not used again.
-    if (e.status !== undefined && e.status >= 400) {
-      t.fileURL = '';
-      if (h) handles.delete(t.uuid);
-    }
-    if (!live(t)) return;
-    if (!localFailure(t, `${e.code ?? ''} ${e.message}`)) failTask(t, e.message);
-    endOfTransfer();
+  const steps: TaskSteps = {
+    lists,
+    store,
+    replies,
+    handles,
+    checkDiskSpace: (f, b) => deps.checkDiskSpace(f, b),
+    live,
+    setStatus,
+    failTask,
+    completeTask,
+    endOfTransfer: () => endOfTransfer(),
+    track,
   };
 
   const attach = (t: DownloadRecord, target: string, offset: number, url: string): Transfer =>
@@ -153,48 +116,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       headers: { 'User-Agent': deps.userAgent() },
       idleTimeoutMs: deps.idleTimeoutMs(),
       dispatcher: deps.dispatcherFor(deps.proxyAddress()),
-      events: {
-        begun: (total, present) => {
-          if (!live(t)) return;
-          const need = (total >= 0 ? total : t.fileSize) - present;
-          drop(
-            deps.checkDiskSpace(t.path, need).then((short) => {
-              if (!short || !live(t) || t.status === 'PAUSED') return;
-              diskFull(t);
-              endOfTransfer();
-            }),
-            'free-space check',
-          );
-        },
-        progress: (p) => {
-          if (!live(t) || t.status !== 'DOWNLOADING') return;
-          t.onProgress = { percent: Math.floor(p.percent), speed: p.speed === p.receivedBytes ? 0 : p.speed, receivedBytes: p.receivedBytes };
-          replies.progress({ totalProgress: downloadPercent(lists), taskItem: t });
-          store.putTransferRecord(t);
-        },
-        state: (s) => {
-          if (!live(t) || (s !== 'started' && s !== 'downloading' && s !== 'resumed')) return;
-          if (t.status === 'WAITING' || t.status === 'RESUME') setStatus(t, 'DOWNLOADING');
-        },
-        timeout: () => {
-          slog.info('download idle too long', { uuid: t.uuid });
-          if (!live(t)) return;
-          failTask(t, 'idle time-out');
-          endOfTransfer();
-        },
-        error: (e) => drop(onError(t, e), 'download error handling'),
-        end: (e) => {
-          if (!live(t)) return;
-          if (e.onDisk === t.fileSize) {
-            completeTask(t);
-            replies.downloadFinished(e.filePath);
-          } else {
-            slog.error('download size mismatch', { uuid: t.uuid, onDisk: e.onDisk, total: e.total, fileSize: t.fileSize });
-            failTask(t, 'size on disk differs from the file size');
-          }
-          endOfTransfer();
-        },
-      },
+      events: transferEvents(steps, t),
     });
 
   /** Chooses the task's own file (a free name beside anything already there) and stores it before the first byte. */
@@ -281,7 +203,7 @@ export function createDownloadManager(deps: DownloadManagerDeps): DownloadManage
       const text = `${(err as NodeJS.ErrnoException).code ?? ''} ${errorText(err)}`;
       slog.error('download not started', { uuid: t.uuid, error: text });
       if (!live(t)) return;
-      if (!localFailure(t, text)) failTask(t, text);
+      if (!localFailure(steps, t, text)) failTask(t, text);
       endOfTransfer();
     }
   };
