@@ -26,7 +26,7 @@ export interface TransferRecordStore {
   putTransferBatch(records: readonly TransferRecord[]): void;
   deleteTransferRecord(uuid: string): void;
   putDownloadTotals(total: number, complete: number): void;
-  /** Resolves once every write issued so far has landed (or failed and been logged). */
+  /** Resolves once every write issued so far has landed (or failed and been logged); later ones are not waited for. */
   flushed(): Promise<void>;
   close(): Promise<void>;
 }
@@ -60,15 +60,24 @@ export async function openRecordStore(dir: string): Promise<TransferRecordStore>
   // key → JSON text, or null for a delete
   let pending = new Map<string, string | null>();
   let writing: Promise<void> | null = null;
+  // changes issued so far, and how many of them have landed: a flush waits for its own, not for later ones
+  let issued = 0;
+  let landed = 0;
+  const waiters: Array<{ upTo: number; resolve: () => void }> = [];
 
   const drain = async (): Promise<void> => {
     while (pending.size) {
       const ops = [...pending].map(([key, value]) => (value === null ? { type: 'del' as const, key } : { type: 'put' as const, key, value }));
+      const upTo = issued;
       pending = new Map();
       try {
         await db.batch(ops);
       } catch (err) {
         slog.error('transfer records not written', { keys: ops.length }, err);
+      }
+      landed = upTo;
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        if (waiters[i].upTo <= landed) waiters.splice(i, 1)[0].resolve();
       }
     }
     writing = null;
@@ -80,6 +89,7 @@ export async function openRecordStore(dir: string): Promise<TransferRecordStore>
     // re-inserted, so a key's latest value is written in the round after its change
     pending.delete(key);
     pending.set(key, value);
+    issued++;
     kick();
   };
 
@@ -112,8 +122,9 @@ export async function openRecordStore(dir: string): Promise<TransferRecordStore>
       set(TOTAL_KEYS.downloadTotal, JSON.stringify(total));
       set(TOTAL_KEYS.downloadComplete, JSON.stringify(complete));
     },
-    async flushed() {
-      while (writing) await writing;
+    flushed() {
+      if (landed >= issued) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push({ upTo: issued, resolve }));
     },
     async close() {
       while (writing) await writing;

@@ -2,7 +2,7 @@
 // continues a partial file), streamed to disk, paused and resumed by closing and reopening the
 // request, with throttled progress and a fixed set of events. No retries: the caller decides.
 import { createWriteStream } from 'node:fs';
-import { stat, truncate, unlink } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { request, type Dispatcher } from 'undici';
 import { errorText } from '../../base/index.js';
@@ -167,9 +167,6 @@ export function createTransfer(opts: TransferOptions): Transfer {
     } else {
       throw new Refused({ message: `HTTP status ${res.statusCode}`, status: res.statusCode, body: await snippet(res.body) });
     }
-    if (offset === 0) await truncate(opts.path, 0).catch(async (err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-    });
     ev.state?.(continuing || opts.offset > 0 ? 'resumed' : 'started');
     ev.begun?.(total, offset);
     if (abort.signal.aborted) {
@@ -194,6 +191,7 @@ export function createTransfer(opts: TransferOptions): Transfer {
         ev.progress?.({ receivedBytes: received, percent: total > 0 ? (received * 100) / total : 0, speed });
       }
     });
+    // from the first byte the file is emptied ('w'); a continued one keeps its bytes up to `offset`
     const out = createWriteStream(opts.path, { flags: offset > 0 ? 'r+' : 'w', start: offset, highWaterMark: 1 << 20 });
     await pipeline(res.body, out, { signal: abort.signal });
     const onDisk = await sizeOnDisk(opts.path);
