@@ -25,6 +25,7 @@ let corpId: number;
 let bigId: number;
 let bigMd5: string;
 let ids: Record<string, number>;
+const HOSTILE = ['../x', '..\\x', '/etc/x', 'C:\\x', 'a\u0000b', '.', '..'];
 /** Three levels, names with "&" and "'", a flagged file and an empty folder. */
 const TREE: SeedNode & { name: string; children: SeedNode[] } = {
   name: "项目 A&B",
@@ -81,7 +82,9 @@ const md5 = (p: string) =>
 
 beforeAll(async () => {
   svc = await startTestService({ seed: 'empty' });
-  const seeded = await svc.control.seed({ accounts: [{ ...USER, files: [{ name: '大文件.bin', size: SIZE }, TREE] }] });
+  const seeded = await svc.control.seed({
+    accounts: [{ ...USER, files: [{ name: '大文件.bin', size: SIZE }, TREE, { name: '八兆.bin', size: 8 * MB }, ...HOSTILE.map((_, i) => ({ name: `h${i}.txt`, text: `hostile ${i}` }))] }],
+  });
   ids = seeded.files;
   bigId = seeded.files[`${USER.telephone}:/大文件.bin`];
   bigMd5 = (await svc.control.file(bigId)).fileMd5 as string;
@@ -158,5 +161,95 @@ describe('a folder downloaded from the main window', () => {
     fs.rmSync(path.join(exported, '待审核.txt'));
     expect(() => execFileSync('diff', ['-r', exported, path.join(root, TREE.name)])).not.toThrow();
     expect(fs.statSync(path.join(root, TREE.name, "二级 & 'x'", '空')).isDirectory()).toBe(true);
+  }, 60_000);
+});
+
+/** A request for a seeded file of the user's disk, as the main window sends it. */
+const fileRequest = (name: string, fileSize: number, downloadPath: string, rowName = name) => {
+  const row = { appFileId: ids[`${USER.telephone}:/${name}`], fileName: rowName, fileSize, version: 1, fileType: 2, status: 1, usn, createdByUsn: usn, rootUsn: usn };
+  return { row, downloadUrl: '', downloadPath, reqData: downloadUrlRequest(1, row, corpId) };
+};
+const lastTask = async (appFileId: number, since: number) =>
+  [...(await tasks()).values()].filter((t) => Number(t.appFileId) === appFileId && Number(t.startTime ?? 0) >= since).at(-1);
+
+describe('content and address faults', () => {
+  const EIGHT = 8 * MB;
+  it.each<[string, Array<Record<string, unknown>>, boolean]>([
+    ['content 500', [{ endpoint: 'content', status: 500 }], false],
+    ['a reset after 2 MiB', [{ endpoint: 'content', cutAfterBytes: 2 * MB }], false],
+    ['a truncated reply', [{ endpoint: 'content', cutAfterBytes: EIGHT - 1000 }], false],
+    ['a stall under the idle time-out', [{ endpoint: 'content', stallAfterBytes: 3 * MB }], false],
+    ['a range ignored on the resume', [{ endpoint: 'content', cutAfterBytes: 3 * MB }, { endpoint: 'content', ignoreRange: true }], false],
+    ['an address expired before its GET', [{ endpoint: 'content', delayMs: 500 }], true],
+  ])('%s: byte-identical after at most one resume, never COMPLETED with wrong bytes', async (_what, faults, expire) => {
+    const dir = path.join(tmp, 'faults', String(Math.random()).slice(2));
+    const id = ids[`${USER.telephone}:/八兆.bin`];
+    await svc.control.addFault(faults[0] as never);
+    const t0 = Date.now();
+    await client.sendAs('main', 'downloadRequest', fileRequest('八兆.bin', EIGHT, dir));
+    if (expire) {
+      await new Promise((r) => setTimeout(r, 200));
+      await svc.control.expireAddresses(id);
+    }
+    const failed = await until(async () => ((t) => (t && t.status === 'FAILED' ? t : undefined))(await lastTask(id, t0)), 30_000, 'FAILED');
+    for (const f of faults.slice(1)) await svc.control.addFault(f as never);
+    await client.sendAs('main', 'downloadResumeRequest', { index: 0, row: { uuid: failed.uuid } });
+    await until(async () => ((await tasks()).get(failed.uuid)?.status === 'COMPLETED' ? true : undefined), 30_000, 'COMPLETED');
+    expect(await statusesSeen(failed.uuid)).not.toContain('ENOSPC');
+    expect(await md5(path.join(dir, '八兆.bin'))).toBe((await svc.control.file(id)).fileMd5);
+    expect(fs.readdirSync(dir)).toEqual(['八兆.bin']);
+  }, 60_000);
+});
+
+describe('hostile names from the service', () => {
+  it('write nothing outside the target folder; each task FAILED', async () => {
+    const outer = path.join(tmp, 'hostile');
+    const dir = path.join(outer, 'target');
+    fs.mkdirSync(dir, { recursive: true });
+    HOSTILE.forEach((name, i) => void svc.control.setFileName(ids[`${USER.telephone}:/h${i}.txt`], name));
+    const before = execFileSync('find', [tmp]).toString().split('\n');
+    const t0 = Date.now();
+    await client.sendAs('main', 'multiDownloadRequest', HOSTILE.map((name, i) => fileRequest(`h${i}.txt`, 10, dir, name)));
+    await until(async () => {
+      const mine = [...(await tasks()).values()].filter((t) => HOSTILE.includes(t.name) && t.path === dir);
+      return mine.length === HOSTILE.length && mine.every((t) => t.status === 'FAILED') ? true : undefined;
+    }, 20_000, 'all hostile rows FAILED');
+    const fresh = execFileSync('find', [tmp]).toString().split('\n').filter((l) => !before.includes(l) && !l.startsWith(path.join(tmp, 'data')) && !l.startsWith(path.join(tmp, 'xdg')));
+    expect(fresh).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(Date.now() - t0).toBeLessThan(20_000);
+  }, 40_000);
+});
+
+describe('a full disk, and the transfer count', () => {
+  it.skipIf(process.getuid?.() !== 0)('an 8 MiB tmpfs gives ENOSPC with its message; transNum counts it only once paused', async () => {
+    const small = path.join(tmp, 'tmpfs');
+    fs.mkdirSync(small, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', small]);
+    try {
+      fs.writeFileSync(path.join(small, 'filler'), Buffer.alloc(MB));
+      const id = ids[`${USER.telephone}:/八兆.bin`];
+      const t0 = Date.now();
+      const seq = Number((await client.cmd('tap', { since: 0 })).last ?? 0);
+      await client.sendAs('main', 'downloadRequest', fileRequest('八兆.bin', 8 * MB, small));
+      const t = await until(async () => ((x) => (x && x.status === 'ENOSPC' ? x : undefined))(await lastTask(id, t0)), 20_000, 'ENOSPC');
+      const errors = ((await client.cmd('tap', { since: seq })).messages as Array<{ name: string; body: unknown }>).filter((m) => m.name === 'errorMessage').map((m) => m.body);
+      expect(errors).toContain('超出磁盘：八兆.bin');
+      const count = async () => {
+        const from = Number((await client.cmd('tap', { since: 0 })).last ?? 0);
+        await client.sendAs('main', 'transferCountQuery');
+        const reply = await until(async () => ((await client.cmd('tap', { since: from })).messages as Array<{ name: string; body: unknown }>).find((m) => m.name === 'transferCountReply'), 5000, 'the count reply');
+        return JSON.parse(String(reply.body)) as { transNum: number };
+      };
+      // ENOSPC (and the FAILED rows of other tests) are not counted; a paused task is
+      expect((await count()).transNum).toBe(0);
+      await client.sendAs('main', 'downloadPauseRequest', { index: 0, row: { uuid: t.uuid } });
+      expect((await count()).transNum).toBe(1);
+      expect((await client.cmd('main-state')).transNum).toBe(1);
+      await client.sendAs('main', 'downloadCancelRequest', { index: 0, row: { uuid: t.uuid } });
+      await until(() => (fs.existsSync(path.join(small, '八兆.bin')) ? undefined : true), 10_000, 'the partial file gone');
+    } finally {
+      execFileSync('umount', ['-l', small]);
+    }
   }, 60_000);
 });

@@ -29,8 +29,9 @@ describe('the record store', () => {
     await store.flushed();
     const read = await store.readTransferRecords();
     expect([...read.records.keys()]).toEqual(['a', 'b']);
-    expect(read.records.get('b')!.onProgress.receivedBytes).toBe(500);
-    expect(read.records.get('b')!.fileURL).toBe('');
+    const b = read.records.get('b') as DownloadRecord;
+    expect(b.onProgress.receivedBytes).toBe(500);
+    expect(b.fileURL).toBe('');
     expect([read.downloadTotal, read.downloadComplete]).toEqual([9, 3]);
     await store.close();
     // nothing on disk holds the address's token, not even the log of earlier writes
