@@ -21,6 +21,7 @@ const ACC = '13700000041';
 const MB = 1024 * 1024;
 let svc: TestServiceHarness;
 let user: SignedIn;
+let rememberKey: string;
 let tmp: string;
 let ids: Record<string, number>;
 let workers: WorkerUnderTest[] = [];
@@ -38,7 +39,7 @@ const rowOf = (name: string, extra: Record<string, unknown> = {}) => {
   return { appFileId: ids[`${ACC}:/${name}`], fileName: name, fileSize: size, version: 1, fileType: 2, status: 1, usn: user.usn, createdByUsn: user.usn, rootUsn: user.usn, ...extra };
 };
 const folder = () => fs.mkdtempSync(path.join(tmp, 'target-'));
-const start = async (extra: { userDataDir?: string; proxy?: { IP: string; port: string }; ready?: boolean } = {}) => {
+const start = async (extra: { userDataDir?: string; proxy?: { IP: string; port: string }; ready?: boolean; rememberKey?: string } = {}) => {
   const w = await startWorkerUnderTest({ base: svc.base, user, userDataDir: extra.userDataDir ?? fs.mkdtempSync(path.join(tmp, 'ud-')), ...extra });
   workers.push(w);
   return w;
@@ -52,6 +53,7 @@ beforeAll(async () => {
   ids = seeded.files;
   const me = await signInRaw(svc.base, ACC, 'pw-worker-1');
   user = { sid: me.sid, usn: me.usn, corpId: me.corpId, userId: me.userId };
+  rememberKey = me.rememberMe;
   for (const f of FILES) md5s.set(ids[`${ACC}:/${f.name}`], (await svc.control.file(ids[`${ACC}:/${f.name}`])).fileMd5 as string);
   applyConfig({ downloadIdleTimeoutMs: '1500' });
 });
@@ -196,6 +198,32 @@ describe('faults', () => {
     w.request(Msg.downloadRequest, requestFor(rowOf('a.txt'), folder(), user.corpId));
     await w.until((ts) => ts.length === 1 && ts[0].status === 'FAILED');
     expect(w.errors()).toEqual(['下载失败：没有下载权限']);
+  });
+
+  it('after a session time-out signs in again by the remember key (no account name) and asks once more; without a key fails silently', async () => {
+    for (const key of [rememberKey, '']) {
+      const w = await start({ rememberKey: key });
+      // the worker's session is no longer valid
+      await svc.control.expireSessions({ sid: user.sid });
+      const since = (await svc.control.log()).at(-1)?.seq ?? 0;
+      w.request(Msg.downloadRequest, requestFor(rowOf('a.txt'), folder(), user.corpId));
+      const [t] = await w.until((ts) => ts.length === 1 && done(ts[0]));
+      const logins = await svc.control.log({ since, endpoint: 'userlogin' });
+      if (key) {
+        expect(t.status).toBe('COMPLETED');
+        expect(logins).toHaveLength(1);
+        expect(logins[0].query.loginMode).toBe('3');
+        expect(logins[0].query.userId1 ?? '').toBe('');
+        expect((await svc.control.log({ since, endpoint: 'common:download' })).map((e) => e.code)).toEqual(['SESSION_TIMEOUT', 'S_OK']);
+      } else {
+        expect(t.status).toBe('FAILED');
+        expect(w.errors()).toEqual([]);
+      }
+      await w.stop();
+      workers = workers.filter((x) => x !== w);
+      const again = await signInRaw(svc.base, ACC, 'pw-worker-1');
+      user = { ...user, sid: again.sid };
+    }
   });
 
   it('never starts a task cancelled while its address was asked for', async () => {

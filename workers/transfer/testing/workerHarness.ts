@@ -34,7 +34,7 @@ export function requestFor(row: FileRowLike & { appFileId: number }, downloadPat
   return { row, downloadUrl: '', downloadPath, reqData: downloadUrlRequest(1, row, corpId) };
 }
 
-export async function startWorkerUnderTest(opts: { base: string; user: SignedIn; userDataDir: string; proxy?: { IP: string; port: string }; ready?: boolean }): Promise<WorkerUnderTest> {
+export async function startWorkerUnderTest(opts: { base: string; user: SignedIn; userDataDir: string; proxy?: { IP: string; port: string }; ready?: boolean; rememberKey?: string }): Promise<WorkerUnderTest> {
   const handlers = new Map<string, (b: unknown) => void>();
   const sent: Array<{ name: string; body: unknown }> = [];
   const channel = {
@@ -43,7 +43,7 @@ export async function startWorkerUnderTest(opts: { base: string; user: SignedIn;
   };
   const gate = createRequestGate(channel, TRANSFER_REQUESTS);
   const state = {
-    userInfo: { userInfo: { user: { ...opts.user }, userids: [{ userId: opts.user.userId, corpId: opts.user.corpId }] }, rememberKey: '' },
+    userInfo: { userInfo: { user: { ...opts.user }, userids: [{ userId: opts.user.userId, corpId: opts.user.corpId }] }, rememberKey: opts.rememberKey ?? '' },
     setting: { serverAddress: opts.base, proxy: { IP: '', port: '', username: '', password: '', ...(opts.proxy ?? {}) } },
   };
   const session = createHttpSession({ baseUrl: opts.base, userAgent: 'lumora-test;client_version:1.0.0' });
