@@ -113,20 +113,39 @@ async function main(): Promise<void> {
     const curlFile = path.join(tmp, 'curl-one.bin');
     const client1: number[] = [];
     const curl1: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      fs.rmSync(curlFile, { force: true });
+    // Each side starts with nothing dirty in the page cache and leaves nothing behind for the other
+    // (a file still being written back would slow whoever writes next); the order alternates.
+    const settle = () => run('sync');
+    const timeCurl = async () => {
+      await settle();
       curl1.push(await timed(() => run('curl', ['-s', '-f', '-o', curlFile, bigUrl])));
+      fs.rmSync(curlFile, { force: true });
+    };
+    const timeClient = async (i: number) => {
       const dir = target(`big-${i}`);
       tapSeq = await lastSeq();
+      await settle();
       client1.push(await timed(async () => {
         await ask('downloadRequest', { row: bigRow, downloadUrl: '', downloadPath: dir, reqData: downloadUrlRequest(1, bigRow, me.corpId) });
         await completed(1);
       }));
       fs.rmSync(dir, { recursive: true, force: true });
+    };
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        await timeCurl();
+        await timeClient(i);
+      } else {
+        await timeClient(i);
+        await timeCurl();
+      }
     }
     const rssBig = await peakRss();
     figures.push({ id: 'download-1gib', client: median(client1), anchor: median(curl1), anchorName: 'curl -o', ratio: median(curl1) / median(client1), goal: 0.9, unit: 'ms' });
 
+    // a file for the hash figures, written and settled outside any timing
+    await run('curl', ['-s', '-f', '-o', curlFile, bigUrl]);
+    await settle();
     const hashClient: number[] = [];
     const hashAnchor: number[] = [];
     await hashLocalFile(curlFile);
