@@ -25,6 +25,7 @@ let corpId: number;
 let bigId: number;
 let bigMd5: string;
 let ids: Record<string, number>;
+const SIX = Array.from({ length: 6 }, (_, i) => `six-${i}.bin`);
 const HOSTILE = ['../x', '..\\x', '/etc/x', 'C:\\x', 'a\u0000b', '.', '..'];
 /** Three levels, names with "&" and "'", a flagged file and an empty folder. */
 const TREE: SeedNode & { name: string; children: SeedNode[] } = {
@@ -83,7 +84,7 @@ const md5 = (p: string) =>
 beforeAll(async () => {
   svc = await startTestService({ seed: 'empty' });
   const seeded = await svc.control.seed({
-    accounts: [{ ...USER, files: [{ name: '大文件.bin', size: SIZE }, TREE, { name: '八兆.bin', size: 8 * MB }, ...HOSTILE.map((_, i) => ({ name: `h${i}.txt`, text: `hostile ${i}` }))] }],
+    accounts: [{ ...USER, files: [{ name: '大文件.bin', size: SIZE }, TREE, { name: '八兆.bin', size: 8 * MB }, ...SIX.map((name) => ({ name, size: 2 * MB })), ...HOSTILE.map((_, i) => ({ name: `h${i}.txt`, text: `hostile ${i}` }))] }],
   });
   ids = seeded.files;
   bigId = seeded.files[`${USER.telephone}:/大文件.bin`];
@@ -91,7 +92,7 @@ beforeAll(async () => {
   const me = await signInRaw(svc.base, USER.telephone, USER.password);
   usn = me.usn;
   corpId = me.corpId;
-  client = await startClient({ base: tmp, env: { LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: svc.base }, config: { downloadIdleTimeoutMs: '3000' } });
+  client = await startClient({ base: tmp, env: { LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: svc.base }, config: { downloadIdleTimeoutMs: '6000' } });
   await loginForm(client);
   await signInByPassword(client, USER.telephone, USER.password);
   await mainShown(client);
@@ -252,4 +253,56 @@ describe('a full disk, and the transfer count', () => {
       execFileSync('umount', ['-l', small]);
     }
   }, 60_000);
+});
+
+describe('the controls', () => {
+  /** The reply to a query of the main window, from the messages relayed after it. */
+  const ask = async <T>(query: string, reply: string, body?: unknown): Promise<T> => {
+    const from = Number((await client.cmd('tap', { since: 0 })).last ?? 0);
+    await client.sendAs('main', query, body);
+    const m = await until(async () => ((await client.cmd('tap', { since: from })).messages as Array<{ name: string; body: unknown }>).find((x) => x.name === reply), 5000, reply);
+    return JSON.parse(String(m.body)) as T;
+  };
+  const snapshot = () => ask<{ totalProgressDown: number; downloadList: DownloadRecord[] }>('transferListQuery', 'transferListReply', '{}');
+  const transNum = async () => (await ask<{ transNum: number }>('transferCountQuery', 'transferCountReply')).transNum;
+  /** The downloads of this test, as the latest transfer list shows them. */
+  const mine = async () => (await snapshot()).downloadList.filter((t) => SIX.includes(t.name));
+
+  it('six added: five start; pause, resume and cancel of one and of all, with the list and the count after each', async () => {
+    const dir = path.join(tmp, 'controls');
+    // earlier tests leave FAILED rows; cancel them first so that the totals are this test's
+    await client.sendAs('main', 'downloadCancelRequest', { index: 'ALL' });
+    expect(await snapshot()).toMatchObject({ totalProgressDown: 0, downloadList: [] });
+    await svc.control.addFault({ endpoint: 'content', stallAfterBytes: MB, count: 5 });
+    await client.sendAs('main', 'multiDownloadRequest', SIX.map((n) => fileRequest(n, 2 * MB, dir)));
+    await until(async () => ((await mine()).filter((t) => t.status === 'DOWNLOADING').length === 5 ? true : undefined), 20_000, 'five running');
+    expect((await mine()).map((t) => t.status)).toEqual(['DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'WAITING']);
+    expect(await transNum()).toBe(6);
+
+    const [first, second, , , , sixth] = await mine();
+    await client.sendAs('main', 'downloadPauseRequest', { index: 0, row: { uuid: first.uuid } });
+    await until(async () => ((await tasks()).get(sixth.uuid)?.status === 'COMPLETED' ? true : undefined), 20_000, 'the sixth started and done');
+    expect((await mine()).map((t) => t.status)).toEqual(['PAUSED', 'DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING', 'DOWNLOADING']);
+    expect(await transNum()).toBe(5);
+
+    await client.sendAs('main', 'downloadPauseRequest', { index: 'ALL' });
+    expect((await mine()).map((t) => t.status)).toEqual(['PAUSED', 'PAUSED', 'PAUSED', 'PAUSED', 'PAUSED']);
+    expect(await transNum()).toBe(5);
+
+    await client.sendAs('main', 'downloadResumeRequest', { index: 0, row: { uuid: second.uuid } });
+    await until(async () => ((await tasks()).get(second.uuid)?.status === 'COMPLETED' ? true : undefined), 20_000, 'the second resumed and done');
+    expect(await transNum()).toBe(4);
+
+    await client.sendAs('main', 'downloadCancelRequest', { index: 0, row: { uuid: first.uuid } });
+    expect((await mine()).map((t) => t.uuid)).not.toContain(first.uuid);
+    expect(await transNum()).toBe(3);
+
+    const resumed = await ask<{ downloadList: DownloadRecord[] }>('downloadResumeRequest', 'transferListReply', { index: 'ALL' });
+    expect(resumed.downloadList.every((t) => ['RESUME', 'WAITING', 'DOWNLOADING'].includes(t.status))).toBe(true);
+    await client.sendAs('main', 'downloadCancelRequest', { index: 'ALL' });
+    expect(await snapshot()).toMatchObject({ totalProgressDown: 0, downloadList: [] });
+    expect(await transNum()).toBe(0);
+    await until(() => (fs.readdirSync(dir).sort().join() === [SIX[1], SIX[5]].sort().join() ? true : undefined), 10_000, 'only the completed files left');
+    for (const n of [SIX[1], SIX[5]]) expect(await md5(path.join(dir, n))).toBe((await svc.control.file(ids[`${USER.telephone}:/${n}`])).fileMd5);
+  }, 90_000);
 });
