@@ -302,7 +302,10 @@ describe('the controls', () => {
     await client.sendAs('main', 'downloadCancelRequest', { index: 'ALL' });
     expect(await snapshot()).toMatchObject({ totalProgressDown: 0, downloadList: [] });
     expect(await transNum()).toBe(0);
-    await until(() => (fs.readdirSync(dir).sort().join() === [SIX[1], SIX[5]].sort().join() ? true : undefined), 10_000, 'only the completed files left');
-    for (const n of [SIX[1], SIX[5]]) expect(await md5(path.join(dir, n))).toBe((await svc.control.file(ids[`${USER.telephone}:/${n}`])).fileMd5);
+    // what the resume of all finished before the cancel stays; nothing else (no partial file) does
+    const done = async () => [...(await tasks()).values()].filter((t) => t.path === dir && t.status === 'COMPLETED').map((t) => t.name).sort();
+    await until(async () => (fs.readdirSync(dir).sort().join() === (await done()).join() ? true : undefined), 10_000, 'only the completed files left');
+    expect(await done()).toEqual(expect.arrayContaining([SIX[1], SIX[5]]));
+    for (const n of await done()) expect(await md5(path.join(dir, n))).toBe((await svc.control.file(ids[`${USER.telephone}:/${n}`])).fileMd5);
   }, 90_000);
 });

@@ -1,10 +1,10 @@
 // One HTTP file transfer into a file the caller chose: a GET (with `Range: bytes=s-` when it
 // continues a partial file), streamed to disk, paused and resumed by closing and reopening the
 // request, with throttled progress and a fixed set of events. No retries: the caller decides.
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { Writable } from 'node:stream';
 import { stat, unlink } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import { stream, type Dispatcher } from 'undici';
 import { errorText } from '../../base/index.js';
 
 export type TransferState = 'started' | 'resumed' | 'downloading' | 'failed' | 'finished';
@@ -92,29 +92,6 @@ async function sizeOnDisk(path: string): Promise<number> {
   }
 }
 
-/** Drops a reply body that is not wanted; its abort error has nowhere to go. */
-function discard(body: Dispatcher.ResponseData['body']): void {
-  body.on('error', () => undefined);
-  body.destroy();
-}
-
-async function snippet(body: Dispatcher.ResponseData['body']): Promise<string> {
-  const chunks: Buffer[] = [];
-  let n = 0;
-  try {
-    for await (const c of body) {
-      const b = c as Buffer;
-      chunks.push(b);
-      n += b.length;
-      if (n >= BODY_SNIPPET) break;
-    }
-  } catch {
-    // what came is enough
-  }
-  discard(body);
-  return Buffer.concat(chunks).subarray(0, BODY_SNIPPET).toString('utf8');
-}
-
 /** "bytes a-b/total" → {start, total}; null when it is not that form. */
 export function parseContentRange(v: string | string[] | undefined): { start: number; total: number } | null {
   const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(Array.isArray(v) ? v[0] : (v ?? '')).trim());
@@ -141,59 +118,73 @@ export function createTransfer(opts: TransferOptions): Transfer {
     if (!continuing && offset > 0 && (await sizeOnDisk(opts.path)) < offset) offset = await sizeOnDisk(opts.path);
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (offset > 0) headers.range = `bytes=${offset}-`;
-    const res = await request(url, {
-      method: 'GET',
-      headers,
-      dispatcher: opts.dispatcher,
-      signal: abort.signal,
-      headersTimeout: opts.idleTimeoutMs,
-      bodyTimeout: opts.idleTimeoutMs,
-      // larger body chunks: fewer stream steps and file writes per byte (near curl on loopback)
-      highWaterMark: 1 << 20,
-    });
-    const length = Number(res.headers['content-length']);
-    let total: number;
-    if (res.statusCode === 206) {
-      const range = parseContentRange(res.headers['content-range']);
-      if (!range || range.start !== offset) {
-        discard(res.body);
-        throw new Refused({ message: `range reply starts at ${range?.start ?? 'an unknown byte'}, not at the ${offset} bytes present`, status: 206 });
+    let total = -1;
+    let out: WriteStream | null = null;
+    let refused: TransferError | null = null;
+    const snippet: Buffer[] = [];
+    let ticker: ReturnType<typeof setInterval> | undefined;
+    try {
+      // The body goes straight from the socket into the file (no readable in between); the bytes
+      // written are read for the progress report, at most once a period.
+      await stream(
+        url,
+        { method: 'GET', headers, dispatcher: opts.dispatcher, signal: abort.signal, headersTimeout: opts.idleTimeoutMs, bodyTimeout: opts.idleTimeoutMs, highWaterMark: 1 << 20 },
+        ({ statusCode, headers: h }) => {
+          const length = Number(h['content-length']);
+          if (statusCode === 206) {
+            const range = parseContentRange(h['content-range']);
+            if (!range || range.start !== offset) throw new Refused({ message: `range reply starts at ${range?.start ?? 'an unknown byte'}, not at the ${offset} bytes present`, status: 206 });
+            total = range.total >= 0 ? range.total : Number.isFinite(length) ? offset + length : -1;
+          } else if (statusCode === 200) {
+            // the whole content came although a range was asked for: start again from the first byte
+            offset = 0;
+            total = Number.isFinite(length) ? length : -1;
+          } else {
+            refused = { message: `HTTP status ${statusCode}`, status: statusCode };
+            let kept = 0;
+            return new Writable({
+              write(chunk: Buffer, _enc, cb) {
+                if (kept < BODY_SNIPPET) snippet.push(chunk);
+                kept += chunk.length;
+                cb();
+              },
+            });
+          }
+          ev.state?.(continuing || opts.offset > 0 ? 'resumed' : 'started');
+          ev.begun?.(total, offset);
+          ev.state?.('downloading');
+          // from the first byte the file is emptied ('w'); a continued one keeps its bytes up to `offset`
+          const file = createWriteStream(opts.path, { flags: offset > 0 ? 'r+' : 'w', start: offset, highWaterMark: 1 << 20 });
+          out = file;
+          let lastAt = Date.now();
+          let lastBytes = offset;
+          ticker = setInterval(() => {
+            const received = offset + file.bytesWritten;
+            const now = Date.now();
+            const speed = Math.round(((received - lastBytes) * 1000) / Math.max(1, now - lastAt));
+            lastAt = now;
+            lastBytes = received;
+            ev.progress?.({ receivedBytes: received, percent: total > 0 ? (received * 100) / total : 0, speed });
+          }, interval);
+          ticker.unref?.();
+          return file;
+        },
+      );
+    } finally {
+      if (ticker) clearInterval(ticker);
+      // the file is closed before the transfer counts as ended: a stop deletes it only then, and a
+      // file still being opened would otherwise come back after its deletion
+      const f = out as WriteStream | null;
+      if (f && !f.closed) {
+        await new Promise<void>((resolve) => {
+          f.once('close', () => resolve());
+          if (!f.destroyed) f.destroy();
+        });
       }
-      total = range.total >= 0 ? range.total : Number.isFinite(length) ? offset + length : -1;
-    } else if (res.statusCode === 200) {
-      // The whole content came although a range was asked for: start again from the first byte.
-      offset = 0;
-      total = Number.isFinite(length) ? length : -1;
-    } else {
-      throw new Refused({ message: `HTTP status ${res.statusCode}`, status: res.statusCode, body: await snippet(res.body) });
     }
-    ev.state?.(continuing || opts.offset > 0 ? 'resumed' : 'started');
-    ev.begun?.(total, offset);
-    if (abort.signal.aborted) {
-      discard(res.body);
-      return;
-    }
-    let received = offset;
-    let lastAt = Date.now();
-    let lastBytes = received;
-    let first = true;
-    res.body.on('data', (c: Buffer) => {
-      received += c.length;
-      if (first) {
-        first = false;
-        ev.state?.('downloading');
-      }
-      const now = Date.now();
-      if (now - lastAt >= interval) {
-        const speed = Math.round(((received - lastBytes) * 1000) / (now - lastAt));
-        lastAt = now;
-        lastBytes = received;
-        ev.progress?.({ receivedBytes: received, percent: total > 0 ? (received * 100) / total : 0, speed });
-      }
-    });
-    // from the first byte the file is emptied ('w'); a continued one keeps its bytes up to `offset`
-    const out = createWriteStream(opts.path, { flags: offset > 0 ? 'r+' : 'w', start: offset, highWaterMark: 1 << 20 });
-    await pipeline(res.body, out, { signal: abort.signal });
+    const refusal = refused as TransferError | null;
+    if (refusal) throw new Refused({ ...refusal, body: Buffer.concat(snippet).subarray(0, BODY_SNIPPET).toString('utf8') });
+    if (!out) return;
     const onDisk = await sizeOnDisk(opts.path);
     ev.state?.('finished');
     ev.end?.({ fileName: opts.path.split('/').pop() ?? '', filePath: opts.path, total, onDisk });
