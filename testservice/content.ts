@@ -8,7 +8,15 @@ import { escapeHtml, escapeName } from './text.js';
 import { toInt } from './requestvalues.js';
 
 function downloadToken(svc: Service, appFileId: number, version: number): string {
-  return createHmac('sha256', svc.urlSecret).update(`${appFileId}:${version}`).digest('hex').slice(0, 32);
+  const gen = svc.addressGen.get(appFileId) ?? 0;
+  return createHmac('sha256', svc.urlSecret).update(`${appFileId}:${version}:${gen}`).digest('hex').slice(0, 32);
+}
+
+/** Ends the addresses handed out so far for one file (every file without one); new ones serve. */
+export function expireAddresses(svc: Service, appFileId?: number): number {
+  const ids = appFileId === undefined ? [...svc.state.files.keys()] : [appFileId];
+  for (const id of ids) svc.addressGen.set(id, (svc.addressGen.get(id) ?? 0) + 1);
+  return ids.length;
 }
 
 /** The plain (not yet HTML-escaped) address of a file version's content. */
@@ -80,7 +88,9 @@ export function serveFile(ctx: Ctx, file: string, headers: Record<string, string
   let status = 200;
   const out: Record<string, string | number> = { ...headers, 'Accept-Ranges': 'bytes' };
   const rangeHeader = req.headers.range;
-  if (rangeHeader) {
+  // a fault script can make the service ignore ranges, as some proxies and servers do
+  if (rangeHeader && ctx.fault?.ignoreRange) ctx.notes.push('Range ignored by a fault script');
+  else if (rangeHeader) {
     const r = parseRange(rangeHeader, size);
     if (r === 'unsatisfiable') return sendBuffer(ctx, 416, { 'Content-Range': `bytes */${size}` }, Buffer.alloc(0));
     if (r) {

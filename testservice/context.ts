@@ -110,6 +110,8 @@ export interface Service {
   base(): string;
   /** Secret for download-address tokens. */
   urlSecret: string;
+  /** Address generation per `appFileId`: raised by the control interface to make older addresses answer 403. */
+  addressGen: Map<number, number>;
   /** Image codes handed out: the `VALIDATECODE` cookie's value → the code. */
   imageCodes: Map<string, string>;
   lastImageCode: string;
@@ -137,7 +139,7 @@ export interface Ctx {
   unexpectedFields: string[];
   orderMismatch: boolean;
   notes: string[];
-  fault: { id: number; cutAfterBytes?: number; stallAfterBytes?: number } | null;
+  fault: { id: number; cutAfterBytes?: number; stallAfterBytes?: number; ignoreRange?: boolean } | null;
   started: number;
   /** Set once a reply status is known, for the log. */
   status: number;

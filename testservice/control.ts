@@ -11,6 +11,7 @@ import { applySeed, type SeedSpec } from './seed.js';
 import { feedBody, setUpdate, type UpdateSetting } from './updatefeed.js';
 import { QR_STATUSES, type QrCode, type QrStatus } from './qrcodes.js';
 import { errorText } from './errors.js';
+import { expireAddresses } from './content.js';
 
 class ControlError extends Error {}
 
@@ -243,6 +244,17 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
         if (!n || (body.status !== 1 && body.status !== 9)) throw new ControlError('give appFileId and status 1 or 9');
         n.status = body.status;
         return send(res, 200, nodeInfo(svc, n));
+      }
+      case 'POST /file/name': {
+        // any name, unchecked: tests give the client hostile names as a service might send them
+        const n = st.files.get(Number(body.appFileId));
+        if (!n || typeof body.fileName !== 'string') throw new ControlError('give appFileId and fileName');
+        n.fileName = body.fileName;
+        return send(res, 200, nodeInfo(svc, n));
+      }
+      case 'POST /addresses/expire': {
+        if (body.appFileId !== undefined && !st.files.has(Number(body.appFileId))) throw new ControlError('no such file');
+        return send(res, 200, { expired: expireAddresses(svc, body.appFileId === undefined ? undefined : Number(body.appFileId)) });
       }
       case 'POST /faults': {
         if (typeof body.endpoint !== 'string') throw new ControlError('endpoint is required');

@@ -20,6 +20,8 @@ export interface FaultAction {
   stall?: boolean;
   /** Answer 200 with a body that never ends (no length; blanks), sent as fast as the caller reads, until it hangs up. */
   endless?: boolean;
+  /** Content GET: serve the whole content with 200 whatever `Range` asks. */
+  ignoreRange?: boolean;
 }
 
 export interface FaultScript extends FaultAction {
@@ -50,9 +52,9 @@ export class Faults {
         continue;
       }
       s.left--;
-      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, id } = s;
+      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, ignoreRange, id } = s;
       this.scripts = this.scripts.filter((x) => x.left > 0 || x.skipLeft > 0);
-      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, id };
+      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, ignoreRange, id };
     }
     return null;
   }

@@ -92,6 +92,10 @@ export interface ControlClient {
   tree(ref: SpaceRef): Promise<NodeInfo[]>;
   file(appFileId: number): Promise<NodeInfo>;
   setFileStatus(appFileId: number, status: 1 | 9): Promise<NodeInfo>;
+  /** Renames a file to any name (unchecked, hostile names included). */
+  setFileName(appFileId: number, fileName: string): Promise<NodeInfo>;
+  /** Makes the download addresses handed out so far answer 403 (of one file, or of all). */
+  expireAddresses(appFileId?: number): Promise<number>;
   addFault(script: FaultScript): Promise<number>;
   faults(): Promise<FaultScript[]>;
   clearFaults(): Promise<void>;
@@ -153,6 +157,8 @@ export function controlClient(base: string, token: string): ControlClient {
     tree: (ref) => call('GET', '/tree?' + qs({ ...ref })),
     file: (id) => call('GET', '/file?id=' + id),
     setFileStatus: (appFileId, status) => call('POST', '/file/status', { appFileId, status }),
+    setFileName: (appFileId, fileName) => call('POST', '/file/name', { appFileId, fileName }),
+    expireAddresses: async (appFileId) => (await call<{ expired: number }>('POST', '/addresses/expire', appFileId === undefined ? {} : { appFileId })).expired,
     addFault: async (s) => (await call<{ id: number }>('POST', '/faults', s)).id,
     faults: () => call('GET', '/faults'),
     clearFaults: async () => void (await call('DELETE', '/faults')),

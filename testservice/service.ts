@@ -99,6 +99,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     dataDir,
     base: () => baseUrl,
     urlSecret: randomHex(16),
+    addressGen: new Map(),
     imageCodes: new Map(),
     lastImageCode: '',
     sms: new SmsCodes(),
@@ -128,6 +129,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc.qr = new QrCodes();
       // download addresses outlive sessions, so a reset must end them too
       svc.urlSecret = randomHex(16);
+      svc.addressGen.clear();
       seeded = seed;
       if (seed === 'demo') await seedDemo(svc);
       handle.demo = seed === 'demo' ? { ...DEMO_ACCOUNT } : null;
@@ -310,7 +312,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       }
       const fault = svc.faults.take(endpoint);
       if (fault) {
-        ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes };
+        ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes, ignoreRange: fault.ignoreRange };
         if (fault.delayMs) await sleep(fault.delayMs);
         if (fault.stall) {
           ctx.notes.push('stalled by a fault script');

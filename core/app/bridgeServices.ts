@@ -28,3 +28,18 @@ export const OPENER_SERVICES = {
 
 /** Windows that keep the sign-in record and the hand-over lists: only they reach these services. */
 export const SIGN_IN_WINDOWS: readonly string[] = ['login', 'main'];
+
+/** Local folders for the download request functions of the windows that start downloads. */
+export const TRANSFER_SERVICES = {
+  /** → the system's downloads folder (the root when `defaultDownloadPath` is empty) */
+  downloadsFolder: 'transfers.downloadsFolder',
+  /** (root, levels) → root joined with service levels, or null when a level would leave it */
+  joinLocal: 'transfers.joinLocal',
+  /** (absolute path) → true once the folder and its parents exist */
+  makeFolder: 'transfers.makeFolder',
+  /** → the path of `TempFile` in the user-data folder, made when missing */
+  ensureTempFolder: 'transfers.ensureTempFolder',
+} as const;
+
+/** The windows that ask for downloads: the main window and the players. */
+export const DOWNLOAD_WINDOWS: readonly string[] = ['main', 'audioWin', 'videoWin'];

@@ -19,6 +19,8 @@ export interface ClientConfig {
   updatePublicKey: string;
   /** The most bytes of an update package read when the feed gives no size (decimal); empty: the updater's own cap. */
   updateMaxPackageBytes: string;
+  /** Milliseconds without a byte after which a download ends as failed (decimal). */
+  downloadIdleTimeoutMs: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
@@ -30,6 +32,7 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   aesKey: 'lumora0123456789',
   updatePublicKey: '',
   updateMaxPackageBytes: '',
+  downloadIdleTimeoutMs: '10800000',
 });
 
 type Check = (v: string) => boolean;
@@ -54,6 +57,7 @@ const CHECKS: { [K in keyof ClientConfig]: Check } = {
   aesKey: (v) => /^[a-z0-9]{16}$/.test(v),
   updatePublicKey: () => true,
   updateMaxPackageBytes: (v) => v === '' || /^[1-9]\d{0,14}$/.test(v),
+  downloadIdleTimeoutMs: (v) => /^[1-9]\d{0,9}$/.test(v),
 };
 
 export interface ResolvedConfig {

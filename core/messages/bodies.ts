@@ -35,13 +35,104 @@ export interface FileRowLike {
 /** "ALL" or a task's `uuid`. */
 export type TaskSelector = string;
 
+/** Body of `common:download` for one file, fields in the service's order (the worker adds `isDownload`). */
+export interface DownloadUrlRequest {
+  comeFrom: number;
+  /** 1 own file, 2 shared to the user (top), 3 an older version, 4 shared (inside a shared folder, or found by search). */
+  downSource: number;
+  creatorUsn: number | string;
+  /** Absent in the form of files shared to the user. */
+  groupId?: number | string;
+  fileIdList: Array<{ appFileId: number | string; fileVersion: unknown; fileSize: unknown }>;
+  isIp: number;
+  fileName: unknown;
+  diskType: number;
+  corpId: string;
+}
+
+/** One file to download, as a window asks the transfer worker for it. */
 export interface DownloadRequest {
   row: FileRowLike;
+  /** Always "": the worker asks for the address itself. */
   downloadUrl: string;
+  /** The local folder the file goes into. */
   downloadPath: string;
-  reqData: Record<string, unknown>;
-  isOverwrite?: boolean;
-  [field: string]: unknown;
+  reqData: DownloadUrlRequest;
+  /** True to replace a local file of the same name; no request of this client sets it. */
+  override?: boolean;
+}
+
+/** {percent 0–100, speed in bytes per second, bytes received so far}. */
+export interface TransferProgress {
+  percent: number;
+  speed: number;
+  receivedBytes: number;
+}
+
+export type DownloadStatus = 'WAITING' | 'DOWNLOADING' | 'PAUSED' | 'RESUME' | 'FAILED' | 'ENOSPC' | 'COMPLETED';
+export type UploadStatus = 'WAITING' | 'UPLOADING' | 'PAUSING' | 'PAUSED' | 'FAILED' | 'FPFNE' | 'COMPLETED' | 'CANCEL';
+
+export interface DownloadRecord {
+  appFileId: number | string;
+  /** The name written (the downloader's free name when it chose one). */
+  name: string;
+  url: string;
+  picUrl: string;
+  uuid: string;
+  total: number;
+  /** The local target folder. */
+  path: string;
+  /** The file written: `path` and `name` until the task has its own file, then that file's path. */
+  fullpath: string;
+  fileSize: number;
+  status: DownloadStatus;
+  transferType: 'download';
+  onProgress: TransferProgress;
+  reqUrlData: DownloadUrlRequest;
+  override?: boolean;
+  /** The download address of the last start; kept in memory only (stored as ""). */
+  fileURL?: string;
+  startTime?: number;
+  completeTime?: number;
+  /** True once the task created its own file at `fullpath` (only such a file is ever continued). */
+  fileCreated?: boolean;
+}
+
+export interface UploadRecord {
+  uuid: string;
+  appFileId: number | string;
+  name: string;
+  parentName: string;
+  filePath: string;
+  fileRealPath: string;
+  fileSize: number;
+  fileMd5: string;
+  diskType: number;
+  parentId: number | string;
+  creatorUsn: number | string;
+  groupId: string;
+  status: UploadStatus;
+  transferType: 'upload' | 'quickUpload';
+  onProgress: TransferProgress;
+  completeTime?: number;
+}
+
+export type TransferRecord = DownloadRecord | UploadRecord;
+
+/** The transfer-list reply. */
+export interface TransferSnapshot {
+  totalProgressDown: number;
+  totalProgressUp: number;
+  downloadList: DownloadRecord[];
+  uploadList: UploadRecord[];
+  /** Newest `completeTime` first. */
+  completeList: TransferRecord[];
+}
+
+/** A running download's progress: the overall download percentage and the task. */
+export interface DownloadProgressReport {
+  totalProgress: number;
+  taskItem: DownloadRecord;
 }
 
 export interface DownloadControl {
@@ -98,7 +189,7 @@ export interface TransferCount {
 /** The folders to refresh after an upload finished (structured). */
 export type UploadCompletedNotice = Record<string, unknown>;
 
-/** Full transfer lists, download/upload/completed progress reports and batches: JSON text records. */
+/** Upload progress reports and batches, backup status and progress: JSON text records owned by their workers. */
 export type TransferRecordLike = Record<string, unknown>;
 
 export interface OpenEditorRequest {

@@ -4,6 +4,8 @@
 import type {
   BackupFolderEntryBody,
   DownloadControl,
+  DownloadProgressReport,
+  DownloadRecord,
   DownloadRequest,
   FileRowLike,
   JsonText,
@@ -20,6 +22,8 @@ import type {
   SyncStatusReport,
   TaskSelector,
   TransferCount,
+  TransferSnapshot,
+  UploadRecord,
   TransferRecordLike,
   TrayCommand,
   UpdaterEvent,
@@ -73,14 +77,14 @@ export interface MessageBodies {
   // ---- the main window -> the file opener `openFile`
   openFileRequest: OpenFileRequest;
   // ---- the workers -> the main window
-  downloadProgress: JsonText<TransferRecordLike>;
-  downloadTaskChange: JsonText<TransferRecordLike[]>;
+  downloadProgress: JsonText<DownloadProgressReport>;
+  downloadTaskChange: JsonText<DownloadRecord[]>;
   uploadProgress: JsonText<TransferRecordLike>;
   uploadStatusChange: JsonText<{ uuid: string; status: string }>;
   uploadStatusBatch: JsonText<TransferRecordLike>;
-  uploadsAdded: JsonText<TransferRecordLike[]>;
+  uploadsAdded: JsonText<UploadRecord[]>;
   uploadQueueSettled: undefined;
-  transferListReply: JsonText<TransferRecordLike>;
+  transferListReply: JsonText<TransferSnapshot>;
   transferCountReply: JsonText<TransferCount>;
   syncStatus: SyncStatusReport;
   downloadFinished: string;

@@ -11,6 +11,7 @@ import { connectStoreToRelay } from '../store/index.js';
 import { serveDataJson } from '../datajson.js';
 import { serveSealing } from '../sealservice.js';
 import { serveOpener } from '../openerservice.js';
+import { serveTransferPaths } from '../transferservices.js';
 import { getOpener } from '../../platform/opener/node/index.js';
 import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
@@ -66,6 +67,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   // the sign-in windows keep the remembered password only as a token this process can open
   serveSealing(shell.bridge.registerService, createSealer(stores.secrets));
   serveOpener(shell.bridge.registerService, getOpener());
+  // pages place downloads through the one safe join of service names
+  serveTransferPaths(shell.bridge.registerService, userData.dir);
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode, dispatch: stores.dispatch });
   return relay;

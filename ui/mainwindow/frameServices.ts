@@ -3,11 +3,14 @@
 // centre's unread check.
 import { inject, type InjectionKey } from 'vue';
 import type { FileListService } from '../../core/filelist/service.js';
+import type { DownloadRequestFunctions } from '../../core/transfers/index.js';
 import type { FlagSink } from './historyFlags.js';
 
 export const FILE_LIST_SERVICE: InjectionKey<FileListService> = Symbol('fileListService');
 export const REFRESH_HISTORY_FLAGS: InjectionKey<(sink?: FlagSink) => void> = Symbol('refreshHistoryFlags');
 export const CLEAR_HISTORY: InjectionKey<() => void> = Symbol('clearHistory');
+/** The download request functions of the window (`downloadItem`, `downloadSelection`, `startSyncPass`). */
+export const DOWNLOAD_REQUESTS: InjectionKey<DownloadRequestFunctions> = Symbol('downloadRequests');
 
 /** Names the views inject by, as the frame provides them. */
 export const PROVIDED = {

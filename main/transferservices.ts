@@ -1,0 +1,41 @@
+// The bridge services through which pages place downloads: the system's downloads folder, the one
+// safe join of service names under a local folder, folder creation and the temporary folder.
+import { mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { log } from '../platform/log/index.js';
+import { joinServicePath } from '../core/paths/node/index.js';
+import { ensureTempFolder } from '../core/transfers/node/index.js';
+import { DOWNLOAD_WINDOWS, TRANSFER_SERVICES } from '../core/app/bridgeServices.js';
+
+type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
+
+/** `XDG_DOWNLOAD_DIR` when set to an absolute path, else `Downloads` in the home folder. */
+export function systemDownloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME(?=\/|$)/, os.homedir());
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), 'Downloads');
+}
+
+export function serveTransferPaths(register: Register, userDataDir: string): void {
+  const guarded = (name: string, fn: (...args: unknown[]) => unknown) =>
+    register(name, (caller, ...args) => {
+      if (!DOWNLOAD_WINDOWS.includes(caller.windowKey)) {
+        log.error(`${name} refused: window ${caller.windowKey} may not use it`);
+        throw new Error('not allowed for this window');
+      }
+      return fn(...args);
+    });
+  guarded(TRANSFER_SERVICES.downloadsFolder, () => systemDownloadsFolder());
+  guarded(TRANSFER_SERVICES.joinLocal, (root, levels) => {
+    if (typeof root !== 'string' || !path.isAbsolute(root) || !Array.isArray(levels)) return null;
+    const r = joinServicePath(root, levels);
+    if (!r.ok) log.info('service path refused under a local folder', { reason: r.reason });
+    return r.ok ? r.path : null;
+  });
+  guarded(TRANSFER_SERVICES.makeFolder, async (p) => {
+    if (typeof p !== 'string' || !path.isAbsolute(p) || p.includes('\u0000')) return false;
+    await mkdir(p, { recursive: true });
+    return true;
+  });
+  guarded(TRANSFER_SERVICES.ensureTempFolder, () => ensureTempFolder(userDataDir));
+}
