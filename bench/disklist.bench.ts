@@ -2,7 +2,8 @@
 // - scrolling 10,000 rows, in list and in grid mode: the p95 frame interval of the page while its
 //   list body scrolls a step every frame, against the p95 of a bare page's requestAnimationFrame
 //   loop scrolling a plain long block (goal: at most 1.25 times);
-// - the page's heap after 20 folder changes against its heap after the first (goal: at most 1.1).
+// - the page's heap after 20 folder changes against its heap after the first (goal: at most 1.1), less
+//   compiled code (the whole heap is printed beside it).
 // Run with `npm run bench -- disklist` (needs the build: dist/ui, dist/main, dist/bench).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +15,7 @@ import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
 import { connectControl, type ControlClient } from '../platform/control/node/client.js';
 import { startTestService } from '../testservice/harness.js';
+import { appendFigures } from './benchResults.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'dist', 'main', 'index.js');
@@ -133,6 +135,9 @@ async function main(): Promise<void> {
       p95[name] = await c.page<number>(SCROLL_P95('[data-list-body]', FRAMES, 40));
     }
     await c.cmd('store-dispatch', { action: 'fileList/addShowModeFlag', payload: 1 });
+    // The root listed anew, in place of the rows put in for scrolling.
+    await c.cmd('click', { window: 'main', selector: '[data-ui="crumb"][data-index="0"]' });
+    await c.cmd('wait', { window: 'main', selector: `[data-list-body] [data-app-file-id="${folder}"]`, timeoutMs: 10_000 });
 
     // the heap over folder changes
     const change = async () => {
@@ -143,25 +148,33 @@ async function main(): Promise<void> {
       await c.cmd('wait', { window: 'main', selector: `[data-list-body] [data-app-file-id="${folder}"]` });
     };
     await change();
-    const heapFirst = Number((await c.cmd('heap', { window: 'main' })).usedBytes);
+    // The heap less compiled code: V8 compiles and optimises the list's functions over the first
+    // changes, a growth that levels off and that no object of the page holds.
+    const heapOf = async () => {
+      const r = await c.cmd('heap', { window: 'main', code: true });
+      return { whole: Number(r.usedBytes), objects: Number(r.usedBytes) - Number(r.codeBytes) };
+    };
+    const first = await heapOf();
     for (let i = 1; i < FOLDER_CHANGES; i++) await change();
-    const heapEnd = Number((await c.cmd('heap', { window: 'main' })).usedBytes);
+    const end = await heapOf();
+    const heapFirst = first.objects;
+    const heapEnd = end.objects;
+    console.log(`page heap after the first folder change ${(first.whole / 1048576).toFixed(2)} MiB (compiled code ${((first.whole - first.objects) / 1048576).toFixed(2)} MiB), after ${FOLDER_CHANGES}: ${(end.whole / 1048576).toFixed(2)} MiB (compiled code ${((end.whole - end.objects) / 1048576).toFixed(2)} MiB)`);
 
     const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
     const figures = [
       { id: 'disklist-scroll-list', value: `p95 ${p95.list.toFixed(1)} ms`, anchor: `bare page p95 ${anchorP95.toFixed(1)} ms`, ratio: p95.list / anchorP95, goal: `≤ ${GOALS.scrollP95Ratio}` },
       { id: 'disklist-scroll-grid', value: `p95 ${p95.grid.toFixed(1)} ms`, anchor: `bare page p95 ${anchorP95.toFixed(1)} ms`, ratio: p95.grid / anchorP95, goal: `≤ ${GOALS.scrollP95Ratio}` },
-      { id: 'disklist-heap', value: `${mib(heapEnd)} after ${FOLDER_CHANGES} folder changes`, anchor: `${mib(heapFirst)} after the first`, ratio: heapEnd / heapFirst, goal: `≤ ${GOALS.heapRatio}` },
+      { id: 'disklist-heap', value: `${mib(heapEnd)} after ${FOLDER_CHANGES} folder changes (heap less compiled code)`, anchor: `${mib(heapFirst)} after the first`, ratio: heapEnd / heapFirst, goal: `≤ ${GOALS.heapRatio}` },
     ];
     const ok = (f: (typeof figures)[number]) => f.ratio <= (f.id === 'disklist-heap' ? GOALS.heapRatio : GOALS.scrollP95Ratio);
     console.table(figures.map((f) => ({ ...f, ratio: f.ratio.toFixed(2), ok: ok(f) })));
-    if (process.env.BENCH_RESULTS) {
-      const file = process.env.BENCH_RESULTS;
-      const doc = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { figures?: unknown[] }) : {};
-      const out = [...(doc.figures ?? []), ...figures.map((f) => ({ id: f.id, client: f.value, anchor: f.anchor, anchorName: f.anchor, ratio: f.ratio, goal: f.goal, unit: 'ratio' }))];
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify({ ...doc, figures: out }, null, 2));
-    }
+    // The shared table reads "higher is better": the anchor over the client.
+    appendFigures([
+      { id: 'disklist-scroll-list', client: p95.list, anchor: anchorP95, anchorName: "bare page's rAF loop, p95 frame interval", ratio: anchorP95 / p95.list, goal: 1 / GOALS.scrollP95Ratio, unit: 'ms' },
+      { id: 'disklist-scroll-grid', client: p95.grid, anchor: anchorP95, anchorName: "bare page's rAF loop, p95 frame interval", ratio: anchorP95 / p95.grid, goal: 1 / GOALS.scrollP95Ratio, unit: 'ms' },
+      { id: 'disklist-heap', client: heapEnd / 1048576, anchor: heapFirst / 1048576, anchorName: `heap less compiled code after the first folder change (then ${FOLDER_CHANGES})`, ratio: heapFirst / heapEnd, goal: 1 / GOALS.heapRatio, unit: 'MiB' },
+    ]);
     if (figures.some((f) => !ok(f))) process.exitCode = 1;
   } finally {
     if (client) {

@@ -13,6 +13,7 @@ import { dialogStandIn, type DialogAnswer } from '../../dialogs/node/index.js';
 import { openerStandIn } from '../../opener/node/index.js';
 import { createControlRegistry, startControlServer, type ControlRegistry, type ControlServer } from '../../control/node/index.js';
 import { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS, windowArg } from './windowAnswers.js';
+import { compiledCodeBytes } from './heapCode.js';
 import { registerUserCommands } from './userControl.js';
 import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
 import { registerDropCommand, serveDrops } from '../../drops/node/index.js';
@@ -102,14 +103,16 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       await browser.session.send('Browser.grantPermissions', { origin: browser.origin, permissions: ['clipboardReadWrite'] });
       return { text: await answerOf(w.key, w.evaluateInPage('navigator.clipboard.readText()'), WINDOW_WORK_MS) };
     });
-    // The page's JavaScript heap after a full collection (benchmarks of leaks).
+    // The page's JavaScript heap after a full collection (benchmarks of leaks); with `code`, also
+    // how much of it is compiled code.
     controlCommands.register('heap', async (args) => {
       const w = windowArg(windows, args);
       const usage = async () => {
         await w.session.send('HeapProfiler.collectGarbage');
-        return (await w.session.send('Runtime.getHeapUsage')).usedSize;
+        const usedBytes = (await w.session.send('Runtime.getHeapUsage')).usedSize;
+        return args.code === true ? { usedBytes, codeBytes: await compiledCodeBytes(w.session) } : { usedBytes };
       };
-      return { usedBytes: await answerOf(w.key, usage(), WINDOW_WORK_MS) };
+      return await answerOf(w.key, usage(), WINDOW_WORK_MS);
     });
   }
   // The desktop helpers' stand-ins, as a user would use them.
