@@ -10,6 +10,17 @@ import { userCommandsOf, type UserCommands } from '../platform/control/node/user
 export const clientEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main', 'index.js');
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Asks `f` every `pollMs` until it answers something (a throw counts as nothing yet), for at most `ms`. */
+export async function until<T>(f: () => Promise<T | undefined>, ms: number, what: string, pollMs = 10): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await sleep(pollMs);
+  }
+}
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable with a page's `timeOrigin + now`. */
 export const nowEpoch = () => performance.timeOrigin + performance.now();
 

@@ -16,6 +16,7 @@ import type { PageFetcher } from '../platform/chromium/node/index.js';
 import { connectControl, type ControlClient } from '../platform/control/node/client.js';
 import { startTestService } from '../testservice/harness.js';
 import { appendFigures } from './benchResults.js';
+import { sleep, until } from './benchClient.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'dist', 'main', 'index.js');
@@ -25,17 +26,7 @@ const FRAMES = 240;
 const FOLDER_CHANGES = 20;
 
 setLogSink(() => undefined);
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function until<T>(f: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(10);
-  }
-}
 
 /** Page code: scrolls `selector` by `step` px each frame for `frames` frames; answers the p95 interval (ms). */
 const SCROLL_P95 = (selector: string, frames: number, step: number) => `new Promise((resolve) => {

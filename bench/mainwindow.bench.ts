@@ -16,6 +16,8 @@ import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
 import { connectControl, type ControlClient } from '../platform/control/node/client.js';
 import { startTestService } from '../testservice/harness.js';
+import { appendFigures } from './benchResults.js';
+import { median, sleep, until } from './benchClient.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const entry = path.join(repo, 'dist', 'main', 'index.js');
@@ -23,22 +25,11 @@ const GOALS = { firstPaintRatio: 2, heapDriftBytes: 2 * 1024 * 1024, collapseRat
 const MENU_CHANGES = 1000;
 const WARM_CHANGES = 100;
 const TRAIL_CHANGES = 100;
-const RUNS = 3;
+const RUNS = 5;
 
 setLogSink(() => undefined);
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mib = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MiB`;
 
-async function until<T>(f: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(10);
-  }
-}
 
 // ---- the anchor: a bare page opened as a second window of a shell
 const noNetwork: PageFetcher = {
@@ -50,28 +41,35 @@ const noNetwork: PageFetcher = {
 
 const PAINT_EPOCH = `new Promise((r) => { const look = () => { const p = performance.getEntriesByName('first-contentful-paint')[0]; if (p) r(performance.timeOrigin + p.startTime); else setTimeout(look, 5); }; look(); })`;
 
-async function bareAnchor(base: string): Promise<{ openToPaintMs: number; heapBytes: number }> {
+interface BareAnchor {
+  /** One bare window opened as the second window of the shell, until painted: ms, and its heap. */
+  sample(): Promise<{ openToPaintMs: number; heapBytes: number }>;
+  close(): Promise<void>;
+}
+
+async function bareAnchor(base: string): Promise<BareAnchor> {
   const uiRoot = path.join(base, 'bare-ui');
   fs.mkdirSync(uiRoot, { recursive: true });
   fs.writeFileSync(path.join(uiRoot, 'index.html'), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>bare</title><body><p>个人盘</p></body></html>');
   const shell = await startShell({ userDataDir: path.join(base, 'bare-profile'), headless: true, session: noNetwork, uiRoot });
   try {
     await shell.windows.createWindow({ key: 'login', route: '#/', width: 320, height: 342, resizable: false, show: true });
-    const times: number[] = [];
-    let heapBytes = 0;
-    for (let i = 0; i < RUNS; i++) {
+  } catch (err) {
+    await shell.close();
+    throw err;
+  }
+  return {
+    async sample() {
       const t0 = Date.now();
       const win = await shell.windows.createWindow({ key: 'main', route: '#/', width: 1080, height: 670, resizable: true, show: true });
       const painted = (await win.evaluateInPage(PAINT_EPOCH)) as number;
-      times.push(painted - t0);
       await win.session.send('HeapProfiler.collectGarbage');
-      heapBytes = (await win.session.send('Runtime.getHeapUsage')).usedSize;
+      const heapBytes = (await win.session.send('Runtime.getHeapUsage')).usedSize;
       await win.destroy();
-    }
-    return { openToPaintMs: median(times), heapBytes };
-  } finally {
-    await shell.close();
-  }
+      return { openToPaintMs: painted - t0, heapBytes };
+    },
+    close: () => shell.close(),
+  };
 }
 
 // ---- the client
@@ -200,13 +198,22 @@ async function main(): Promise<void> {
   await svc.control.seed({ accounts: [{ ...account, trueName: '基准用户', files: [{ name: '资料', children: [{ name: 'a.txt', text: 'a' }] }, { name: 'b.txt', text: 'b' }] }] });
   let client: Running | undefined;
   try {
-    const anchor = await bareAnchor(base);
-    client = await startClient(base, svc.base);
+    // Anchor and client take turns, so the machine's load falls on both alike.
+    const bare = await bareAnchor(base);
+    const anchors: Array<{ openToPaintMs: number; heapBytes: number }> = [];
     const paints: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      paints.push(await signIn(client, account));
-      if (i < RUNS - 1) await switchAccount(client);
+    try {
+      await bare.sample(); // warms the anchor's profile, as the client's first start does its own
+      client = await startClient(base, svc.base);
+      for (let i = 0; i < RUNS; i++) {
+        anchors.push(await bare.sample());
+        paints.push(await signIn(client, account));
+        if (i < RUNS - 1) await switchAccount(client);
+      }
+    } finally {
+      await bare.close();
     }
+    const anchor = { openToPaintMs: median(anchors.map((a) => a.openToPaintMs)), heapBytes: anchors.at(-1)?.heapBytes ?? NaN };
     const firstPaintMs = median(paints);
 
     // disk-menu changes
@@ -241,13 +248,14 @@ async function main(): Promise<void> {
       { id: 'mainwin-collapse', value: `${longMs.toFixed(0)} ms (200 crumbs)`, anchor: `${shortMs.toFixed(0)} ms (2 crumbs)`, ratio: longMs / shortMs, goal: `≤ ${GOALS.collapseRatio}`, ok: longMs / shortMs <= GOALS.collapseRatio },
     ];
     console.table(rows.map((r) => ({ ...r, ratio: Number.isNaN(r.ratio) ? '-' : r.ratio.toFixed(2) })));
-    if (process.env.BENCH_RESULTS) {
-      const file = process.env.BENCH_RESULTS;
-      const doc = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { figures?: unknown[] }) : {};
-      const figures = [...(doc.figures ?? []), ...rows.filter((r) => !Number.isNaN(r.ratio)).map((r) => ({ id: r.id, client: r.value, anchor: r.anchor, anchorName: r.anchor, ratio: r.ratio, goal: r.goal, unit: 'ratio' }))];
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, JSON.stringify({ ...doc, figures }, null, 2));
-    }
+    // The shared table reads "higher is better".
+    const mibOf = (b: number) => b / 1048576;
+    appendFigures([
+      { id: 'mainwin-first-paint', client: firstPaintMs, anchor: anchor.openToPaintMs, anchorName: "bare page's open → paint (second window)", ratio: anchor.openToPaintMs / firstPaintMs, goal: 1 / GOALS.firstPaintRatio, unit: 'ms' },
+      { id: 'mainwin-menu-queries', client: Math.max(counts.back, counts.forward), anchor: MENU_CHANGES, anchorName: 'disk-menu changes (one back and one forward query each)', ratio: counts.back === MENU_CHANGES && counts.forward === MENU_CHANGES ? 1 : 0, goal: 1, unit: 'queries' },
+      { id: 'mainwin-menu-heap', client: mibOf(heapEnd), anchor: mibOf(heapWarm), anchorName: `heap after 100 changes (drift at most ${mib(GOALS.heapDriftBytes)})`, ratio: GOALS.heapDriftBytes / Math.max(Math.abs(drift), 1), goal: 1, unit: 'MiB' },
+      { id: 'mainwin-collapse', client: longMs, anchor: shortMs, anchorName: `${TRAIL_CHANGES} changes of a 2-crumb trail`, ratio: shortMs / longMs, goal: 1 / GOALS.collapseRatio, unit: 'ms' },
+    ]);
     if (rows.some((r) => !r.ok)) process.exitCode = 1;
   } finally {
     if (client) {

@@ -1,7 +1,7 @@
 // The bounded timers of the login window's SMS and QR tabs, measured on a running client as a user
 // drives it: however often a tab header is clicked, one countdown and one QR poll chain.
 import type { TestServiceHarness } from '../testservice/harness.js';
-import { sleep, type BenchClient } from './benchClient.js';
+import { sleep, until, type BenchClient } from './benchClient.js';
 
 const PHONE = '13800000077';
 const Tab = '.el-tabs__item';
@@ -12,15 +12,6 @@ export interface BoundResult {
   text: string;
 }
 
-async function until<T>(f: () => Promise<T | undefined>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await sleep(25);
-  }
-}
 
 /** An SMS code sent, then 20 clicks on the SMS tab header: the countdown still drops one a second. */
 export async function checkSmsCountdown(c: BenchClient, svc: TestServiceHarness): Promise<BoundResult> {
