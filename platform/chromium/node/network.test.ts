@@ -7,7 +7,7 @@ import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, tempDir, until } from '../../shell/node/fixtures/kit.js';
 import type { Frame } from 'puppeteer-core';
 import type { AppWindow } from '../../windows/node/index.js';
-import { resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
+import { isHashedAsset, resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
 import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 interface Seen {
@@ -260,5 +260,20 @@ describe('resolveAppFile', () => {
     ['/%E0%A4%A', null],
   ])('%s → %s', (p, want) => {
     expect(resolveAppFile('/r', p)).toBe(want);
+  });
+});
+
+describe('isHashedAsset', () => {
+  // Only a built asset named by its content may be kept by a renderer: pages and other files are asked anew.
+  it.each([
+    ['/assets/index-Ckc7oXMp.js', true],
+    ['/assets/noto-sans-sc-118-400-normal-CqQ_A8sl.woff2', true],
+    ['/assets/iconfont-C3ZWh_RY.woff2', true],
+    ['/index.html', false],
+    ['/assets/index.js', false],
+    ['/other.html', false],
+    ['/assets/sub/a-Ckc7oXMp.js', false],
+  ])('%s → %s', (p, want) => {
+    expect(isHashedAsset(p)).toBe(want);
   });
 });

@@ -114,6 +114,14 @@ export function resolveAppFile(root: string, pathname: string): string | null {
 
 type Fulfil = Protocol.Fetch.FulfillRequestRequest;
 
+/**
+ * A built asset whose name carries its content hash (`/assets/index-Ckc7oXMp.js`): it never changes
+ * under its name, so a renderer that holds it already takes it from its own memory without asking.
+ */
+export function isHashedAsset(pathname: string): boolean {
+  return /^\/assets\/[\w.-]+-[\w-]{8}\.[a-z0-9]+$/.test(pathname);
+}
+
 async function serveApp(root: string, url: URL, method: string, cache: Map<string, string>, pagePolicy?: string): Promise<Omit<Fulfil, 'requestId'>> {
   if (method !== 'GET' && method !== 'HEAD') return { responseCode: 405, responseHeaders: [{ name: 'Allow', value: 'GET, HEAD' }] };
   const file = resolveAppFile(root, url.pathname);
@@ -134,7 +142,7 @@ async function serveApp(root: string, url: URL, method: string, cache: Map<strin
     responseCode: 200,
     responseHeaders: [
       { name: 'Content-Type', value: type },
-      { name: 'Cache-Control', value: 'no-cache' },
+      { name: 'Cache-Control', value: isHashedAsset(url.pathname) ? 'public, max-age=31536000, immutable' : 'no-cache' },
       ...(pagePolicy && file.endsWith('.html') ? [{ name: 'Content-Security-Policy', value: pagePolicy }] : []),
     ],
     body: method === 'HEAD' ? '' : body,
