@@ -29,7 +29,8 @@ const file = (name: string, size: number, seed = 1): string => {
 };
 const md5 = (p: string) => createHash('md5').update(fs.readFileSync(p)).digest('hex');
 
-type Outcome = { ok: true; info: UploadTaskInfo; stored: boolean; progress: number[] } | { ok: false; err: any; progress: number[] };
+type Outcome = { ok: true; info: UploadTaskInfo; stored: boolean; progress: number[] } | { ok: false; err: unknown; progress: number[] };
+type Fields = Record<string, unknown>;
 
 function run(p: string, extra: Partial<UploadParams> = {}, uploaderCfg = {}): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -57,7 +58,9 @@ beforeAll(async () => {
   session = createHttpSession({ baseUrl: svc.base, userAgent: 'lumora-test;client_version:1.0.0' });
   // the client's jar holds the session cookie of its sign-in: registration and completion carry no sid
   session.setCookie(`JSESSIONID=${me.sid}; Path=/`, svc.base);
-  ctx = { transport: createSessionTransport(session, { baseUrl: svc.base }), store: { state, dispatch: (type: string, v: any) => { if (type === 'userInfo/setUserInfo') state.userInfo.userInfo = v; } } };
+  ctx = { transport: createSessionTransport(session, { baseUrl: svc.base }), store: { state, dispatch: (type: string, v: unknown) => {
+    if (type === 'userInfo/setUserInfo') state.userInfo.userInfo = v as typeof state.userInfo.userInfo;
+  } } };
 });
 afterAll(async () => {
   await session?.close();
@@ -82,7 +85,7 @@ describe('the upload wire', () => {
     expect(posts).toHaveLength(parts);
     expect(log.filter((e) => e.endpoint === 'common:completeUpload')).toHaveLength(completion);
     const reg = log.find((e) => e.endpoint === 'common:upload')!;
-    expect((reg.body as any).uploadType).toBe(uploadType);
+    expect((reg.body as Fields).uploadType).toBe(uploadType);
     for (const e of log) {
       expect(e.orderMismatch, e.endpoint).toBe(false);
       expect(e.missingFields, e.endpoint).toEqual([]);
@@ -93,7 +96,7 @@ describe('the upload wire', () => {
     for (const e of posts) expect(e.fieldOrder).not.toContain('groupId');
     expect(reg.fieldOrder).toContain('groupId');
     for (const e of posts) expect(e.notes.filter((n) => n.includes('empty or zero'))).toEqual([]);
-    if (parts === 2) expect(posts.map((e) => (e.body as any).range).sort()).toEqual(['0-5242879', '5242880-5242880']);
+    if (parts === 2) expect(posts.map((e) => (e.body as Fields).range).sort()).toEqual(['0-5242879', '5242880-5242880']);
     // progress never reaches the size while sending
     for (const n of r.progress) expect(n).toBeLessThan(size);
   });
@@ -132,7 +135,7 @@ describe('the upload wire', () => {
     const r = await run(q);
     expect(r.ok).toBe(true);
     log = await logOf(from);
-    expect(log.filter((e) => e.endpoint === 'part').map((e) => (e.body as any).partNum)).toEqual(['2']);
+    expect(log.filter((e) => e.endpoint === 'part').map((e) => (e.body as Fields).partNum)).toEqual(['2']);
   });
 
   it.each([

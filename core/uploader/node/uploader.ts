@@ -36,7 +36,6 @@ export interface UploaderDeps extends Omit<WireDeps, 'logger'> {
   checkSize?(size: number): string | null;
 }
 
-const CANCELLED = new UploadError(UPLOAD_CANCEL, 'cancelled');
 const isCancel = (e: unknown): boolean => e instanceof UploadError && (e.code === UPLOAD_CANCEL || e.code === 'clear');
 
 /** A queue of jobs, `width` at once, in queue order; `clear` fails the waiting ones. */
