@@ -217,7 +217,7 @@ export function createUploader(deps: UploaderDeps, onQueueEnd: () => void, confi
     }
     if (!t.fileMd5) {
       t.fileMtimeMs = st.mtimeMs;
-      t.fileMd5 = await md5OfFile(t.filePath, t.fileSize);
+      t.fileMd5 = await md5OfFile(t.filePath, t.fileSize, signal);
       cb.onProgress(t);
     } else if (!t.fileMtimeMs) t.fileMtimeMs = st.mtimeMs;
     if (isCanceled()) return 'cancel';

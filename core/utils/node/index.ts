@@ -7,10 +7,11 @@ import { createHash } from 'node:crypto';
 const HASH_READ_BYTES = 2 * 1024 * 1024;
 
 /**
- * Lower-case hex MD5 of a local file; rejects with the read error. The next read runs while the
+ * Lower-case hex MD5 of a local file (of its first `length` bytes when given); rejects with the read
+ * error, or with the abort reason once `signal` is aborted. The next read runs while the
  * current buffer is hashed, so the disk and the hash overlap (about md5sum's speed on large files).
  */
-export async function md5OfFile(path: string, length = Infinity): Promise<string> {
+export async function md5OfFile(path: string, length = Infinity, signal?: AbortSignal): Promise<string> {
   const hash = createHash('md5');
   // bytes still to hash: a file read up to a known size ignores what was appended since
   let left = length;
@@ -23,6 +24,8 @@ export async function md5OfFile(path: string, length = Infinity): Promise<string
     for (;;) {
       const { bytesRead } = await next;
       if (bytesRead === 0) break;
+      // a cancelled upload does not hash the rest of a large file
+      signal?.throwIfAborted();
       left -= bytesRead;
       const cur = bufs[i];
       i ^= 1;
