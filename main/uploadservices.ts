@@ -40,9 +40,11 @@ export async function runPicker(program: string): Promise<PickOutcome> {
   }
   const out = r.stdout.replace(/\r?\n$/, '');
   if (!out) return { kind: 'none' };
+  const list = out.split('*');
+  // a chosen path holding "*" splits into pieces, at least one of them not absolute
+  if (!list.every((p) => path.isAbsolute(p))) return { kind: 'error' };
   const paths: Array<{ path: string; isFolder: boolean }> = [];
-  for (const p of out.split('*')) {
-    if (!path.isAbsolute(p)) return { kind: 'error' };
+  for (const p of list) {
     const f = await isFolderPath(p);
     if (f === null) return { kind: 'unexaminable' };
     paths.push({ path: p, isFolder: f });
