@@ -14,7 +14,7 @@ import type { Uploader, UploadTask } from '../../core/uploader/node/uploader.js'
 import type { TransferRecordStore } from './recordStore.js';
 import { uploadPercent, type TransferLists } from './lists.js';
 import type { Send } from './replies.js';
-import { MAX_UPLOAD_PATHS, UploadTexts, baseName, fileRealPathOf, receivedOf, sizeRefusal, targetFolderId } from './uploadTasks.js';
+import { MAX_UPLOAD_PATHS, UploadTexts, baseName, fileRealPathOf, receivedOf, selector, sizeRefusal, targetFolderId } from './uploadTasks.js';
 
 const slog = log.scoped('uploads');
 
@@ -49,18 +49,6 @@ export interface UploadManager {
   /** Runs of tasks that have been asked to stop and have not stopped yet (tests). */
   stopping(): number;
   dispose(): void;
-}
-
-/** "ALL", a task's `uuid`, or null: the selector of a pause, resume or cancel request. */
-function selector(body: unknown): 'ALL' | string | null {
-  if (body === 'ALL') return 'ALL';
-  if (typeof body === 'string' && body) return body;
-  if (isRecord(body)) {
-    if (body.index === 'ALL' || body.uuid === 'ALL') return 'ALL';
-    if (typeof body.uuid === 'string' && body.uuid) return body.uuid;
-    if (isRecord(body.row) && typeof body.row.uuid === 'string' && body.row.uuid) return body.row.uuid;
-  }
-  return null;
 }
 
 const FINISHED = new Set<UploadStatus>(['COMPLETED', 'CANCEL']);

@@ -2,6 +2,7 @@
 // sub-folder path of a file below the chosen folder, and the texts shown.
 import type { UploadRecord } from '../../core/messages/bodies.js';
 import { UPLOAD_MAX_FILE_SIZE } from '../../core/constants/index.js';
+import { isRecord } from '../../core/utils/objects.js';
 
 export const MAX_UPLOAD_PATHS = 20_000;
 
@@ -55,3 +56,16 @@ export const receivedOf = (t: UploadRecord): number => {
   const n = Number(t.onProgress?.receivedBytes);
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
+
+/** "ALL", a task's `uuid`, or null: the selector of a pause, resume or cancel request. */
+export function selector(body: unknown): 'ALL' | string | null {
+  if (body === 'ALL') return 'ALL';
+  if (typeof body === 'string' && body) return body;
+  if (isRecord(body)) {
+    if (body.index === 'ALL' || body.uuid === 'ALL') return 'ALL';
+    if (typeof body.uuid === 'string' && body.uuid) return body.uuid;
+    if (isRecord(body.row) && typeof body.row.uuid === 'string' && body.row.uuid) return body.row.uuid;
+  }
+  return null;
+}
+

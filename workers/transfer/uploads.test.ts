@@ -55,7 +55,7 @@ const statusIs = (w: WorkerUnderTest, uuid: string, status: string, ms?: number)
   until(async () => {
     const s = await w.snapshot();
     const t = [...s.uploadList, ...s.completeList].find((x) => x.uuid === uuid);
-    return t?.status === status && t;
+    return t?.status === status && (t as UploadRecord);
   }, `status ${status}`, ms);
 async function stored(userDataDir: string, uuid: string): Promise<UploadRecord | undefined> {
   const db = new ClassicLevel<string, string>(recordStoreDir(userDataDir, user.usn)!, { valueEncoding: 'utf8' });

@@ -181,6 +181,22 @@ describe('the upload wire', () => {
   });
 
   it.each([
+    { what: 'a part reset', fault: { endpoint: 'part', skip: 1, cutAfterBytes: 1000 }, parts: 3 },
+    { what: 'a part answered with no JSON', fault: { endpoint: 'part', skip: 1, body: 'not a reply' }, parts: 3 },
+    { what: 'the completion refused: MD5', fault: { endpoint: 'common:completeUpload', code: 'errors.fileMd5Mismatch', summary: 'md5' }, parts: 3 },
+    { what: 'the completion refused: a part missing', fault: { endpoint: 'common:completeUpload', code: 'errors.uploadPartMissing', summary: 'part' }, parts: 3 },
+  ])('$what: the others still go, the file fails', async ({ what, fault, parts }) => {
+    const p = file(`bad-${what.length}-${what.charCodeAt(what.length - 1)}.bin`, 12 * MiB, 29 + what.length * 31 + what.charCodeAt(what.length - 1));
+    await svc.control.addFault(fault);
+    const from = await since();
+    const r = await run(p);
+    expect(r.ok).toBe(false);
+    const log = await logOf(from);
+    expect(log.filter((e) => e.endpoint === 'part').length).toBe(parts);
+    if (fault.endpoint === 'part') expect(log.filter((e) => e.endpoint === 'common:completeUpload')).toHaveLength(0);
+  });
+
+  it.each([
     { what: 'no token', v: { token: '' } },
     { what: 'no part address', v: { fastUploadUrl: '' } },
     { what: 'a file: address', v: { fastUploadUrl: 'file:///etc/passwd' } },
