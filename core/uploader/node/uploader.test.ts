@@ -213,4 +213,29 @@ describe('the upload wire', () => {
     await svc.control.addFault({ endpoint: 'common:upload', code: 'DFS_118', summary: '', var: {} });
     expect((await run(p)).ok).toBe(false);
   });
+
+  it('every cancel of a task hears when it stopped: a queued one at once, a running one when its parts are aborted', async () => {
+    await svc.control.addFault({ endpoint: 'part', stall: true, count: 20 });
+    const up = createUploader({ ctx, stream: (r) => session.stream(r), baseUrl: () => svc.base }, () => undefined, { simultaneousUploads: 1 });
+    const ends: string[] = [];
+    const mk = (name: string) => {
+      const p = file(name, 11 * MiB, name.length * 97);
+      return up.upload(
+        { taskId: name, diskType: 1, filePath: p, fileName: name, fileSize: 11 * MiB, fileMd5: '', fileRealPath: '', parentId: -1, groupId: '', creatorUsn: state.userInfo.userInfo.user.usn as number },
+        { onStart: () => ends.push(`start ${name}`), onProgress: () => undefined, onSuccess: () => ends.push(`success ${name}`), onFail: () => ends.push(`fail ${name}`) },
+      );
+    };
+    const running = mk('stop-running.bin');
+    const queued = mk('stop-queued-x.bin');
+    const heard: string[] = [];
+    queued.cancel(() => heard.push('queued 1'));
+    queued.cancel(() => heard.push('queued 2'));
+    expect(heard).toEqual(['queued 1', 'queued 2']);
+    const t0 = Date.now();
+    while ((await svc.control.metrics()).gauges.part.current < 3 && Date.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all([new Promise<void>((r) => running.cancel(r)), new Promise<void>((r) => running.cancel(r))]);
+    expect(running.completed).toBe(true);
+    expect(ends).toEqual(['start stop-running.bin']);
+    await svc.control.clearFaults();
+  });
 });

@@ -124,7 +124,13 @@ export function createUploader(deps: UploaderDeps, onQueueEnd: () => void, confi
     let started = false;
     let canceled = false;
     let completed = false;
-    let onCancelCb: (() => void) | undefined;
+    // every caller that asked for the stop hears of it once it has stopped
+    const onCancels: Array<() => void> = [];
+    let stopped = false;
+    const stoppedNow = () => {
+      stopped = true;
+      for (const f of onCancels.splice(0)) f();
+    };
     const abort = new AbortController();
     let info: UploadTaskInfo | null = null;
     let clearParts: ((why: unknown) => void) | null = null;
@@ -148,10 +154,8 @@ export function createUploader(deps: UploaderDeps, onQueueEnd: () => void, confi
           if (how === 'success') {
             cb.onSuccess(info!, args[0] === true);
             // a cancel that came during the completion: the caller learns the task has stopped too
-            if (canceled) onCancelCb?.();
-          }
-          else if (how === 'fail') cb.onFail(args[0]);
-          else onCancelCb?.();
+          } else if (how === 'fail') cb.onFail(args[0]);
+          stoppedNow();
           onComplete();
         };
         try {
@@ -166,19 +170,12 @@ export function createUploader(deps: UploaderDeps, onQueueEnd: () => void, confi
         );
       },
       cancel(onCancel) {
-        if (completed || canceled) {
-          if (!completed) onCancelCb = onCancel ?? onCancelCb;
-          else onCancel?.();
-          return;
-        }
+        if (onCancel) onCancels.push(onCancel);
+        if (stopped || completed) return stoppedNow();
+        if (canceled) return;
         canceled = true;
-        onCancelCb = onCancel;
-        if (!started) {
-          // still queued: it passes through its slot later without a request
-          onCancel?.();
-          onCancelCb = undefined;
-          return;
-        }
+        // still queued: it passes through its slot later without a request
+        if (!started) return stoppedNow();
         if (info) info.isCanceled = true;
         clearParts?.(new UploadError('clear', 'cleared'));
         abort.abort();
