@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import type { UploadRecord } from '../../core/messages/bodies.js';
@@ -162,6 +163,22 @@ describe('the picker and dropped folders', () => {
     await client.cmd('eval', { window: 'main', expression: IN_FRAME(`uploads.uploadPaths(1, [${JSON.stringify(empty)}])`) });
     await client.wait('main', '.el-message', { text: '无法上传空文件夹' });
     expect(await messages()).toContain('无法上传空文件夹');
+  }, 30_000);
+});
+
+describe('backup runs', () => {
+  it('startBackups writes "RUNNING" into backup.db through the main process and asks the backup worker', async () => {
+    const entry = { folder: { fileName: "Tom's 备份", filePath: path.join(tmp, "Tom's 备份"), uploadFileId: -1 }, path: '/', isPause: true };
+    const from = ((await client.cmd('tap', { since: 0 })).messages as unknown[]).length;
+    await client.cmd('eval', { window: 'main', expression: IN_FRAME(`uploads.startBackups([${JSON.stringify(entry)}])`) });
+    const sent = await until(async () => ((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string; body: unknown }>).slice(from).find((m) => m.name === 'backupRunRequest'), 10_000, 'the run request');
+    expect(sent.body).toEqual([entry]);
+    const db = new Database(path.join(client.dataDir, 'backup.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT status, backupPath FROM backupTask').all()).toEqual([{ status: 'RUNNING', backupPath: entry.folder.filePath }]);
+    } finally {
+      db.close();
+    }
   }, 30_000);
 });
 
