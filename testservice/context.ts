@@ -139,7 +139,7 @@ export interface Ctx {
   unexpectedFields: string[];
   orderMismatch: boolean;
   notes: string[];
-  fault: { id: number; cutAfterBytes?: number; stallAfterBytes?: number; ignoreRange?: boolean } | null;
+  fault: { id: number; cutAfterBytes?: number; stallAfterBytes?: number; ignoreRange?: boolean; ticketRange?: string } | null;
   started: number;
   /** Set once a reply status is known, for the log. */
   status: number;

@@ -22,6 +22,8 @@ export interface FaultAction {
   endless?: boolean;
   /** Content GET: serve the whole content with 200 whatever `Range` asks. */
   ignoreRange?: boolean;
+  /** Upload registration: serve the real ticket, with this text as its `range` of held bytes. */
+  ticketRange?: string;
 }
 
 export interface FaultScript extends FaultAction {
@@ -52,9 +54,9 @@ export class Faults {
         continue;
       }
       s.left--;
-      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, ignoreRange, id } = s;
+      const { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, ignoreRange, ticketRange, id } = s;
       this.scripts = this.scripts.filter((x) => x.left > 0 || x.skipLeft > 0);
-      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, ignoreRange, id };
+      return { code, summary, var: v, body, status, delayMs, cutAfterBytes, stallAfterBytes, stall, endless, ignoreRange, ticketRange, id };
     }
     return null;
   }

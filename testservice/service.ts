@@ -312,7 +312,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       }
       const fault = svc.faults.take(endpoint);
       if (fault) {
-        ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes, ignoreRange: fault.ignoreRange };
+        ctx.fault = { id: fault.id, cutAfterBytes: fault.cutAfterBytes, stallAfterBytes: fault.stallAfterBytes, ignoreRange: fault.ignoreRange, ticketRange: fault.ticketRange };
         if (fault.delayMs) await sleep(fault.delayMs);
         if (fault.stall) {
           ctx.notes.push('stalled by a fault script');

@@ -164,7 +164,7 @@ export async function registerUpload(ctx: Ctx, s: Session): Promise<ServiceReply
     dfsFileId: pending.dfsFileId,
     fastUploadUrl: url,
     uploadId: pending.uploadId,
-    range: heldRange(pending),
+    range: ctx.fault?.ticketRange ?? heldRange(pending),
     parentId: folderId,
     token: pending.token,
     isLocalZone: svc.config.isLocalZone,

@@ -43,3 +43,44 @@ export const TRANSFER_SERVICES = {
 
 /** The windows that ask for downloads: the main window and the players. */
 export const DOWNLOAD_WINDOWS: readonly string[] = ['main', 'audioWin', 'videoWin'];
+
+/** The local side of uploads for the main window: the picker program and the file system. */
+export const UPLOAD_SERVICES = {
+  /** → `PickOutcome`: runs the picker program (the setting `filePickerProgram`, else ours) */
+  pick: 'uploads.pick',
+  /** (path) → true folder, false file (a link to a folder counts as a file), null when it cannot be examined */
+  isFolder: 'uploads.isFolder',
+  /** (path) → `FolderListing`: the files below a path, links followed, no folder twice on one walk */
+  listFolderFiles: 'uploads.listFolderFiles',
+} as const;
+
+/** The backup store's functions the main window uses, plus the start of runs; `main` only. */
+export const BACKUP_STORE_SERVICES = {
+  replaceBackupTask: 'backupStore.replaceBackupTask',
+  listBackupChildren: 'backupStore.listBackupChildren',
+  countBackupFiles: 'backupStore.countBackupFiles',
+  countCompletedBackupFiles: 'backupStore.countCompletedBackupFiles',
+  hideCompletedBackups: 'backupStore.hideCompletedBackups',
+  deleteBackupFolderRecords: 'backupStore.deleteBackupFolderRecords',
+  deleteBackupTask: 'backupStore.deleteBackupTask',
+  pauseBackupTask: 'backupStore.pauseBackupTask',
+  pauseAllBackupTasks: 'backupStore.pauseAllBackupTasks',
+} as const;
+
+/** The only window the upload and backup-store services answer. */
+export const UPLOAD_WINDOWS: readonly string[] = ['main'];
+
+/** What a pick gave: the chosen paths with their kinds, nothing, or why it failed. */
+export type PickOutcome =
+  | { kind: 'paths'; paths: Array<{ path: string; isFolder: boolean }> }
+  | { kind: 'none' }
+  | { kind: 'tooMany' }
+  | { kind: 'error' }
+  /** A chosen path could not be examined: nothing is sent. */
+  | { kind: 'unexaminable' };
+
+export interface FolderListing {
+  files: string[];
+  /** Texts of the errors met (a folder that could not be read gives no files). */
+  errors: string[];
+}

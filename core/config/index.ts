@@ -21,6 +21,8 @@ export interface ClientConfig {
   updateMaxPackageBytes: string;
   /** Milliseconds without a byte after which a download ends as failed (decimal). */
   downloadIdleTimeoutMs: string;
+  /** The file-picker program that prints the chosen paths joined by "*"; empty: the one shipped in `static/fileDialog`. */
+  filePickerProgram: string;
 }
 
 export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
@@ -33,6 +35,7 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   updatePublicKey: '',
   updateMaxPackageBytes: '',
   downloadIdleTimeoutMs: '10800000',
+  filePickerProgram: '',
 });
 
 type Check = (v: string) => boolean;
@@ -58,6 +61,8 @@ const CHECKS: { [K in keyof ClientConfig]: Check } = {
   updatePublicKey: () => true,
   updateMaxPackageBytes: (v) => v === '' || /^[1-9]\d{0,14}$/.test(v),
   downloadIdleTimeoutMs: (v) => /^[1-9]\d{0,9}$/.test(v),
+  // a program path, run with an argument vector: absolute, no NUL
+  filePickerProgram: (v) => v === '' || (v.startsWith('/') && !v.includes('\u0000')),
 };
 
 export interface ResolvedConfig {

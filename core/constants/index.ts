@@ -199,3 +199,16 @@ export const FileStatus = {
   flagged: 9,
 } as const;
 export type FileStatusCode = (typeof FileStatus)[keyof typeof FileStatus];
+
+// ---- The chunked uploader ----
+
+/** `comeFrom` of the upload wire (registration, parts, completion) and of the backup engine's tree request. */
+export const UPLOAD_COME_FROM = 30;
+/** `UploadError` code of an upload request that got no reply (transport failure, HTTP status other than 200). */
+export const UPLOAD_NETWORK_FAILURE = 'errors.uploadNetworkFailure';
+/** `UploadError` code of a cancelled upload step. */
+export const UPLOAD_CANCEL = 'CANCEL';
+/** Bytes per upload part. */
+export const UPLOAD_CHUNK_SIZE = 5_242_880;
+/** Largest file the transfer worker uploads (10 GiB). */
+export const UPLOAD_MAX_FILE_SIZE = 10_737_418_240;

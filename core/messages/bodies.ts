@@ -115,6 +115,8 @@ export interface UploadRecord {
   transferType: 'upload' | 'quickUpload';
   onProgress: TransferProgress;
   completeTime?: number;
+  /** Modification time (ms) of the file when `fileMd5` was taken: another one means another content. */
+  fileMtimeMs?: number;
 }
 
 export type TransferRecord = DownloadRecord | UploadRecord;

@@ -1,2 +1,4 @@
-// Request functions of the transfers: downloads and sync passes as the windows ask for them.
+// Request functions of the transfers: downloads, uploads, backup runs and sync passes as the windows ask for them.
 export * from './downloadRequests.js';
+export * from './uploadRequests.js';
+export * from './uploadRefresh.js';

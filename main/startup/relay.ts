@@ -12,6 +12,7 @@ import { serveDataJson } from '../datajson.js';
 import { serveSealing } from '../sealservice.js';
 import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
+import { serveUploads } from '../uploadservices.js';
 import { getOpener } from '../../platform/opener/node/index.js';
 import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
@@ -69,6 +70,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveOpener(shell.bridge.registerService, getOpener());
   // pages place downloads through the one safe join of service names
   serveTransferPaths(shell.bridge.registerService, userData.dir);
+  // uploads and the backup store reach the local system only through the main window's services
+  serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode, dispatch: stores.dispatch });
   return relay;

@@ -3,7 +3,7 @@
 // centre's unread check.
 import { inject, type InjectionKey } from 'vue';
 import type { FileListService } from '../../core/filelist/service.js';
-import type { DownloadRequestFunctions } from '../../core/transfers/index.js';
+import type { DownloadRequestFunctions, UploadRequests } from '../../core/transfers/index.js';
 import type { FlagSink } from './historyFlags.js';
 
 export const FILE_LIST_SERVICE: InjectionKey<FileListService> = Symbol('fileListService');
@@ -11,6 +11,8 @@ export const REFRESH_HISTORY_FLAGS: InjectionKey<(sink?: FlagSink) => void> = Sy
 export const CLEAR_HISTORY: InjectionKey<() => void> = Symbol('clearHistory');
 /** The download request functions of the window (`downloadItem`, `downloadSelection`, `startSyncPass`). */
 export const DOWNLOAD_REQUESTS: InjectionKey<DownloadRequestFunctions> = Symbol('downloadRequests');
+/** The upload request functions of the window (`pickAndUpload`, `uploadPaths`, `uploadPathsEach`, `startBackups`). */
+export const UPLOAD_REQUESTS: InjectionKey<UploadRequests> = Symbol('uploadRequests');
 
 /** Names the views inject by, as the frame provides them. */
 export const PROVIDED = {

@@ -17,6 +17,11 @@ import { createDownloadManager, type DownloadManager } from './downloadManager.j
 import { requestDownloadUrl } from './downloadUrl.js';
 import { checkDiskSpace } from './diskSpace.js';
 import type { RequestGate } from './requestGate.js';
+import type { StreamRequest, StreamResponse } from '../../platform/session/node/index.js';
+import { createUploader } from '../../core/uploader/node/index.js';
+import { breadcrumb } from '../../core/store/modules/breadcrumb.js';
+import { createUploadManager, type UploadManager, type UploadPlace } from './uploadManager.js';
+import { sizeRefusal } from './uploadTasks.js';
 
 const slog = log.scoped('transfer worker');
 
@@ -56,13 +61,23 @@ export interface TransferWorkerDeps {
   channel: Pick<Channel, 'send'>;
   gate: RequestGate;
   store: StoreAccess;
-  session: SessionLike & { readonly userAgent: string };
+  session: SessionLike & { readonly userAgent: string; stream(req: StreamRequest): Promise<StreamResponse> };
   userDataDir: string;
 }
 
 export interface TransferWorker {
   records: TransferRecordStore;
   downloads: DownloadManager;
+  uploads: UploadManager;
+}
+
+/** Where uploads land when a request names no folder: the trail's getters over the replicated state. */
+export function uploadPlaceOf(store: StoreAccess): UploadPlace {
+  const st = isRecord(store.state) ? store.state : {};
+  const trail = isRecord(st.breadcrumb) && Array.isArray(st.breadcrumb.breadcrumbData) ? st.breadcrumb : { breadcrumbData: [] };
+  const g = (name: string) => (breadcrumb.getters![name] as (s: unknown) => unknown)(trail);
+  const user = isRecord(st.userInfo) && isRecord(st.userInfo.userInfo) && isRecord(st.userInfo.userInfo.user) ? st.userInfo.userInfo.user : {};
+  return { currentFileId: g('currentFileId'), currentGroupId: g('currentGroupId'), currentCreatedByUsn: g('currentCreatedByUsn'), usn: user.usn };
 }
 
 const settingOf = (store: StoreAccess): Record<string, unknown> => {
@@ -107,6 +122,21 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
     newUuid: () => timeUuid(),
   });
   downloads.restartRunningDownloads();
+  const uploads = createUploadManager({
+    lists,
+    store: records,
+    send,
+    makeUploader: (onQueueEnd) =>
+      createUploader({ ctx, stream: (req) => deps.session.stream(req), baseUrl: () => serverAddress ?? deps.session.baseUrl, checkSize: sizeRefusal }, onQueueEnd),
+    place: () => uploadPlaceOf(store),
+    newUuid: () => timeUuid(),
+  });
+  uploads.restoreUploads();
+  gate.handle(Msg.uploadRequest, (b) => uploads.addUploads(b));
+  gate.handle(Msg.uploadPauseRequest, (b) => uploads.pauseUploads(b));
+  gate.handle(Msg.uploadResumeRequest, (b) => uploads.resumeUploads(b));
+  gate.handle(Msg.uploadCancelRequest, (b) => uploads.cancelUploads(b));
+  gate.handle(Msg.statusBatchSwitch, (b) => uploads.setBatchesWanted(b));
   gate.handle(Msg.downloadRequest, (b) => downloads.addDownload(b));
   gate.handle(Msg.multiDownloadRequest, (b) => downloads.addDownloads(b));
   gate.handle(Msg.downloadCancelRequest, (b) => downloads.cancelDownloads(b));
@@ -130,5 +160,5 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
   for (const name of [Msg.resumeFileRequest, Msg.progressStreamStart, Msg.progressStreamStop]) gate.handle(name, () => undefined);
   gate.open();
   slog.info('transfer worker ready', { downloads: lists.downloads.size, uploads: lists.uploads.size, completed: lists.completed.size });
-  return { records, downloads };
+  return { records, downloads, uploads };
 }

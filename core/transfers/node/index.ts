@@ -5,6 +5,8 @@ import path from 'node:path';
 import { md5OfFile } from '../../utils/node/index.js';
 
 /** The files under a local path (a file gives itself); links are not followed into folders. Rejects on any error. */
+export { listFolderFiles } from './listFolder.js';
+
 export async function listLocalFiles(p: string): Promise<string[]> {
   const st = await lstat(p);
   if (!st.isDirectory()) return [p];

@@ -7,22 +7,29 @@ import { createHash } from 'node:crypto';
 const HASH_READ_BYTES = 2 * 1024 * 1024;
 
 /**
- * Lower-case hex MD5 of a local file; rejects with the read error. The next read runs while the
+ * Lower-case hex MD5 of a local file (of its first `length` bytes when given); rejects with the read
+ * error, or with the abort reason once `signal` is aborted. The next read runs while the
  * current buffer is hashed, so the disk and the hash overlap (about md5sum's speed on large files).
  */
-export async function md5OfFile(path: string): Promise<string> {
+export async function md5OfFile(path: string, length = Infinity, signal?: AbortSignal): Promise<string> {
   const hash = createHash('md5');
+  // bytes still to hash: a file read up to a known size ignores what was appended since
+  let left = length;
   const fh = await open(path, 'r');
   const bufs = [Buffer.allocUnsafe(HASH_READ_BYTES), Buffer.allocUnsafe(HASH_READ_BYTES)];
   let i = 0;
-  let next = fh.read(bufs[0], 0, HASH_READ_BYTES, null);
+  const want = () => Math.min(HASH_READ_BYTES, left);
+  let next = fh.read(bufs[0], 0, want(), null);
   try {
     for (;;) {
       const { bytesRead } = await next;
       if (bytesRead === 0) break;
+      // a cancelled upload does not hash the rest of a large file
+      signal?.throwIfAborted();
+      left -= bytesRead;
       const cur = bufs[i];
       i ^= 1;
-      next = fh.read(bufs[i], 0, HASH_READ_BYTES, null);
+      next = left > 0 ? fh.read(bufs[i], 0, want(), null) : Promise.resolve({ bytesRead: 0, buffer: bufs[i] });
       hash.update(cur.subarray(0, bytesRead));
     }
   } finally {

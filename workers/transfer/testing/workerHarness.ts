@@ -47,6 +47,8 @@ export async function startWorkerUnderTest(opts: { base: string; user: SignedIn;
     setting: { serverAddress: opts.base, proxy: { IP: '', port: '', username: '', password: '', ...(opts.proxy ?? {}) } },
   };
   const session = createHttpSession({ baseUrl: opts.base, userAgent: 'lumora-test;client_version:1.0.0' });
+  // the jar of a signed-in client holds its session cookie (upload registration and completion send no sid)
+  session.setCookie(`JSESSIONID=${opts.user.sid}; Path=/`, opts.base);
   const store = { state, dispatch: () => undefined };
   let worker: TransferWorker | null = null;
   const starting = startTransferWorker({ channel, gate, store, session, userDataDir: opts.userDataDir }).then((w) => (worker = w));
@@ -97,6 +99,8 @@ export async function startWorkerUnderTest(opts: { base: string; user: SignedIn;
       if (worker) {
         request(Msg.downloadPauseRequest, { index: 'ALL' });
         await worker.downloads.idle();
+        request(Msg.uploadPauseRequest, 'ALL');
+        worker.uploads.dispose();
         await worker.records.close();
       }
       await session.close?.();

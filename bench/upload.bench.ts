@@ -1,0 +1,212 @@
+// Uploads of the real client against md5sum + curl on the same stand-in, in one run:
+//   upload-1gib     one 1 GiB file, upload request → "COMPLETED", against md5sum, the registration,
+//                   curl posting the same 205 parts with the same form fields (--parallel-max 6) and
+//                   the completion (goal 0.8);
+//   upload-rss-3x6  the transfer worker's peak RSS (VmHWM) with 3 files × 6 parts in flight (the part
+//                   gauge at 18), against its bound of 250 MiB: the ratio is 250 / peak (goal 1).
+// Medians of 3. Ratios are anchor / client. Every run uploads content the service does not hold yet
+// (its first bytes changed), so nothing ends as an instant upload. Exits 1 when a goal is missed.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '../testservice/harness.js';
+import type { UploadRecord } from '../core/messages/bodies.js';
+import { median, sleep, startBenchClient, type BenchClient } from './benchClient.js';
+import { appendFigures, type BenchFigure } from './benchResults.js';
+
+const MiB = 1024 * 1024;
+const GIB = 1024 * MiB;
+const PART = 5_242_880;
+const RUNS = 3;
+const RSS_BOUND_MIB = 250;
+const ACC = { telephone: '13600000071', password: 'bench-up-1' };
+const Ui = { user: '[data-ui=login-user]', pass: '[data-ui=login-pass]', submit: '[data-ui=login-submit]' };
+const run = promisify(execFile);
+
+let svc: TestServiceHarness;
+let client: BenchClient;
+let tapSeq = 0;
+
+async function timed(f: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await f();
+  return performance.now() - t0;
+}
+
+/** A file of `size` bytes whose content differs from every earlier one of this run. */
+function writeFile(p: string, size: number, seed: number): void {
+  const fd = fs.openSync(p, 'w');
+  const buf = Buffer.alloc(8 * MiB);
+  for (let i = 0; i + 4 <= buf.length; i += 4096) buf.writeUInt32LE((i * 2654435761) >>> 0, i);
+  for (let off = 0; off < size; off += buf.length) {
+    buf.writeUInt32LE(seed, 0);
+    buf.writeUInt32LE(off / buf.length, 4);
+    fs.writeSync(fd, buf, 0, Math.min(buf.length, size - off));
+  }
+  fs.closeSync(fd);
+}
+const restamp = (p: string, seed: number) => {
+  const fd = fs.openSync(p, 'r+');
+  const b = Buffer.alloc(8);
+  b.writeUInt32LE(seed, 0);
+  b.writeUInt32LE(0xbe0c4, 4);
+  fs.writeSync(fd, b, 0, 8, 0);
+  fs.closeSync(fd);
+};
+
+/** Waits until the tasks of these names reached "COMPLETED" in the status batches sent to the main window. */
+async function completed(names: string[]): Promise<void> {
+  const uuids = new Map<string, string>();
+  const done = new Set<string>();
+  for (;;) {
+    const msgs = (await client.cmd('tap', { since: tapSeq })).messages as Array<{ seq: number; name: string; body: unknown }>;
+    for (const m of msgs) {
+      tapSeq = Math.max(tapSeq, m.seq);
+      if (typeof m.body !== 'string') continue;
+      if (m.name === 'uploadsAdded') for (const t of JSON.parse(m.body) as UploadRecord[]) if (names.includes(t.name)) uuids.set(t.uuid, t.name);
+      if (m.name === 'uploadStatusBatch') {
+        for (const t of (JSON.parse(m.body) as { taskList: UploadRecord[] }).taskList) {
+          if (!uuids.has(t.uuid)) continue;
+          if (t.status === 'COMPLETED') {
+            if (t.transferType === 'quickUpload') throw new Error('an instant upload: the content was held already');
+            done.add(t.uuid);
+          }
+          if (t.status === 'FAILED' || t.status === 'FPFNE') throw new Error(`upload ${t.status}`);
+        }
+      }
+    }
+    if (done.size >= names.length) return;
+    await sleep(10);
+  }
+}
+
+const lastSeq = async () => Number((await client.cmd('tap', { since: 0 })).last ?? 0);
+const peakRss = async (): Promise<number> => {
+  const pid = ((await client.cmd('main-state')).workers as Array<{ key: string; pid: number }>).find((w) => w.key === 'back')!.pid;
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m![1]) / 1024;
+};
+
+/** The anchor: md5sum, the registration, curl posting the parts (6 at once) with the client's fields, the completion. */
+async function anchorUpload(me: { sid: string; usn: number }, file: string, partsDir: string, cfg: string): Promise<void> {
+  const name = path.basename(file);
+  const size = fs.statSync(file).size;
+  const { stdout } = await run('md5sum', [file]);
+  const fileMd5 = stdout.split(' ')[0];
+  const partCount = Math.ceil(size / PART);
+  const reg = await callRaw(svc.base, 'drive/service/common/file.do?func=common:upload', { newFlag: '1', diskType: 1, uploadType: 3, fileMd5, fileSize: size, fileName: encodeURIComponent(name), creatorUsn: me.usn, parentId: -1, groupId: '', fileRealPath: '', comeFrom: 30, model: 0 }, { sid: me.sid });
+  if (reg.reply.code !== 'S_OK') throw new Error(`anchor registration ${reg.reply.code}`);
+  const t = reg.reply.var as Record<string, string | number>;
+  const url = new URL(String(t.fastUploadUrl), svc.base).href;
+  const lines: string[] = [];
+  for (let l = 0; l < partCount; l++) {
+    const start = l * PART;
+    const end = Math.min(size, start + PART) - 1;
+    if (l) lines.push('next');
+    lines.push(`url = "${url}"`, '-s', '-f', '-o /dev/null', `header = "X-Quendal-Validation: ${t.token}"`);
+    const fields: Array<[string, string | number]> = [
+      ['creatorUsn', me.usn], ['diskType', 1], ['uploadType', 3], ['parentId', t.parentId], ['fileSize', size], ['fileName', encodeURIComponent(name)], ['comeFrom', 30],
+      ['dfsFileId', t.dfsFileId], ['fileMd5', fileMd5], ['uploadId', t.uploadId], ['range', `${start}-${end}`], ['partNum', l + 1], ['partCount', partCount], ['sid', me.sid],
+    ];
+    lines.push(`form = "${encodeURIComponent(name)}=@${path.join(partsDir, `p${String(l).padStart(4, '0')}`)};filename=${encodeURIComponent(name)}"`);
+    for (const [k, v] of fields) lines.push(`form = "${k}=${v}"`);
+  }
+  fs.writeFileSync(cfg, lines.join('\n') + '\n');
+  await run('curl', ['--parallel', '--parallel-max', '6', '-K', cfg], { maxBuffer: 1 << 20 });
+  const done = await callRaw(svc.base, 'drive/service/common/file.do?func=common:completeUpload', { diskType: 1, uploadType: 3, creatorUsn: me.usn, parentId: t.parentId, fileSize: size, groupId: '', fileName: name, fileMd5, comeFrom: 30, uploadId: t.uploadId, dfsFileId: t.dfsFileId, partCount }, { sid: me.sid });
+  if (done.reply.code !== 'S_OK') throw new Error(`anchor completion ${done.reply.code} ${done.reply.summary}`);
+}
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-upload-'));
+  const figures: BenchFigure[] = [];
+  try {
+    svc = await startTestService({ seed: 'empty', childProcess: true, dataDir: path.join(tmp, 'service') });
+    await svc.control.seed({ accounts: [{ ...ACC }] });
+    const me = await signInRaw(svc.base, ACC.telephone, ACC.password);
+    client = await startBenchClient({ base: path.join(tmp, 'client'), serverAddress: svc.base });
+    await client.user.wait('login', Ui.user, { timeoutMs: 20_000 });
+    await client.user.type('login', Ui.user, ACC.telephone, { clear: true });
+    await client.user.type('login', Ui.pass, ACC.password, { clear: true });
+    await client.user.click('login', Ui.submit);
+    for (let i = 0; ; i++) {
+      const ws = (await client.cmd('windows')).windows as Array<{ key: string; visible: boolean }>;
+      if (ws.some((w) => w.key === 'main' && w.visible) && !ws.some((w) => w.key === 'login')) break;
+      if (i > 1500) throw new Error('the main window did not open');
+      await sleep(20);
+    }
+    for (let i = 0; !((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string }>).some((m) => m.name === 'transferListReply'); i++) {
+      if (i > 1500) throw new Error('the transfer worker did not start');
+      await sleep(20);
+    }
+    const ask = async (name: string, body: unknown) => void (await client.cmd('send-as', { as: 'main', name, body }));
+    await ask('statusBatchSwitch', true);
+    const local = path.join(tmp, 'local');
+    fs.mkdirSync(local, { recursive: true });
+
+    // 3 files × 6 parts in flight: every part held 1.5 s by the stand-in, so all 18 are open at once
+    const three = [0, 1, 2].map((i) => path.join(local, `rss-${i}.bin`));
+    three.forEach((p, i) => writeFile(p, 64 * MiB, 100 + i));
+    await svc.control.resetMetrics();
+    await svc.control.addFault({ endpoint: 'part', delayMs: 1500, count: 1000 });
+    tapSeq = await lastSeq();
+    await ask('uploadRequest', { diskType: 1, files: three });
+    await completed(three.map((p) => path.basename(p)));
+    await svc.control.clearFaults();
+    const rss = await peakRss();
+    const gauge = (await svc.control.metrics()).gauges.part.max;
+    if (gauge !== 18) throw new Error(`the part gauge reached ${gauge}, not 18`);
+
+    const big = path.join(local, 'one.bin');
+    writeFile(big, GIB, 7);
+    const partsDir = path.join(tmp, 'parts');
+    fs.mkdirSync(partsDir);
+    const settle = () => run('sync');
+    const clientTimes: number[] = [];
+    const anchorTimes: number[] = [];
+    let seed = 1000;
+    const timeClient = async () => {
+      restamp(big, ++seed);
+      await settle();
+      tapSeq = await lastSeq();
+      clientTimes.push(await timed(async () => {
+        await ask('uploadRequest', { diskType: 1, files: [big] });
+        await completed([path.basename(big)]);
+      }));
+    };
+    const timeAnchor = async () => {
+      restamp(big, ++seed);
+      // the parts as files for curl, cut outside the timing
+      fs.rmSync(partsDir, { recursive: true, force: true });
+      fs.mkdirSync(partsDir);
+      await run('split', ['-a', '4', '-d', '-b', String(PART), big, path.join(partsDir, 'p')]);
+      await settle();
+      anchorTimes.push(await timed(() => anchorUpload(me, big, partsDir, path.join(tmp, 'curl.cfg'))));
+    };
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        await timeAnchor();
+        await timeClient();
+      } else {
+        await timeClient();
+        await timeAnchor();
+      }
+    }
+    figures.push({ id: 'upload-1gib', client: median(clientTimes), anchor: median(anchorTimes), anchorName: 'md5sum + curl --parallel-max 6', ratio: median(anchorTimes) / median(clientTimes), goal: 0.8, unit: 'ms' });
+    figures.push({ id: 'upload-rss-3x6', client: rss, anchor: RSS_BOUND_MIB, anchorName: 'bound', ratio: RSS_BOUND_MIB / rss, goal: 1, unit: 'MiB' });
+  } finally {
+    await client?.stop();
+    await svc?.stop();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  appendFigures(figures);
+  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(1)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(1)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
+  if (figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
