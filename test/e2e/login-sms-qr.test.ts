@@ -151,9 +151,15 @@ describe('QR sign-in', () => {
 
   it('−1 shows the expired view; "刷新" fetches a new code', async () => {
     await freshLoginWindow();
+    // The earlier sign-in's code has polls too: wait for this window's own code before expiring it.
+    const handedOut = (await svc.control.qr()).codes.length;
     await openTab('扫码登录');
-    await until(async () => ((await svc.control.qr()).codes.at(-1)?.polls ? true : undefined), 5000, 'first status poll');
-    await svc.control.setQr({ status: -1 });
+    const token = await until(async () => {
+      const { codes } = await svc.control.qr();
+      const mine = codes.length > handedOut ? codes.at(-1) : undefined;
+      return mine?.polls ? mine.token : undefined;
+    }, 5000, 'first status poll of the new code');
+    await svc.control.setQr({ token, status: -1 });
     await client.wait(LOGIN, '[data-ui=qr-expired]', { text: '二维码已失效，请点击', timeoutMs: 8000 });
     const before = (await svc.control.qr()).newest;
     await client.click(LOGIN, '[data-ui=qr-refresh]');
