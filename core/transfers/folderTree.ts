@@ -19,7 +19,7 @@ export interface FolderTreeNode {
   [field: string]: unknown;
 }
 
-/** Deeper trees than this are cut there (the nodes below are left out). */
+/** Deeper trees than this are cut there: the folders at this depth come without their children. */
 const MAX_DEPTH = 256;
 
 /** Copies of the nodes with `fileName` unescaped; walks iteratively, so no nesting overflows the stack. */
@@ -32,10 +32,13 @@ export function unescapeTree(nodes: readonly unknown[]): FolderTreeNode[] {
       if (!isRecord(n)) continue;
       const copy: FolderTreeNode = { ...n };
       if (typeof n.fileName === 'string') copy.fileName = unescapeFileName(n.fileName);
-      if (Array.isArray(n.subFileList)) {
+      if (Array.isArray(n.subFileList) && depth < MAX_DEPTH) {
         const kids: FolderTreeNode[] = [];
         copy.subFileList = kids;
-        if (depth < MAX_DEPTH) work.push({ src: n.subFileList, dst: kids, depth: depth + 1 });
+        work.push({ src: n.subFileList, dst: kids, depth: depth + 1 });
+      } else if (Array.isArray(n.subFileList)) {
+        // too deep: the folder comes without its children, so nobody takes it for an empty one
+        delete copy.subFileList;
       }
       dst.push(copy);
     }

@@ -6,7 +6,7 @@ import type { Channel } from '../../platform/workers/channel.js';
 import { dispatcherFor } from '../../platform/downloader/node/index.js';
 import { currentConfig } from '../../core/config/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
-import { fromJsonText } from '../../core/messages/bodies.js';
+import { fromJsonText, type SyncFolderEntryBody } from '../../core/messages/bodies.js';
 import { createSessionTransport, type SessionLike } from '../../core/service/node/index.js';
 import { silentNotifier, type ServiceContext, type StoreAccess } from '../../core/service/index.js';
 import { isRecord } from '../../core/utils/objects.js';
@@ -17,6 +17,12 @@ import { createDownloadManager, type DownloadManager } from './downloadManager.j
 import { requestDownloadUrl } from './downloadUrl.js';
 import { checkDiskSpace } from './diskSpace.js';
 import type { RequestGate } from './requestGate.js';
+import { getTrash } from '../../platform/trash/node/index.js';
+import { openSyncFileStore } from '../../core/sync/node/index.js';
+import { fetchFolderTree } from '../../core/transfers/index.js';
+import { hashLocalFile } from '../../core/transfers/node/index.js';
+import { safeDispatch } from '../../core/service/index.js';
+import { createSyncDownloader, type SyncDownloader } from './sync/syncDownloader.js';
 
 const slog = log.scoped('transfer worker');
 
@@ -63,6 +69,15 @@ export interface TransferWorkerDeps {
 export interface TransferWorker {
   records: TransferRecordStore;
   downloads: DownloadManager;
+  sync: SyncDownloader;
+}
+
+/** The signed-in user's sync folders (the `task` getter `userSyncFolders`), read from the state. */
+function syncFoldersOf(store: StoreAccess): SyncFolderEntryBody[] {
+  const task = isRecord(store.state) ? store.state.task : undefined;
+  if (!isRecord(task)) return [];
+  const bucket = task[String(task.currentUsn)];
+  return isRecord(bucket) && Array.isArray(bucket.syncFolders) ? (bucket.syncFolders as SyncFolderEntryBody[]) : [];
 }
 
 const settingOf = (store: StoreAccess): Record<string, unknown> => {
@@ -107,6 +122,27 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
     newUuid: () => timeUuid(),
   });
   downloads.restartRunningDownloads();
+  const usn = isRecord(user) ? user.usn : undefined;
+  const sync = createSyncDownloader({
+    rows: openSyncFileStore(deps.userDataDir, { user: () => String(usn ?? '') }),
+    fetchTree: (id) => fetchFolderTree(ctx, id),
+    trash: getTrash(),
+    hash: hashLocalFile,
+    requestDownloadUrl: (req) => requestDownloadUrl(ctx, req, replies.error),
+    user: () => ({ usn, corpId: isRecord(user) ? user.corpId : undefined }),
+    delCldasLcl: () => settingOf(store).delCldasLcl === true,
+    syncFolders: () => syncFoldersOf(store),
+    dispatch: (type, payload) => safeDispatch(store, type, payload, slog),
+    send,
+    error: replies.error,
+    userAgent: () => deps.session.userAgent,
+    dispatcher: () => dispatcherFor(proxyAddressOf(settingOf(store).proxy)),
+    idleTimeoutMs: () => idle,
+    checkDiskSpace,
+    statusMessage: Msg.syncStatus,
+  });
+  gate.handle(Msg.syncPassRequest, (b) => sync.handlePassRequest(b));
+  gate.handle(Msg.syncCommand, (b) => sync.handleSyncOperation(b));
   gate.handle(Msg.downloadRequest, (b) => downloads.addDownload(b));
   gate.handle(Msg.multiDownloadRequest, (b) => downloads.addDownloads(b));
   gate.handle(Msg.downloadCancelRequest, (b) => downloads.cancelDownloads(b));
@@ -130,5 +166,5 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
   for (const name of [Msg.resumeFileRequest, Msg.progressStreamStart, Msg.progressStreamStop]) gate.handle(name, () => undefined);
   gate.open();
   slog.info('transfer worker ready', { downloads: lists.downloads.size, uploads: lists.uploads.size, completed: lists.completed.size });
-  return { records, downloads };
+  return { records, downloads, sync };
 }
