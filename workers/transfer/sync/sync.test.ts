@@ -108,7 +108,11 @@ async function sameAsCloud(id: number, dir: string, flagged: string[] = []): Pro
   await svc.control.exportTo({ account: ACC, folderId: id, dir: out });
   for (const f of flagged) fs.rmSync(path.join(out, f));
   // side files never stay behind once a pass settled
-  expect(() => execFileSync('diff', ['-r', out, dir])).not.toThrow();
+  try {
+    execFileSync('diff', ['-r', out, dir]);
+  } catch (err) {
+    throw new Error(`not the cloud's files: ${String((err as { stdout?: unknown }).stdout ?? err)}`);
+  }
 }
 
 beforeAll(async () => {
@@ -265,7 +269,7 @@ describe('bad trees', () => {
     const before = execFileSync('find', [tmp]).toString().split('\n');
     await pass(true);
     const fresh = execFileSync('find', [tmp]).toString().split('\n').filter((l) => !before.includes(l) && !l.startsWith(w.userDataDir) && !l.startsWith(path.join(tmp, 'export-')));
-    expect(fresh.sort()).toEqual([path.join(local, 'hostile'), path.join(local, 'hostile', 'fine.txt')].sort());
+    expect(fresh.sort(), JSON.stringify(fresh)).toEqual([path.join(local, 'hostile'), path.join(local, 'hostile', 'fine.txt')].sort());
     expect(w.errors()).toEqual(['部分云端文件名无法在本地使用，已跳过这些文件']);
     expect(trash().calls()).toEqual([]);
     // the over-long name: its row failed, nothing else
@@ -354,7 +358,7 @@ describe('downloads and commands', () => {
     expect(statuses(A).every((s) => s === 'PAUSED')).toBe(true);
     expect(statuses(B).every((s) => s === 'DOWNLOADING')).toBe(true);
     await svc.control.clearFaults();
-    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'syncCancel', SyncStatusValue: entries[1].folder });
+    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'SyncCancel', SyncStatusValue: entries[1].folder });
     expect(rows.listSyncRootRows({ appFileId: B })).toEqual([]);
     await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'syncResume', SyncStatusValue: entries[0].folder });
     await settle();

@@ -17,6 +17,8 @@ import { mtimeOf } from './syncPass.js';
 import type { SyncStats } from './syncStats.js';
 
 const slog = log.scoped('sync downloads');
+/** Bytes of a file name on the usual local file systems. */
+const NAME_MAX = 255;
 
 export interface SyncDownloadDeps {
   rows: SyncFileStore;
@@ -62,8 +64,12 @@ async function sizeOf(p: string): Promise<number | null> {
 export function createSyncDownloads(d: SyncDownloadDeps) {
   const inProgress = new Map<string, SyncFileRecord>();
   const running = new Map<string, Running>();
-  /** Download addresses of the last starts: they hold an access token, so they stay in memory. */
+  /**
+   * Download addresses of the last starts, by id and version (an address serves one version): they
+   * hold an access token, so they stay in memory and never reach the database.
+   */
   const addresses = new Map<string, { url: string; at: number }>();
+  const addressKey = (row: SyncFileRecord) => `${idOf(row)}:${String(row.version)}`;
   const settling = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>, why: string) => {
     const q = p.catch((err: unknown) => slog.error(`${why} failed`, err)).finally(() => settling.delete(q));
@@ -81,7 +87,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
   const failRow = (row: SyncFileRecord, why: string) => {
     slog.info('sync download failed', { appFileId: row.appFileId, why });
     // an address that ended in a failure is not used again
-    addresses.delete(idOf(row));
+    addresses.delete(addressKey(row));
     row.downloadStatus = DownloadStatus.FAILED;
     finishSyncRow(row);
     d.rowChanged(row);
@@ -182,7 +188,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
         },
       },
     });
-    addresses.set(idOf(row), { url, at: d.now() });
+    addresses.set(addressKey(row), { url, at: d.now() });
     row.startTime = d.now();
     d.rows.updateSyncRowState(row);
     running.set(idOf(row), entry);
@@ -200,6 +206,8 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
 
   async function startSyncRow(row: SyncFileRecord): Promise<void> {
     try {
+      // a name longer than a file system takes fails before any byte is fetched
+      if (Buffer.byteLength(path.basename(row.localPath)) > NAME_MAX) return localFailure(row, 'ENAMETOOLONG: the file name is too long for the local file system');
       await mkdir(path.dirname(row.localPath), { recursive: true });
       if ((await sizeOf(row.localPath)) !== null) {
         d.stats.hashes++;
@@ -211,7 +219,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
         }
       }
       await dropOlderSideFiles(row);
-      const kept = addresses.get(idOf(row));
+      const kept = addresses.get(addressKey(row));
       if (kept && d.now() - kept.at < SYNC_ADDRESS_REUSE_MS) return await runSyncDownload(kept.url, row);
       const out = await d.requestDownloadUrl(requestOf(row));
       if (!out.ok) {

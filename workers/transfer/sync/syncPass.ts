@@ -69,6 +69,8 @@ export function readSyncEntry(v: unknown): SyncFolderEntryBody | null {
 interface PassState {
   compared: Map<string, string>;
   refusedNames: number;
+  /** Paths this pass already moved to the trash (a stale row's file may have gone with the sweep). */
+  trashed: Set<string>;
 }
 
 export function createSyncPasses(d: SyncPassDeps) {
@@ -219,7 +221,7 @@ export function createSyncPasses(d: SyncPassDeps) {
     }
     for (const f of files) {
       if (kept.has(f) || isSideFileName(path.basename(f)) || !inside(rootPath.path, f)) continue;
-      await trashPath(f, 'no longer in the cloud');
+      if (await trashPath(f, 'no longer in the cloud')) ps.trashed.add(f);
     }
   }
 
@@ -232,7 +234,7 @@ export function createSyncPasses(d: SyncPassDeps) {
   async function runSyncPass(entries: readonly SyncFolderEntryBody[]): Promise<void> {
     if (!entries.length) return;
     const t0 = Date.now();
-    const ps: PassState = { compared: new Map(), refusedNames: 0 };
+    const ps: PassState = { compared: new Map(), refusedNames: 0, trashed: new Set() };
     for (const e of entries) {
       try {
         await passEntry(e, ps);
@@ -244,7 +246,7 @@ export function createSyncPasses(d: SyncPassDeps) {
     if (d.delCldasLcl() && ps.compared.size) {
       for (const r of d.rows.listStaleSyncRows()) {
         const root = ps.compared.get(String(r.folderID));
-        if (!root || !r.localPath || !inside(root, r.localPath) || !(await exists(r.localPath))) continue;
+        if (!root || !r.localPath || ps.trashed.has(r.localPath) || !inside(root, r.localPath) || !(await exists(r.localPath))) continue;
         await trashPath(r.localPath, 'stale row');
       }
       d.rows.deleteStaleSyncRows([...ps.compared.keys()]);
