@@ -111,7 +111,7 @@ async function sameAsCloud(id: number, dir: string, flagged: string[] = []): Pro
   try {
     execFileSync('diff', ['-r', out, dir]);
   } catch (err) {
-    throw new Error(`not the cloud's files: ${String((err as { stdout?: unknown }).stdout ?? err)}`);
+    throw new Error(`not the cloud's files: ${String((err as { stdout?: unknown }).stdout ?? err)}`, { cause: err });
   }
 }
 
@@ -185,7 +185,7 @@ describe('a sync folder through cloud and local changes', () => {
       since = await seq();
       await pass();
       await expectSynced().catch((err: unknown) => {
-        throw new Error(`${what}: ${String(err)}`);
+        throw new Error(`${what}: ${String(err)}`, { cause: err });
       });
       expect(await gets(since), what).toEqual(Object.fromEntries(Object.entries(wantGets).map(([k, v]) => [String(k), v])));
       expect(trash().calls(), what).toEqual(wantTrash);

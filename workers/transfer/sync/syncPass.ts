@@ -212,7 +212,7 @@ export function createSyncPasses(d: SyncPassDeps) {
     ps.compared.set(String(node.appFileId), rootPath.path);
     if (!d.delCldasLcl()) return;
     const kept = new Set(rows.map((r) => r.localPath));
-    let files: string[] = [];
+    let files: string[];
     try {
       files = await listLocalFiles(rootPath.path);
     } catch (err) {
