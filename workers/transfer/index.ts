@@ -23,7 +23,7 @@ log.info('transfer worker started');
 
 let worker: TransferWorker | null = null;
 // Test runs read the sync engine's counters and what the trash stand-in was asked to do.
-parentChannel.on(TRANSFER_PROBE.syncStats, () => parentChannel.send(TRANSFER_PROBE.syncStatsReply, worker ? worker.sync.stats() : null));
+parentChannel.on(TRANSFER_PROBE.syncStats, () => parentChannel.send(TRANSFER_PROBE.syncStatsReply, worker?.sync ? worker.sync.stats() : null));
 parentChannel.on(TRANSFER_PROBE.trashCalls, () => parentChannel.send(TRANSFER_PROBE.trashCallsReply, standInsForced() ? (getTrash() as TrashStandIn).calls() : null));
 
 async function start(): Promise<void> {

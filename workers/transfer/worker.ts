@@ -69,7 +69,8 @@ export interface TransferWorkerDeps {
 export interface TransferWorker {
   records: TransferRecordStore;
   downloads: DownloadManager;
-  sync: SyncDownloader;
+  /** Null when syncfiles.db could not be opened. */
+  sync: SyncDownloader | null;
 }
 
 /** The signed-in user's sync folders (the `task` getter `userSyncFolders`), read from the state. */
@@ -123,8 +124,15 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
   });
   downloads.restartRunningDownloads();
   const usn = isRecord(user) ? user.usn : undefined;
-  const sync = createSyncDownloader({
-    rows: openSyncFileStore(deps.userDataDir, { user: () => String(usn ?? '') }),
+  let syncRows: ReturnType<typeof openSyncFileStore> | null = null;
+  try {
+    syncRows = openSyncFileStore(deps.userDataDir, { user: () => String(usn ?? '') });
+  } catch (err) {
+    // downloads go on without sync folders rather than not at all
+    slog.error('syncfiles.db cannot be opened: sync folders are not served', err);
+  }
+  const sync = syncRows && createSyncDownloader({
+    rows: syncRows,
     fetchTree: (id) => fetchFolderTree(ctx, id),
     trash: getTrash(),
     hash: hashLocalFile,
@@ -141,8 +149,8 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
     checkDiskSpace,
     statusMessage: Msg.syncStatus,
   });
-  gate.handle(Msg.syncPassRequest, (b) => sync.handlePassRequest(b));
-  gate.handle(Msg.syncCommand, (b) => sync.handleSyncOperation(b));
+  gate.handle(Msg.syncPassRequest, (b) => (sync ? sync.handlePassRequest(b) : slog.error('sync pass request not served')));
+  gate.handle(Msg.syncCommand, (b) => (sync ? sync.handleSyncOperation(b) : slog.error('sync command not served')));
   gate.handle(Msg.downloadRequest, (b) => downloads.addDownload(b));
   gate.handle(Msg.multiDownloadRequest, (b) => downloads.addDownloads(b));
   gate.handle(Msg.downloadCancelRequest, (b) => downloads.cancelDownloads(b));

@@ -80,14 +80,14 @@ async function startWorker(): Promise<void> {
 }
 /** One pass, then every download it started, to the end. */
 async function pass(immediately = false): Promise<void> {
-  await w.worker!.sync.handlePassRequest({ syncFileArr: entries, immediatelySync: immediately });
+  await w.worker!.sync!.handlePassRequest({ syncFileArr: entries, immediatelySync: immediately });
   await settle();
 }
 async function settle(ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
-    await w.worker!.sync.idle();
-    if (w.worker!.sync.downloads.inProgressCount() === 0 && rows.listWaitingSyncRows().length === 0) return;
+    await w.worker!.sync!.idle();
+    if (w.worker!.sync!.downloads.inProgressCount() === 0 && rows.listWaitingSyncRows().length === 0) return;
     if (Date.now() > end) throw new Error('sync downloads did not settle');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -164,10 +164,10 @@ describe('a sync folder through cloud and local changes', () => {
 
     // an unchanged folder: nothing fetched, nothing hashed
     since = await seq();
-    const hashes = w.worker!.sync.stats().hashes;
+    const hashes = w.worker!.sync!.stats().hashes;
     await pass();
     expect(await gets(since)).toEqual({});
-    expect(w.worker!.sync.stats().hashes).toBe(hashes);
+    expect(w.worker!.sync!.stats().hashes).toBe(hashes);
 
     const steps: Array<[string, () => Promise<void>, Record<string, number>, string[]]> = [
       ['a file renamed in the cloud: renamed here, no GET', () => svc.control.setFileName(P('/keep.txt'), 'kept.txt').then(() => undefined), {}, []],
@@ -190,7 +190,7 @@ describe('a sync folder through cloud and local changes', () => {
       expect(await gets(since), what).toEqual(Object.fromEntries(Object.entries(wantGets).map(([k, v]) => [String(k), v])));
       expect(trash().calls(), what).toEqual(wantTrash);
     }
-    expect(w.worker!.sync.stats().renames).toBe(2);
+    expect(w.worker!.sync!.stats().renames).toBe(2);
 
     // moved in the cloud: option off keeps the old copy, option on trashes it
     trash().reset();
@@ -321,12 +321,17 @@ describe('an interrupted download against an older copy', () => {
     const since = await seq();
     await pass(true);
     expect(rows.listSyncRootRows({ appFileId: id('') }).filter((r) => r.downloadStatus === 'FAILED')).toHaveLength(1);
+    const parts = fs.readdirSync(dir).filter((n) => n.endsWith('.part'));
+    expect(parts).toHaveLength(1);
+    const kept = fs.statSync(path.join(dir, parts[0])).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(SIZE / 2);
     await pass(); // the failed row is fetched again from its bytes
     await sameAsCloud(id(''), dir);
     const log = await svc.control.log({ since, endpoint: 'content' });
     const ranges = Object.fromEntries(['cut.bin', 'small.bin', 'equal.bin', 'large.bin'].map((n) => [n, log.filter((e) => e.path.split('/')[3] === String(id(n))).map((e) => e.headers.range ?? null)]));
     const cutOne = Object.entries(ranges).find(([, r]) => r.length === 2)!;
-    expect(cutOne[1]).toEqual([null, `bytes=${SIZE / 2}-`]);
+    expect(cutOne[1]).toEqual([null, `bytes=${kept}-`]);
     for (const [n, r] of Object.entries(ranges)) if (n !== cutOne[0]) expect(r, n).toEqual([null]);
     // the older copies were not lost: they went to the trash before being replaced
     expect(trash().calls().sort()).toEqual(['equal.bin', 'large.bin', 'small.bin'].map((n) => path.join(dir, n)));
@@ -351,20 +356,20 @@ describe('downloads and commands', () => {
     fs.rmSync(path.join(local, 'seven'), { recursive: true });
     entries = [await entryOf(A, local), await entryOf(B, local)];
     await svc.control.addFault({ endpoint: 'content', stallAfterBytes: 1024, count: 9 });
-    await w.worker!.sync.handlePassRequest({ syncFileArr: entries, immediatelySync: true });
+    await w.worker!.sync!.handlePassRequest({ syncFileArr: entries, immediatelySync: true });
     await new Promise((r) => setTimeout(r, 500));
-    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'syncPause', SyncStatusValue: entries[0].folder });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'syncPause', SyncStatusValue: entries[0].folder });
     const statuses = (f: number) => rows.listSyncRootRows({ appFileId: f }).filter((r) => r.fileType === 2).map((r) => r.downloadStatus);
     expect(statuses(A).every((s) => s === 'PAUSED')).toBe(true);
     expect(statuses(B).every((s) => s === 'DOWNLOADING')).toBe(true);
     await svc.control.clearFaults();
-    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'SyncCancel', SyncStatusValue: entries[1].folder });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'SyncCancel', SyncStatusValue: entries[1].folder });
     expect(rows.listSyncRootRows({ appFileId: B })).toEqual([]);
-    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'syncResume', SyncStatusValue: entries[0].folder });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'syncResume', SyncStatusValue: entries[0].folder });
     await settle();
     await sameAsCloud(A, path.join(local, 'seven'));
     // cancelling a folder whose files completed leaves them on disk
-    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'SyncCancel', SyncStatusValue: entries[0].folder });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'SyncCancel', SyncStatusValue: entries[0].folder });
     await sameAsCloud(A, path.join(local, 'seven'));
     expect(w.sent.some((s) => s.name === Msg.syncStatus)).toBe(true);
   }, 60_000);
@@ -377,13 +382,13 @@ describe('downloads and commands', () => {
     await pass(true);
     const moved = fs.mkdtempSync(path.join(tmp, 'moved-'));
     entries[0].path = moved;
-    await w.worker!.sync.handleSyncOperation({ SyncStatusKey: 'SyncStatusChangePath', SyncStatusValue: entries[0] });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'SyncStatusChangePath', SyncStatusValue: entries[0] });
     await settle();
     await sameAsCloud(M, path.join(moved, 'M'));
     const since = await seq();
-    const before = w.worker!.sync.stats();
+    const before = w.worker!.sync!.stats();
     await pass();
     expect(await gets(since)).toEqual({});
-    expect(w.worker!.sync.stats()).toMatchObject({ hashes: before.hashes, downloadsStarted: before.downloadsStarted, renames: before.renames });
+    expect(w.worker!.sync!.stats()).toMatchObject({ hashes: before.hashes, downloadsStarted: before.downloadsStarted, renames: before.renames });
   });
 });

@@ -109,7 +109,7 @@ export async function startWorkerUnderTest(opts: {
       if (worker) {
         request(Msg.downloadPauseRequest, { index: 'ALL' });
         await worker.downloads.idle();
-        await worker.sync.close();
+        await worker.sync?.close();
         await worker.records.close();
       }
       await session.close?.();
