@@ -53,6 +53,8 @@ export async function fetchFolderTree(ctx: ServiceContext, folderId: unknown): P
     {
       address: serviceAddress('common', 'file', 'getAllFileFreeList'),
       body: { diskType: 1, comeFrom: 30, appFileId: folderId, creatorUsn: signedInUser(ctx.store)?.usn },
+      // a whole tree can hold tens of thousands of nodes: the log line gives the reply without it
+      secretVar: true,
     },
     { pattern: { kind: 'silentRetry' }, quietCodes: [FolderTreeErrors.notFound] },
   );

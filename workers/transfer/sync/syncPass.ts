@@ -1,7 +1,8 @@
 // Sync passes: each sync folder's cloud tree compared with its rows; cloud renames done locally
 // without a transfer, what must be fetched left "WAITING", and, with `delCldasLcl` on, what left
 // the cloud moved to the system trash. Every local name is a checked join inside the sync folder.
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { lstatSync, mkdirSync } from 'node:fs';
+import { lstat, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../../platform/log/index.js';
 import type { Trash } from '../../../platform/trash/node/index.js';
@@ -38,7 +39,21 @@ export interface SyncPassDeps {
   ownCopies: Map<string, number>;
 }
 
-/** A file's modification time in whole milliseconds, or null when there is no file. */
+/**
+ * A file's modification time in whole milliseconds, or null when there is no file. Read synchronously:
+ * a pass stats every file of a folder, and a plain system call is many times cheaper than a trip
+ * through the thread pool for each.
+ */
+export function mtimeNow(p: string): number | null {
+  try {
+    const st = lstatSync(p, { throwIfNoEntry: false });
+    return st && st.isFile() ? Math.floor(st.mtimeMs) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The same, for callers off the pass's hot path. */
 export async function mtimeOf(p: string): Promise<number | null> {
   try {
     const st = await lstat(p);
@@ -71,6 +86,8 @@ interface PassState {
   refusedNames: number;
   /** Paths this pass already moved to the trash (a stale row's file may have gone with the sweep). */
   trashed: Set<string>;
+  /** The stored rows of the sync folder being compared, by appFileId (one query instead of one per node). */
+  stored: Map<string, SyncFileRecord>;
 }
 
 export function createSyncPasses(d: SyncPassDeps) {
@@ -97,24 +114,27 @@ export function createSyncPasses(d: SyncPassDeps) {
   /** The rows of one cloud folder, depth first; false when a node had to be left out as broken. */
   async function diffSyncTree(node: TreeNode, folderId: string | number, localFolder: string, out: SyncFileRecord[], ps: PassState): Promise<boolean> {
     let whole = true;
-    await mkdir(localFolder, { recursive: true }).catch((err: unknown) => slog.error('local folder not made', { error: String(err) }));
+    try {
+      mkdirSync(localFolder, { recursive: true });
+    } catch (err) {
+      slog.error('local folder not made', { error: String(err) });
+    }
     const kids = Array.isArray(node.subFileList) ? node.subFileList : [];
-    // the local state of every child is read at once; the decisions then go in order
-    const seen = await Promise.all(
-      kids.map(async (raw: unknown) => {
+    const mine = ps.stored;
+    const seen = kids.map((raw: unknown) => {
         const problem = nodeProblem(raw);
         if (problem) return { problem };
         const child = raw as TreeNode;
         if (Number(child.status) === 9) return { flagged: true };
         const named = joinName(localFolder, child.fileName);
         if (!named.ok) return { refused: named.reason };
-        const stored = d.rows.findSyncRow({ appFileId: child.appFileId, parentId: child.parentId });
+        const near = mine.get(String(child.appFileId));
+        const stored = near && String(near.parentId) === String(child.parentId ?? '') ? near : d.rows.findSyncRow({ appFileId: child.appFileId, parentId: child.parentId });
         const storedPath = stored ? joinName(localFolder, stored.fileName) : null;
         const old = stored && storedPath?.ok ? { ...stored, localPath: storedPath.path } : undefined;
-        const oldTime = old && child.fileType === 2 ? await mtimeOf(old.localPath) : null;
+        const oldTime = old && child.fileType === 2 ? mtimeNow(old.localPath) : null;
         return { child, localPath: named.path, old, oldTime };
-      }),
-    );
+      });
     const now = d.now();
     for (const s of seen) {
       if ('problem' in s) {
@@ -204,8 +224,11 @@ export function createSyncPasses(d: SyncPassDeps) {
       if (at >= 0) d.dispatch('task/replaceSyncFolder', { index: at, folder });
     }
     const rows: SyncFileRecord[] = [];
+    // a row stored under another sync folder or user is not in this map and is looked up alone
+    ps.stored = new Map(d.rows.listSyncRootRows(entry.folder).map((r) => [String(r.appFileId), r]));
     const whole = await diffSyncTree(node, entry.folder.appFileId as string | number, rootPath.path, rows, ps);
     rows.push(root);
+    ps.stored = new Map();
     d.rows.saveSyncRows(rows);
     // a folder whose tree came incomplete loses nothing in this pass
     if (!whole) return;
@@ -234,7 +257,7 @@ export function createSyncPasses(d: SyncPassDeps) {
   async function runSyncPass(entries: readonly SyncFolderEntryBody[]): Promise<void> {
     if (!entries.length) return;
     const t0 = Date.now();
-    const ps: PassState = { compared: new Map(), refusedNames: 0, trashed: new Set() };
+    const ps: PassState = { compared: new Map(), refusedNames: 0, trashed: new Set(), stored: new Map() };
     for (const e of entries) {
       try {
         await passEntry(e, ps);
