@@ -117,6 +117,9 @@ async function main(): Promise<void> {
       const r = await callRaw(svc.base, 'drive/service/common/file.do?func=common:download', { comeFrom: 30, corpId: String(me.corpId), creatorUsn: me.usn, diskType: 1, downSource: 1, fileIdList: [{ appFileId: fid, fileSize: f.size, fileVersion: 1 }], fileName: f.name, groupId: '', isDownload: 1, isIp: 0 }, { sid: me.sid });
       urls.push(String(r.reply.var.downloadUrl).replace(/&amp;/g, '&'));
     }
+    // the folder is one of the user's sync folders, as the setup dialog leaves it (each run passes it into a fresh local folder)
+    await ask('storeReplicaDispatch', { type: 'task/addSyncFolder', payload: await entryOf(mirrorId, path.join(tmp, 'mirror-0')) });
+    await sleep(200);
     const mirrorMs: number[] = [];
     const curlMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -129,10 +132,15 @@ async function main(): Promise<void> {
       const parent = path.join(tmp, `mirror-${i}`);
       const entry = await entryOf(mirrorId, parent);
       await run('sync');
+      const since = (await svc.control.log()).at(-1)?.seq ?? 0;
       mirrorMs.push(await timed(async () => {
         await passOnce([entry], true);
         await settled();
       }));
+      // every file arrived whole, each with its own GET
+      const got = fs.readdirSync(path.join(parent, 'mirror')).map((n) => fs.statSync(path.join(parent, 'mirror', n)).size);
+      const fetched = (await svc.control.log({ since, endpoint: 'content' })).length;
+      if (got.length !== mirror.length || got.some((n) => n !== mirror[0].size) || fetched < mirror.length) problems.push(`sync-mirror-300mib run ${i}: ${got.length} files, ${fetched} content GETs`);
       // the next run starts from no rows and no files
       await ask('syncCommand', { SyncStatusKey: 'SyncCancel', SyncStatusValue: entry.folder });
       await sleep(200);

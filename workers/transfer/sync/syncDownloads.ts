@@ -1,7 +1,7 @@
 // Sync downloads: the rows a pass left "WAITING" fetched five at once, each into its side file,
 // put in place only when its size is right, then reported; pause, cancel, resume and the move of a
 // sync folder to another local folder; and the speeds of the running downloads once a second.
-import { lstat, mkdir, readdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../../platform/log/index.js';
 import { drop, errorText } from '../../../platform/base/index.js';
@@ -12,7 +12,7 @@ import type { SyncFileRecord, SyncFileStore } from '../../../core/sync/node/inde
 import type { DownloadUrlRequest } from '../../../core/messages/bodies.js';
 import type { AddressOutcome } from '../downloadUrl.js';
 import { isDiskFull, isNotWritable } from '../downloadTasks.js';
-import { MAX_SYNC_RUNNING, SYNC_ADDRESS_REUSE_MS, SyncTexts, isSideFileName, sideFileOf } from './syncRows.js';
+import { MAX_SYNC_RUNNING, SYNC_ADDRESS_REUSE_MS, SyncTexts, sideFileOf } from './syncRows.js';
 import { mtimeOf } from './syncPass.js';
 import type { SyncStats } from './syncStats.js';
 
@@ -196,14 +196,6 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     entry.transfer.start();
   }
 
-  /** Unfinished bytes of older versions of the row, left by earlier starts, are dropped. */
-  async function dropOlderSideFiles(row: SyncFileRecord): Promise<void> {
-    const own = path.basename(sideFileOf(row));
-    const prefix = own.slice(0, own.lastIndexOf('-v') + 2);
-    const names = await readdir(path.dirname(row.localPath)).catch(() => [] as string[]);
-    for (const n of names) if (n !== own && n.startsWith(prefix) && isSideFileName(n)) await unlink(path.join(path.dirname(row.localPath), n)).catch(() => undefined);
-  }
-
   async function startSyncRow(row: SyncFileRecord): Promise<void> {
     try {
       // a name longer than a file system takes fails before any byte is fetched
@@ -218,7 +210,6 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
           return finishSyncRow(row);
         }
       }
-      await dropOlderSideFiles(row);
       const kept = addresses.get(addressKey(row));
       if (kept && d.now() - kept.at < SYNC_ADDRESS_REUSE_MS) return await runSyncDownload(kept.url, row);
       const out = await d.requestDownloadUrl(requestOf(row));

@@ -1,7 +1,7 @@
 // Sync passes: each sync folder's cloud tree compared with its rows; cloud renames done locally
 // without a transfer, what must be fetched left "WAITING", and, with `delCldasLcl` on, what left
 // the cloud moved to the system trash. Every local name is a checked join inside the sync folder.
-import { lstatSync, mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { lstat, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../../platform/log/index.js';
@@ -13,7 +13,7 @@ import { FolderTreeErrors, type FolderTreeNode } from '../../../core/transfers/i
 import type { SyncFileRecord, SyncFileStore } from '../../../core/sync/node/index.js';
 import type { SyncFolderEntryBody, SyncPassRequest } from '../../../core/messages/bodies.js';
 import { isRecord } from '../../../core/utils/objects.js';
-import { SyncTexts, inside, isSideFileName, newSyncRow, nodeProblem, type TreeNode } from './syncRows.js';
+import { SyncTexts, inside, isSideFileName, newSyncRow, nodeProblem, sideFileOf, type TreeNode } from './syncRows.js';
 import type { SyncStats } from './syncStats.js';
 
 const slog = log.scoped('sync pass');
@@ -52,6 +52,14 @@ export function mtimeNow(p: string): number | null {
     return null;
   }
 }
+
+const dropFile = (p: string) => {
+  try {
+    unlinkSync(p);
+  } catch {
+    // none there
+  }
+};
 
 /** The same, for callers off the pass's hot path. */
 export async function mtimeOf(p: string): Promise<number | null> {
@@ -160,6 +168,8 @@ export function createSyncPasses(d: SyncPassDeps) {
       if (!old) {
         out.push(fresh);
       } else if (old.fileMd5 !== child.fileMd5) {
+        // unfinished bytes of the version before are of no use any more
+        if (String(old.version) !== String(child.version)) dropFile(sideFileOf(old));
         // new content: our own unedited copy may be replaced as it is; anything else goes to the trash first
         if (old.localPath === localPath && oldTime !== null && old.lastModifyTime !== 0 && oldTime === Number(old.lastModifyTime)) d.ownCopies.set(String(child.appFileId), oldTime);
         out.push(fresh);
