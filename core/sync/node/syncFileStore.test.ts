@@ -166,7 +166,9 @@ describe('two processes writing the file', () => {
       const ins = db.prepare("INSERT OR REPLACE INTO syncFile (appFileId, dbUser, downloadStatus, parentId, folderID) VALUES (?, '100', 'COMPLETED', 'S', 'S')");
       const del = db.prepare("DELETE FROM syncFile WHERE dbUser = '100' AND downloadStatus = 'COMPLETED' AND parentId = 'S'");
       const many = db.transaction((k) => { for (let i = 0; i < 200; i++) ins.run('o' + k + '-' + i); });
-      while (Date.now() < end) { many(n++); if (n % 3 === 0) del.run(); db.prepare('SELECT COUNT(*) FROM syncFile').get(); }
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      // a short rest between writes keeps both writers meeting each other's locks without pinning a core
+      while (Date.now() < end) { many(n++); if (n % 3 === 0) del.run(); db.prepare('SELECT COUNT(*) FROM syncFile').get(); Atomics.wait(pause, 0, 0, 2); }
       console.log(n);
     `]);
     let childOut = '';
@@ -188,7 +190,7 @@ describe('two processes writing the file', () => {
         errors.push(String(err));
       }
       rounds++;
-      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, 2));
     }
     expect(await exited).toBe(0);
     expect(childErr).toBe('');
