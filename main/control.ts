@@ -14,6 +14,11 @@ const PROBE_OPENER_CALLS_REPLY = 'probe:opener-calls-reply';
 /** Worker-channel probe of any worker: the configuration it runs with (test runs). */
 const PROBE_CONFIG = 'probe:config';
 const PROBE_CONFIG_REPLY = 'probe:config-reply';
+/** Worker-channel probes of the transfer worker: its sync counters, its trash stand-in's calls (test runs). */
+const PROBE_SYNC_STATS = 'probe:sync-stats';
+const PROBE_SYNC_STATS_REPLY = 'probe:sync-stats-reply';
+const PROBE_TRASH_CALLS = 'probe:trash-calls';
+const PROBE_TRASH_CALLS_REPLY = 'probe:trash-calls-reply';
 /** How long a worker has to answer a probe. */
 const PROBE_TIMEOUT_MS = 5000;
 
@@ -77,6 +82,13 @@ export function registerControlCommands(deps: ControlDeps): void {
       return { config: await askWorker(h, PROBE_CONFIG, PROBE_CONFIG_REPLY) };
     });
   }
+  const transferWorker = () => {
+    const h = table.worker('back');
+    if (!h || h.isDestroyed()) throw new Error('no transfer worker');
+    return h;
+  };
+  add('sync-stats', async () => ({ stats: await askWorker(transferWorker(), PROBE_SYNC_STATS, PROBE_SYNC_STATS_REPLY) }));
+  add('worker-trash-calls', async () => ({ calls: await askWorker(transferWorker(), PROBE_TRASH_CALLS, PROBE_TRASH_CALLS_REPLY) }));
   add('worker-opener-calls', async () => {
     const h = table.worker('openFile');
     if (!h || h.isDestroyed()) throw new Error('no open-file worker');

@@ -4,7 +4,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { bodyFault, endFaulted, fail, ok, sendBuffer, sendText, type Ctx, type Service, type ServiceReply } from './context.js';
 import { PERSONAL_ROOT, PERSONAL_ROOT_NAME, type FileNode, type Session, type State } from './model.js';
 import { contentTypeOf } from './filenames.js';
-import { escapeHtml, escapeName } from './text.js';
+import { displayDate, escapeHtml, escapeName } from './text.js';
 import { toInt } from './requestvalues.js';
 
 function downloadToken(svc: Service, appFileId: number, version: number): string {
@@ -173,6 +173,18 @@ function treeNode(st: State, n: FileNode): Record<string, unknown> {
     groupId: n.groupId || '',
     diskType: n.diskType,
     status: n.status,
+    // the rest of a tree node's fields, as the listings give them
+    corpId: n.corpId,
+    createDate: displayDate(n.createTime),
+    dfsFileId: n.dfsFileId,
+    fileCount: n.fileType === 1 ? st.childrenOf(n).length : 0,
+    fileSort: n.fileSort,
+    filePath: st.filePathOf(n),
+    groupName: '',
+    modifyDate: displayDate(n.modifyTime),
+    userId: st.memberByUsn(n.usn)?.member.userId ?? '',
+    userName: st.trueNameOf(n.usn),
+    usn: n.usn,
   };
   if (n.fileType === 1) out.subFileList = st.childrenOf(n).sort((a, b) => a.appFileId - b.appFileId).map((c) => treeNode(st, c));
   return out;

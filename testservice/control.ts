@@ -252,6 +252,37 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
         n.fileName = body.fileName;
         return send(res, 200, nodeInfo(svc, n));
       }
+      case 'POST /file/content': {
+        // a new version of a file, to change the cloud between a client's passes
+        const n = st.liveFile(Number(body.appFileId));
+        if (!n || n.fileType !== 2) throw new ControlError('give the appFileId of a file');
+        const blob =
+          typeof body.base64 === 'string'
+            ? await svc.blobs.putBuffer(Buffer.from(body.base64, 'base64'))
+            : typeof body.text === 'string'
+              ? await svc.blobs.putBuffer(Buffer.from(body.text, 'utf8'))
+              : typeof body.size === 'number' && body.size >= 0
+                ? await svc.blobs.putGenerated(body.size)
+                : null;
+        if (!blob) throw new ControlError('give text, base64 or size');
+        st.addVersion(n, { fileSize: blob.size, fileMd5: blob.md5, dfsFileId: blob.dfsFileId, usn: n.usn });
+        return send(res, 200, nodeInfo(svc, n));
+      }
+      case 'POST /file/move': {
+        const n = st.liveFile(Number(body.appFileId));
+        const to = Number(body.parentId);
+        const target = st.isPersonalRoot(to) ? null : st.liveFile(to);
+        if (!n || (!st.isPersonalRoot(to) && (!target || target.fileType !== 1))) throw new ControlError('give appFileId and the parentId of a folder');
+        if (target && (target.appFileId === n.appFileId || st.isWithin(target, n.appFileId))) throw new ControlError('a folder cannot move below itself');
+        st.moveNode(n, st.isPersonalRoot(to) ? PERSONAL_ROOT : to);
+        return send(res, 200, nodeInfo(svc, n));
+      }
+      case 'POST /file/delete': {
+        const n = st.liveFile(Number(body.appFileId));
+        if (!n) throw new ControlError('no such file');
+        for (const d of n.fileType === 1 ? [n, ...st.descendants(n.appFileId, n.diskType, n.rootUsn, n.groupId)] : [n]) d.deleted = true;
+        return send(res, 200, { ok: true });
+      }
       case 'POST /addresses/expire': {
         if (body.appFileId !== undefined && !st.files.has(Number(body.appFileId))) throw new ControlError('no such file');
         return send(res, 200, { expired: expireAddresses(svc, body.appFileId === undefined ? undefined : Number(body.appFileId)) });

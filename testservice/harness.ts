@@ -94,6 +94,12 @@ export interface ControlClient {
   setFileStatus(appFileId: number, status: 1 | 9): Promise<NodeInfo>;
   /** Renames a file to any name (unchecked, hostile names included). */
   setFileName(appFileId: number, fileName: string): Promise<NodeInfo>;
+  /** A new version of a file: its content from text, base64 or `size` random bytes. */
+  setFileContent(appFileId: number, content: { text?: string; base64?: string; size?: number }): Promise<NodeInfo>;
+  /** Moves a file or folder below another folder (-1: the personal root). */
+  moveFile(appFileId: number, parentId: number): Promise<NodeInfo>;
+  /** Deletes a file or folder (and what is below it) as the recycle bin does. */
+  deleteFile(appFileId: number): Promise<{ ok: true }>;
   /** Makes the download addresses handed out so far answer 403 (of one file, or of all). */
   expireAddresses(appFileId?: number): Promise<number>;
   addFault(script: FaultScript): Promise<number>;
@@ -158,6 +164,9 @@ export function controlClient(base: string, token: string): ControlClient {
     file: (id) => call('GET', '/file?id=' + id),
     setFileStatus: (appFileId, status) => call('POST', '/file/status', { appFileId, status }),
     setFileName: (appFileId, fileName) => call('POST', '/file/name', { appFileId, fileName }),
+    setFileContent: (appFileId, content) => call('POST', '/file/content', { appFileId, ...content }),
+    moveFile: (appFileId, parentId) => call('POST', '/file/move', { appFileId, parentId }),
+    deleteFile: (appFileId) => call('POST', '/file/delete', { appFileId }),
     expireAddresses: async (appFileId) => (await call<{ expired: number }>('POST', '/addresses/expire', appFileId === undefined ? {} : { appFileId })).expired,
     addFault: async (s) => (await call<{ id: number }>('POST', '/faults', s)).id,
     faults: () => call('GET', '/faults'),

@@ -2,3 +2,4 @@
 export * from './downloadRequests.js';
 export * from './uploadRequests.js';
 export * from './uploadRefresh.js';
+export * from './folderTree.js';

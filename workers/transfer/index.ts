@@ -8,7 +8,10 @@ import { createWorkerSession } from '../../platform/session/node/index.js';
 import { takeClientConfig } from '../config.js';
 import { createReplica } from '../../core/store/replica.js';
 import { createRequestGate } from './requestGate.js';
-import { TRANSFER_REQUESTS, startTransferWorker } from './worker.js';
+import { TRANSFER_REQUESTS, startTransferWorker, type TransferWorker } from './worker.js';
+import { getTrash, type TrashStandIn } from '../../platform/trash/node/index.js';
+import { standInsForced } from '../../platform/app/node/mode.js';
+import { TRANSFER_PROBE } from './probe.js';
 
 const userDataDir = resolveUserDataDir();
 initFileLog(userDataDir, 'background.log');
@@ -18,9 +21,14 @@ const replica = createReplica(parentChannel);
 parentChannel.onDisconnect(() => process.exit(0));
 log.info('transfer worker started');
 
+let worker: TransferWorker | null = null;
+// Test runs read the sync engine's counters and what the trash stand-in was asked to do.
+parentChannel.on(TRANSFER_PROBE.syncStats, () => parentChannel.send(TRANSFER_PROBE.syncStatsReply, worker?.sync ? worker.sync.stats() : null));
+parentChannel.on(TRANSFER_PROBE.trashCalls, () => parentChannel.send(TRANSFER_PROBE.trashCallsReply, standInsForced() ? (getTrash() as TrashStandIn).calls() : null));
+
 async function start(): Promise<void> {
   await replica.ready;
   const session = await createWorkerSession(parentChannel);
-  await startTransferWorker({ channel: parentChannel, gate, store: replica.store, session, userDataDir });
+  worker = await startTransferWorker({ channel: parentChannel, gate, store: replica.store, session, userDataDir });
 }
 start().catch((err: unknown) => log.error('transfer worker: start failed', err));

@@ -6,7 +6,7 @@ import type { Channel } from '../../platform/workers/channel.js';
 import { dispatcherFor } from '../../platform/downloader/node/index.js';
 import { currentConfig } from '../../core/config/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
-import { fromJsonText } from '../../core/messages/bodies.js';
+import { fromJsonText, type SyncFolderEntryBody } from '../../core/messages/bodies.js';
 import { createSessionTransport, type SessionLike } from '../../core/service/node/index.js';
 import { silentNotifier, type ServiceContext, type StoreAccess } from '../../core/service/index.js';
 import { isRecord } from '../../core/utils/objects.js';
@@ -22,6 +22,12 @@ import { createUploader } from '../../core/uploader/node/index.js';
 import { breadcrumb } from '../../core/store/modules/breadcrumb.js';
 import { createUploadManager, type UploadManager, type UploadPlace } from './uploadManager.js';
 import { sizeRefusal } from './uploadTasks.js';
+import { getTrash } from '../../platform/trash/node/index.js';
+import { openSyncFileStore } from '../../core/sync/node/index.js';
+import { fetchFolderTree } from '../../core/transfers/index.js';
+import { hashLocalFile } from '../../core/transfers/node/index.js';
+import { safeDispatch } from '../../core/service/index.js';
+import { createSyncDownloader, type SyncDownloader } from './sync/syncDownloader.js';
 
 const slog = log.scoped('transfer worker');
 
@@ -69,6 +75,8 @@ export interface TransferWorker {
   records: TransferRecordStore;
   downloads: DownloadManager;
   uploads: UploadManager;
+  /** Null when syncfiles.db could not be opened. */
+  sync: SyncDownloader | null;
 }
 
 /** Where uploads land when a request names no folder: the trail's getters over the replicated state. */
@@ -78,6 +86,14 @@ export function uploadPlaceOf(store: StoreAccess): UploadPlace {
   const g = (name: string) => (breadcrumb.getters![name] as (s: unknown) => unknown)(trail);
   const user = isRecord(st.userInfo) && isRecord(st.userInfo.userInfo) && isRecord(st.userInfo.userInfo.user) ? st.userInfo.userInfo.user : {};
   return { currentFileId: g('currentFileId'), currentGroupId: g('currentGroupId'), currentCreatedByUsn: g('currentCreatedByUsn'), usn: user.usn };
+}
+
+/** The signed-in user's sync folders (the `task` getter `userSyncFolders`), read from the state. */
+function syncFoldersOf(store: StoreAccess): SyncFolderEntryBody[] {
+  const task = isRecord(store.state) ? store.state.task : undefined;
+  if (!isRecord(task)) return [];
+  const bucket = task[String(task.currentUsn)];
+  return isRecord(bucket) && Array.isArray(bucket.syncFolders) ? (bucket.syncFolders as SyncFolderEntryBody[]) : [];
 }
 
 const settingOf = (store: StoreAccess): Record<string, unknown> => {
@@ -137,6 +153,34 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
   gate.handle(Msg.uploadResumeRequest, (b) => uploads.resumeUploads(b));
   gate.handle(Msg.uploadCancelRequest, (b) => uploads.cancelUploads(b));
   gate.handle(Msg.statusBatchSwitch, (b) => uploads.setBatchesWanted(b));
+  const usn = isRecord(user) ? user.usn : undefined;
+  let syncRows: ReturnType<typeof openSyncFileStore> | null = null;
+  try {
+    syncRows = openSyncFileStore(deps.userDataDir, { user: () => String(usn ?? '') });
+  } catch (err) {
+    // downloads go on without sync folders rather than not at all
+    slog.error('syncfiles.db cannot be opened: sync folders are not served', err);
+  }
+  const sync = syncRows && createSyncDownloader({
+    rows: syncRows,
+    fetchTree: (id) => fetchFolderTree(ctx, id),
+    trash: getTrash(),
+    hash: hashLocalFile,
+    requestDownloadUrl: (req) => requestDownloadUrl(ctx, req, replies.error),
+    user: () => ({ usn, corpId: isRecord(user) ? user.corpId : undefined }),
+    delCldasLcl: () => settingOf(store).delCldasLcl === true,
+    syncFolders: () => syncFoldersOf(store),
+    dispatch: (type, payload) => safeDispatch(store, type, payload, slog),
+    send,
+    error: replies.error,
+    userAgent: () => deps.session.userAgent,
+    dispatcher: () => dispatcherFor(proxyAddressOf(settingOf(store).proxy)),
+    idleTimeoutMs: () => idle,
+    checkDiskSpace,
+    statusMessage: Msg.syncStatus,
+  });
+  gate.handle(Msg.syncPassRequest, (b) => (sync ? sync.handlePassRequest(b) : slog.error('sync pass request not served')));
+  gate.handle(Msg.syncCommand, (b) => (sync ? sync.handleSyncOperation(b) : slog.error('sync command not served')));
   gate.handle(Msg.downloadRequest, (b) => downloads.addDownload(b));
   gate.handle(Msg.multiDownloadRequest, (b) => downloads.addDownloads(b));
   gate.handle(Msg.downloadCancelRequest, (b) => downloads.cancelDownloads(b));
@@ -160,5 +204,5 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
   for (const name of [Msg.resumeFileRequest, Msg.progressStreamStart, Msg.progressStreamStop]) gate.handle(name, () => undefined);
   gate.open();
   slog.info('transfer worker ready', { downloads: lists.downloads.size, uploads: lists.uploads.size, completed: lists.completed.size });
-  return { records, downloads, uploads };
+  return { records, downloads, uploads, sync };
 }

@@ -10,8 +10,13 @@ export { listFolderFiles } from './listFolder.js';
 export async function listLocalFiles(p: string): Promise<string[]> {
   const st = await lstat(p);
   if (!st.isDirectory()) return [p];
-  const entries = await readdir(p);
-  const lists = await Promise.all(entries.map((e) => listLocalFiles(path.join(p, e))));
+  return filesBelow(p);
+}
+
+/** A folder's entries carry their kind, so only folders cost another call (a link is not a folder here). */
+async function filesBelow(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const lists = await Promise.all(entries.map((e) => (e.isDirectory() ? filesBelow(path.join(dir, e.name)) : [path.join(dir, e.name)])));
   return lists.flat();
 }
 

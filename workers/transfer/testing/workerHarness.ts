@@ -34,7 +34,18 @@ export function requestFor(row: FileRowLike & { appFileId: number }, downloadPat
   return { row, downloadUrl: '', downloadPath, reqData: downloadUrlRequest(1, row, corpId) };
 }
 
-export async function startWorkerUnderTest(opts: { base: string; user: SignedIn; userDataDir: string; proxy?: { IP: string; port: string }; ready?: boolean; rememberKey?: string }): Promise<WorkerUnderTest> {
+export async function startWorkerUnderTest(opts: {
+  base: string;
+  user: SignedIn;
+  userDataDir: string;
+  proxy?: { IP: string; port: string };
+  ready?: boolean;
+  rememberKey?: string;
+  /** More state of the store (e.g. `task`, settings), merged over the defaults. */
+  state?: Record<string, unknown>;
+  /** Hears every action the worker dispatches. */
+  onDispatch?(type: string, payload: unknown): void;
+}): Promise<WorkerUnderTest> {
   const handlers = new Map<string, (b: unknown) => void>();
   const sent: Array<{ name: string; body: unknown }> = [];
   const channel = {
@@ -45,11 +56,12 @@ export async function startWorkerUnderTest(opts: { base: string; user: SignedIn;
   const state = {
     userInfo: { userInfo: { user: { ...opts.user }, userids: [{ userId: opts.user.userId, corpId: opts.user.corpId }] }, rememberKey: opts.rememberKey ?? '' },
     setting: { serverAddress: opts.base, proxy: { IP: '', port: '', username: '', password: '', ...(opts.proxy ?? {}) } },
+    ...(opts.state ?? {}),
   };
   const session = createHttpSession({ baseUrl: opts.base, userAgent: 'lumora-test;client_version:1.0.0' });
   // the jar of a signed-in client holds its session cookie (upload registration and completion send no sid)
   session.setCookie(`JSESSIONID=${opts.user.sid}; Path=/`, opts.base);
-  const store = { state, dispatch: () => undefined };
+  const store = { state, dispatch: (type: string, payload?: unknown) => void opts.onDispatch?.(type, payload) };
   let worker: TransferWorker | null = null;
   const starting = startTransferWorker({ channel, gate, store, session, userDataDir: opts.userDataDir }).then((w) => (worker = w));
   if (opts.ready !== false) await starting;
@@ -101,6 +113,7 @@ export async function startWorkerUnderTest(opts: { base: string; user: SignedIn;
         await worker.downloads.idle();
         request(Msg.uploadPauseRequest, 'ALL');
         worker.uploads.dispose();
+        await worker.sync?.close();
         await worker.records.close();
       }
       await session.close?.();

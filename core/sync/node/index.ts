@@ -1,0 +1,2 @@
+// The sync file store (Node: SQLite).
+export * from './syncFileStore.js';

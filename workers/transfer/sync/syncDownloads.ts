@@ -1,0 +1,311 @@
+// Sync downloads: the rows a pass left "WAITING" fetched five at once, each into its side file,
+// put in place only when its size is right, then reported; pause, cancel, resume and the move of a
+// sync folder to another local folder; and the speeds of the running downloads once a second.
+import { lstat, mkdir, rename } from 'node:fs/promises';
+import path from 'node:path';
+import { log } from '../../../platform/log/index.js';
+import { drop, errorText } from '../../../platform/base/index.js';
+import type { Trash } from '../../../platform/trash/node/index.js';
+import { createTransfer, type Transfer, type TransferError } from '../../../platform/downloader/node/index.js';
+import { DownloadStatus } from '../../../core/constants/index.js';
+import type { SyncFileRecord, SyncFileStore } from '../../../core/sync/node/index.js';
+import type { DownloadUrlRequest } from '../../../core/messages/bodies.js';
+import type { AddressOutcome } from '../downloadUrl.js';
+import { isDiskFull, isNotWritable } from '../downloadTasks.js';
+import { MAX_SYNC_RUNNING, SYNC_ADDRESS_REUSE_MS, SyncTexts, sideFileOf } from './syncRows.js';
+import { mtimeOf } from './syncPass.js';
+import type { SyncStats } from './syncStats.js';
+
+const slog = log.scoped('sync downloads');
+/** Bytes of a file name on the usual local file systems. */
+const NAME_MAX = 255;
+
+export interface SyncDownloadDeps {
+  rows: SyncFileStore;
+  trash: Trash;
+  hash(p: string): Promise<string>;
+  requestDownloadUrl(req: DownloadUrlRequest): Promise<AddressOutcome>;
+  /** The signed-in user's `usn` and `corpId`. */
+  userIds(): { usn: unknown; corpId: unknown };
+  userAgent(): string;
+  dispatcher(): import('undici').Dispatcher;
+  idleTimeoutMs(): number;
+  checkDiskSpace(folder: string, bytes: number): Promise<boolean>;
+  error(text: string): void;
+  /** A sync status with a changed row. */
+  rowChanged(row: SyncFileRecord): void;
+  speeds(list: Array<{ appFileId: unknown; parentId: unknown; speed: number; downloadedSize: number }>): void;
+  now(): number;
+  stats: SyncStats;
+  ownCopies: Map<string, number>;
+}
+
+interface Running {
+  row: SyncFileRecord;
+  transfer: Transfer;
+  side: string;
+  speed: number;
+  received: number;
+}
+
+type FolderRef = { appFileId?: unknown } | null | undefined;
+const ofFolder = (row: SyncFileRecord, f: FolderRef): boolean => !f || String(row.folderID) === String(f.appFileId);
+const idOf = (row: SyncFileRecord): string => String(row.appFileId);
+
+async function sizeOf(p: string): Promise<number | null> {
+  try {
+    const st = await lstat(p);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSyncDownloads(d: SyncDownloadDeps) {
+  const inProgress = new Map<string, SyncFileRecord>();
+  const running = new Map<string, Running>();
+  /**
+   * Download addresses of the last starts, by id and version (an address serves one version): they
+   * hold an access token, so they stay in memory and never reach the database.
+   */
+  const addresses = new Map<string, { url: string; at: number }>();
+  const addressKey = (row: SyncFileRecord) => `${idOf(row)}:${String(row.version)}`;
+  const settling = new Set<Promise<unknown>>();
+  const track = (p: Promise<unknown>, why: string) => {
+    const q = p.catch((err: unknown) => slog.error(`${why} failed`, err)).finally(() => settling.delete(q));
+    settling.add(q);
+  };
+
+  function finishSyncRow(row: SyncFileRecord): void {
+    d.rows.updateSyncRowState(row);
+    const id = idOf(row);
+    if (running.get(id)?.row === row) running.delete(id);
+    if (inProgress.get(id) === row) inProgress.delete(id);
+    scheduleSyncDownloads();
+  }
+
+  const failRow = (row: SyncFileRecord, why: string) => {
+    slog.info('sync download failed', { appFileId: row.appFileId, why });
+    // an address that ended in a failure is not used again
+    addresses.delete(addressKey(row));
+    row.downloadStatus = DownloadStatus.FAILED;
+    finishSyncRow(row);
+    d.rowChanged(row);
+  };
+
+  async function completeSyncRow(row: SyncFileRecord): Promise<void> {
+    row.downloadStatus = DownloadStatus.COMPLETED;
+    row.lastModifyTime = (await mtimeOf(row.localPath)) ?? 0;
+    row.finishedTime = d.now();
+    row.downloadedSize = 0;
+    d.ownCopies.delete(idOf(row));
+    finishSyncRow(row);
+    d.rowChanged(row);
+  }
+
+  /** A local failure told to the user: an unwritable folder has its message, a full disk its own. */
+  const localFailure = (row: SyncFileRecord, text: string) => {
+    if (isNotWritable(text)) d.error(SyncTexts.notWritable);
+    else if (isDiskFull(text)) d.error(SyncTexts.diskFull);
+    failRow(row, text);
+  };
+
+  /** The complete side file takes the row's place; a copy there that is not our own unedited one goes to the trash first. */
+  async function putInPlace(row: SyncFileRecord, side: string): Promise<void> {
+    try {
+      const st = await lstat(row.localPath).catch(() => null);
+      if (st) {
+        const own = d.ownCopies.get(idOf(row));
+        if (!st.isFile()) return failRow(row, 'something other than a file lies at the local path');
+        if (own === undefined || own !== Math.floor(st.mtimeMs)) {
+          const r = await d.trash.trashItem(row.localPath);
+          if (!r.ok) return failRow(row, `the local copy could not go to the trash: ${r.error}`);
+          d.stats.trashed++;
+        }
+      }
+      await rename(side, row.localPath);
+    } catch (err) {
+      return localFailure(row, `${(err as NodeJS.ErrnoException).code ?? ''} ${errorText(err)}`);
+    }
+    await completeSyncRow(row);
+  }
+
+  const live = (row: SyncFileRecord) => inProgress.get(idOf(row)) === row && row.downloadStatus === DownloadStatus.DOWNLOADING;
+
+  async function onError(row: SyncFileRecord, e: TransferError): Promise<void> {
+    slog.error('sync transfer error', { appFileId: row.appFileId, message: e.message, status: e.status, body: e.body?.slice(0, 300) });
+    if (!live(row)) return;
+    const side = sideFileOf(row);
+    if (e.status === 416 && (await sizeOf(side)) === Number(row.fileSize)) return putInPlace(row, side);
+    const text = `${e.code ?? ''} ${e.message}`;
+    if (isNotWritable(text) || isDiskFull(text)) return localFailure(row, text);
+    failRow(row, e.message);
+  }
+
+  async function runSyncDownload(url: string, row: SyncFileRecord): Promise<void> {
+    if (row.downloadStatus === DownloadStatus.PAUSED || row.downloadStatus === DownloadStatus.DELETE) return finishSyncRow(row);
+    const side = sideFileOf(row);
+    const size = Number(row.fileSize);
+    const s = await sizeOf(side);
+    if (!live(row)) return finishSyncRow(row);
+    if (s !== null && s === size) return putInPlace(row, side);
+    const offset = s !== null && s > 0 && s < size ? s : 0;
+    const entry: Running = { row, side, speed: 0, received: offset, transfer: null as unknown as Transfer };
+    entry.transfer = createTransfer({
+      url,
+      path: side,
+      offset,
+      headers: { 'User-Agent': d.userAgent() },
+      idleTimeoutMs: d.idleTimeoutMs(),
+      dispatcher: d.dispatcher(),
+      events: {
+        begun: (total, present) => {
+          drop(
+            d.checkDiskSpace(path.dirname(side), (total >= 0 ? total : size) - present).then(async (short) => {
+              if (!short || !live(row)) return;
+              await entry.transfer.pause();
+              d.error(SyncTexts.diskFull);
+              row.downloadStatus = DownloadStatus.SPACENOTENOUGH;
+              row.downloadedSize = (await sizeOf(side)) ?? 0;
+              finishSyncRow(row);
+            }),
+            'sync free-space check',
+          );
+        },
+        progress: (p) => {
+          entry.speed = p.speed;
+          entry.received = p.receivedBytes;
+        },
+        // no byte for the idle time: the row fails, so it never holds a place for good
+        timeout: () => {
+          if (live(row)) failRow(row, 'idle time-out');
+        },
+        error: (e) => drop(onError(row, e), 'sync transfer error handling'),
+        end: (e) => {
+          if (!live(row)) return;
+          if (e.onDisk === size) drop(putInPlace(row, side), 'sync file put in place');
+          else failRow(row, `size on disk ${e.onDisk} differs from ${size}`);
+        },
+      },
+    });
+    addresses.set(addressKey(row), { url, at: d.now() });
+    row.startTime = d.now();
+    d.rows.updateSyncRowState(row);
+    running.set(idOf(row), entry);
+    d.stats.downloadsStarted++;
+    entry.transfer.start();
+  }
+
+  async function startSyncRow(row: SyncFileRecord): Promise<void> {
+    try {
+      // a name longer than a file system takes fails before any byte is fetched
+      if (Buffer.byteLength(path.basename(row.localPath)) > NAME_MAX) return localFailure(row, 'ENAMETOOLONG: the file name is too long for the local file system');
+      await mkdir(path.dirname(row.localPath), { recursive: true });
+      if ((await sizeOf(row.localPath)) !== null) {
+        d.stats.hashes++;
+        const md5 = await d.hash(row.localPath).catch(() => null);
+        if (md5 !== null && md5 === row.fileMd5) {
+          row.downloadStatus = DownloadStatus.COMPLETED;
+          row.finishedTime = d.now();
+          return finishSyncRow(row);
+        }
+      }
+      const kept = addresses.get(addressKey(row));
+      if (kept && d.now() - kept.at < SYNC_ADDRESS_REUSE_MS) return await runSyncDownload(kept.url, row);
+      const out = await d.requestDownloadUrl(requestOf(row));
+      if (!out.ok) {
+        if (row.downloadStatus === DownloadStatus.DOWNLOADING) return failRow(row, out.reason);
+        return finishSyncRow(row);
+      }
+      await runSyncDownload(out.url, row);
+    } catch (err) {
+      if (!live(row)) return finishSyncRow(row);
+      localFailure(row, `${(err as NodeJS.ErrnoException).code ?? ''} ${errorText(err)}`);
+    }
+  }
+
+  const requestOf = (row: SyncFileRecord): DownloadUrlRequest => {
+    const u = d.userIds();
+    return {
+      comeFrom: 30,
+      corpId: u.corpId,
+      creatorUsn: u.usn,
+      diskType: 1,
+      downSource: 1,
+      fileIdList: [{ appFileId: row.appFileId, fileSize: row.fileSize, fileVersion: row.version }],
+      fileName: row.fileName,
+      groupId: '',
+      isDownload: 1,
+      isIp: 0,
+    } as unknown as DownloadUrlRequest;
+  };
+
+  function scheduleSyncDownloads(): void {
+    let free = MAX_SYNC_RUNNING - inProgress.size;
+    if (free <= 0) return;
+    for (const row of d.rows.listWaitingSyncRows(free + inProgress.size)) {
+      if (free <= 0) break;
+      if (inProgress.has(idOf(row))) continue;
+      row.downloadStatus = DownloadStatus.DOWNLOADING;
+      d.rows.updateSyncRowState(row);
+      inProgress.set(idOf(row), row);
+      free--;
+      track(startSyncRow(row), 'sync row start');
+    }
+  }
+
+  async function pauseSync(folder: FolderRef): Promise<void> {
+    d.rows.pauseSyncRows(folder ?? null);
+    for (const row of inProgress.values()) if (ofFolder(row, folder)) row.downloadStatus = DownloadStatus.PAUSED;
+    const stopping = [...running.values()].filter((r) => ofFolder(r.row, folder));
+    await Promise.all(stopping.map((r) => r.transfer.pause()));
+    const gathered: SyncFileRecord[] = [];
+    for (const r of stopping) {
+      r.row.downloadedSize = (await sizeOf(r.side)) ?? 0;
+      gathered.push(r.row);
+      if (running.get(idOf(r.row)) === r) running.delete(idOf(r.row));
+    }
+    d.rows.saveSyncRows(gathered);
+    for (const [id, row] of [...inProgress]) if (ofFolder(row, folder)) inProgress.delete(id);
+    scheduleSyncDownloads();
+  }
+
+  /** Only the bytes of unfinished transfers are deleted: completed files stay on disk. */
+  async function cancelSync(folder: FolderRef): Promise<void> {
+    d.rows.deleteUserSyncRows(folder ?? null);
+    for (const row of inProgress.values()) if (ofFolder(row, folder)) row.downloadStatus = DownloadStatus.DELETE;
+    const stopping = [...running.values()].filter((r) => ofFolder(r.row, folder));
+    await Promise.all(stopping.map((r) => r.transfer.stop()));
+    for (const r of stopping) if (running.get(idOf(r.row)) === r) running.delete(idOf(r.row));
+    for (const [id, row] of [...inProgress]) if (ofFolder(row, folder)) inProgress.delete(id);
+    d.rows.deleteUserSyncRows(folder ?? null);
+    scheduleSyncDownloads();
+  }
+
+  const speedTimer = setInterval(() => {
+    if (!running.size) return;
+    d.speeds([...running.values()].map((r) => ({ appFileId: r.row.appFileId, parentId: r.row.parentId, speed: r.speed, downloadedSize: r.received })));
+  }, 1000);
+  speedTimer.unref?.();
+
+  return {
+    scheduleSyncDownloads,
+    startSyncRow,
+    runSyncDownload,
+    completeSyncRow,
+    finishSyncRow,
+    pauseSync,
+    cancelSync,
+    busy: () => inProgress.size > 0,
+    inProgressCount: () => inProgress.size,
+    async idle(): Promise<void> {
+      while (settling.size) await Promise.all([...settling]);
+    },
+    async close(): Promise<void> {
+      clearInterval(speedTimer);
+      await Promise.all([...running.values()].map((r) => r.transfer.pause()));
+    },
+  };
+}
+
+export type SyncDownloads = ReturnType<typeof createSyncDownloads>;
