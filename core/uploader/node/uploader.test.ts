@@ -160,8 +160,14 @@ describe('the upload wire', () => {
     expect(newSid).not.toBe(oldSid);
     const posts = log.filter((e) => e.endpoint === 'part');
     expect(posts).toHaveLength(4);
-    expect(posts.filter((e) => e.code === 'SESSION_TIMEOUT')).toHaveLength(1);
-    expect(posts.at(-1)!.body).toMatchObject({ sid: fingerprint(newSid) });
+    const timedOut = posts.filter((e) => e.code === 'SESSION_TIMEOUT');
+    expect(timedOut).toHaveLength(1);
+    // Parts go side by side, so the repeat is not always the last post logged: the other parts left with the
+    // old sid (all three start at once), the repeat with the new one.
+    const sids = posts.filter((e) => e.code !== 'SESSION_TIMEOUT').map((e) => (e.body as Fields | undefined)?.sid);
+    expect(sids).toHaveLength(3);
+    expect(sids.filter((s) => s === fingerprint(newSid)).length).toBeGreaterThanOrEqual(1);
+    expect(sids.every((s) => s === fingerprint(newSid) || s === fingerprint(oldSid))).toBe(true);
   });
 
   it('a part answered 500: no completion, failed; a later run sends only the missing part', async () => {
