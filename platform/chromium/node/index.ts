@@ -154,6 +154,12 @@ async function guardDialogs(browserSession: CDPSession): Promise<void> {
         s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
       });
       await s.send('Page.enable');
+      // A dialog raised before the watch began (by the opener's script, at the popup's birth) may not
+      // be announced: answer it too. Without one Chromium refuses, which is fine.
+      await s.send('Page.handleJavaScriptDialog', { accept: false }).then(
+        () => log.info('page dialog dismissed', 'raised before the watch'),
+        () => undefined,
+      );
     })().catch(() => undefined); // a target gone before it could be watched has no dialog either
   });
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
