@@ -182,3 +182,23 @@ async function connectWhenStarted(sock: string, exited: () => boolean): Promise<
   }
   throw new Error('client did not start');
 }
+
+/** The login form's fields, as a user finds them. */
+export const LoginUi = { user: '[data-ui=login-user]', pass: '[data-ui=login-pass]', submit: '[data-ui=login-submit]' } as const;
+
+/** Signs in by typing into the login window, as a user does; resolves once `main` is on the screen and `login` gone. */
+export async function signInByTyping(client: BenchClient, account: { telephone: string; password: string }): Promise<void> {
+  await client.user.wait('login', LoginUi.user, { timeoutMs: 20_000 });
+  await client.user.type('login', LoginUi.user, account.telephone, { clear: true });
+  await client.user.type('login', LoginUi.pass, account.password, { clear: true });
+  await client.user.click('login', LoginUi.submit);
+  await until(async () => {
+    const ws = (await client.cmd('windows')).windows as Array<{ key: string; visible: boolean }>;
+    return ws.some((w) => w.key === 'main' && w.visible) && !ws.some((w) => w.key === 'login') ? true : undefined;
+  }, 30_000, 'the main window');
+}
+
+/** Resolves once the transfer worker has sent its first transfer list (it is ready for requests). */
+export function transferWorkerReady(client: BenchClient): Promise<true> {
+  return until(async () => (((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string }>).some((m) => m.name === 'transferListReply') ? true : undefined), 30_000, 'the transfer worker', 20);
+}

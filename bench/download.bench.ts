@@ -15,14 +15,13 @@ import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '.
 import { downloadUrlRequest } from '../core/transfers/index.js';
 import { hashLocalFile } from '../core/transfers/node/index.js';
 import type { DownloadRecord } from '../core/messages/bodies.js';
-import { median, sleep, startBenchClient, type BenchClient } from './benchClient.js';
+import { median, signInByTyping, sleep, startBenchClient, transferWorkerReady, type BenchClient } from './benchClient.js';
 import { appendFigures, type BenchFigure } from './benchResults.js';
 
 const MB = 1024 * 1024;
 const GIB = 1024 * MB;
 const RUNS = 3;
 const ACC = { telephone: '13600000061', password: 'bench-dl-1' };
-const Ui = { user: '[data-ui=login-user]', pass: '[data-ui=login-pass]', submit: '[data-ui=login-submit]' };
 const run = promisify(execFile);
 
 let svc: TestServiceHarness;
@@ -81,21 +80,9 @@ async function main(): Promise<void> {
     const manyRows = many.map((f) => row(`many/${f.name}`, f.size));
 
     client = await startBenchClient({ base: path.join(tmp, 'client'), serverAddress: svc.base });
-    await client.user.wait('login', Ui.user, { timeoutMs: 20_000 });
-    await client.user.type('login', Ui.user, ACC.telephone, { clear: true });
-    await client.user.type('login', Ui.pass, ACC.password, { clear: true });
-    await client.user.click('login', Ui.submit);
-    for (let i = 0; ; i++) {
-      const ws = (await client.cmd('windows')).windows as Array<{ key: string; visible: boolean }>;
-      if (ws.some((w) => w.key === 'main' && w.visible) && !ws.some((w) => w.key === 'login')) break;
-      if (i > 1500) throw new Error('the main window did not open');
-      await sleep(20);
-    }
+    await signInByTyping(client, ACC);
     // the transfer worker is ready once it sent its first transfer list
-    for (let i = 0; !((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string }>).some((m) => m.name === 'transferListReply'); i++) {
-      if (i > 1500) throw new Error('the transfer worker did not start');
-      await sleep(20);
-    }
+    await transferWorkerReady(client);
     const ask = async (name: string, body: unknown) => void (await client.cmd('send-as', { as: 'main', name, body }));
     const target = (n: string) => {
       const d = path.join(tmp, 'out', n);

@@ -15,7 +15,7 @@ import { buildLoginRequest, loginRequestUrl } from '../core/service/loginRequest
 import { SignInAddress, makeAuthKey } from '../core/service/signIn.js';
 import { md5OfString } from '../core/utils/crypto.js';
 import { startTestService, type TestServiceHarness } from '../testservice/harness.js';
-import { PAGE_TIMING, median, nowEpoch, sleep, startBenchClient, type BenchClient, type PageTiming } from './benchClient.js';
+import { LoginUi, PAGE_TIMING, median, nowEpoch, sleep, startBenchClient, type BenchClient, type PageTiming } from './benchClient.js';
 import { checkQrChain, checkSmsCountdown } from './signinBounds.js';
 
 /** Click on "登录" → `main` painted, at most this many times the anchor. */
@@ -30,7 +30,7 @@ const ACCOUNT = '13800000077';
 const PASSWORD = 'Bench-pass-77';
 const MAIN = { width: 1080, height: 670 };
 
-const Ui = { user: '[data-ui=login-user]', pass: '[data-ui=login-pass]', submit: '[data-ui=login-submit]' };
+const Ui = LoginUi;
 
 setLogSink(() => undefined);
 

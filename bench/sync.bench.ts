@@ -15,13 +15,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '../testservice/harness.js';
 import { openSyncFileStore } from '../core/sync/node/index.js';
-import { median, sleep, startBenchClient, type BenchClient } from './benchClient.js';
+import { median, signInByTyping, sleep, startBenchClient, type BenchClient } from './benchClient.js';
 import { appendFigures, type BenchFigure } from './benchResults.js';
 
 const MB = 1024 * 1024;
 const RUNS = 5;
 const ACC = { telephone: '13600000071', password: 'bench-sync-1' };
-const Ui = { user: '[data-ui=login-user]', pass: '[data-ui=login-pass]', submit: '[data-ui=login-submit]' };
 const run = promisify(execFile);
 
 let svc: TestServiceHarness;
@@ -44,10 +43,7 @@ async function main(): Promise<void> {
     const seeded = await svc.control.seed({ accounts: [{ ...ACC, files: [{ name: 'tenk', children: big }, { name: 'mirror', children: mirror }] }] });
     const me = await signInRaw(svc.base, ACC.telephone, ACC.password);
     client = await startBenchClient({ base: path.join(tmp, 'client'), serverAddress: svc.base });
-    await client.user.wait('login', Ui.user, { timeoutMs: 20_000 });
-    await client.user.type('login', Ui.user, ACC.telephone, { clear: true });
-    await client.user.type('login', Ui.pass, ACC.password, { clear: true });
-    await client.user.click('login', Ui.submit);
+    await signInByTyping(client, ACC);
     for (let i = 0; ; i++) {
       const s = await client.cmd('sync-stats').catch(() => ({ stats: null }));
       if (s.stats) break;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '../testservice/harness.js';
 import type { UploadRecord } from '../core/messages/bodies.js';
-import { median, sleep, startBenchClient, type BenchClient } from './benchClient.js';
+import { median, signInByTyping, sleep, startBenchClient, transferWorkerReady, type BenchClient } from './benchClient.js';
 import { appendFigures, type BenchFigure } from './benchResults.js';
 
 const MiB = 1024 * 1024;
@@ -22,7 +22,6 @@ const PART = 5_242_880;
 const RUNS = 3;
 const RSS_BOUND_MIB = 250;
 const ACC = { telephone: '13600000071', password: 'bench-up-1' };
-const Ui = { user: '[data-ui=login-user]', pass: '[data-ui=login-pass]', submit: '[data-ui=login-submit]' };
 const run = promisify(execFile);
 
 let svc: TestServiceHarness;
@@ -127,20 +126,9 @@ async function main(): Promise<void> {
     await svc.control.seed({ accounts: [{ ...ACC }] });
     const me = await signInRaw(svc.base, ACC.telephone, ACC.password);
     client = await startBenchClient({ base: path.join(tmp, 'client'), serverAddress: svc.base });
-    await client.user.wait('login', Ui.user, { timeoutMs: 20_000 });
-    await client.user.type('login', Ui.user, ACC.telephone, { clear: true });
-    await client.user.type('login', Ui.pass, ACC.password, { clear: true });
-    await client.user.click('login', Ui.submit);
-    for (let i = 0; ; i++) {
-      const ws = (await client.cmd('windows')).windows as Array<{ key: string; visible: boolean }>;
-      if (ws.some((w) => w.key === 'main' && w.visible) && !ws.some((w) => w.key === 'login')) break;
-      if (i > 1500) throw new Error('the main window did not open');
-      await sleep(20);
-    }
-    for (let i = 0; !((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string }>).some((m) => m.name === 'transferListReply'); i++) {
-      if (i > 1500) throw new Error('the transfer worker did not start');
-      await sleep(20);
-    }
+    await signInByTyping(client, ACC);
+    // the transfer worker is ready once it sent its first transfer list
+    await transferWorkerReady(client);
     const ask = async (name: string, body: unknown) => void (await client.cmd('send-as', { as: 'main', name, body }));
     await ask('statusBatchSwitch', true);
     const local = path.join(tmp, 'local');

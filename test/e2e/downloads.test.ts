@@ -13,6 +13,7 @@ import { downloadUrlRequest } from '../../core/transfers/index.js';
 import type { DownloadRecord } from '../../core/messages/bodies.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 import { loginForm, mainShown, signInByPassword } from './login.js';
+import { inFrame } from './frame.js';
 
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
@@ -38,24 +39,7 @@ const TREE: SeedNode & { name: string; children: SeedNode[] } = {
 };
 
 /** The frame's download request functions, called in the main window as a view calls them. */
-const IN_FRAME = (call: string) => `(() => {
-  const found = [];
-  const visit = (v) => {
-    if (!v || found.length) return;
-    const c = v.component;
-    if (c) {
-      const key = Object.getOwnPropertySymbols(c.provides || {}).find((k) => k.description === 'downloadRequests' && Object.prototype.hasOwnProperty.call(c.provides, k));
-      if (key) return found.push(c.provides[key]);
-      visit(c.subTree);
-    }
-    if (Array.isArray(v.children)) v.children.forEach(visit);
-    if (v.suspense) visit(v.suspense.activeBranch);
-  };
-  visit(document.querySelector('#app')._vnode);
-  if (!found.length) throw new Error('no download request functions in the frame');
-  const downloads = found[0];
-  return ${call}.then(() => true);
-})()`;
+const IN_FRAME = (call: string) => inFrame('downloadRequests', 'downloads', call);
 
 /** The latest state of each task, from the download task changes the main window was sent. */
 async function tasks(): Promise<Map<string, DownloadRecord>> {

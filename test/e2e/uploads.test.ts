@@ -11,6 +11,7 @@ import { startTestService, type TestServiceHarness } from '../../testservice/har
 import type { UploadRecord } from '../../core/messages/bodies.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 import { loginForm, mainShown, signInByPassword } from './login.js';
+import { inFrame } from './frame.js';
 
 const MiB = 1024 * 1024;
 const USER = { telephone: '13800000061', password: 'pw-up-e2e-1' };
@@ -54,24 +55,7 @@ const exported = async (name: string) => {
 };
 
 /** The frame's upload request functions, called in the main window as a view calls them. */
-const IN_FRAME = (call: string) => `(() => {
-  const found = [];
-  const visit = (v) => {
-    if (!v || found.length) return;
-    const c = v.component;
-    if (c) {
-      const key = Object.getOwnPropertySymbols(c.provides || {}).find((k) => k.description === 'uploadRequests' && Object.prototype.hasOwnProperty.call(c.provides, k));
-      if (key) return found.push(c.provides[key]);
-      visit(c.subTree);
-    }
-    if (Array.isArray(v.children)) v.children.forEach(visit);
-    if (v.suspense) visit(v.suspense.activeBranch);
-  };
-  visit(document.querySelector('#app')._vnode);
-  if (!found.length) throw new Error('no upload request functions in the frame');
-  const uploads = found[0];
-  return ${call}.then(() => true);
-})()`;
+const IN_FRAME = (call: string) => inFrame('uploadRequests', 'uploads', call);
 const messages = async () => (await client.texts('main', '.el-message')).map((t) => t.trim());
 const clearMessages = () => client.cmd('eval', { window: 'main', expression: "document.querySelectorAll('.el-message').forEach((m) => m.remove()); 0" });
 
