@@ -5,21 +5,16 @@
 // - the page's heap after 20 folder changes against its heap after the first (goal: at most 1.1), less
 //   compiled code (the whole heap is printed beside it).
 // Run with `npm run bench -- disklist` (needs the build: dist/ui, dist/main, dist/bench).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../platform/log/index.js';
 import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
-import { connectControl, type ControlClient } from '../platform/control/node/client.js';
 import { startTestService } from '../testservice/harness.js';
 import { appendFigures } from './benchResults.js';
-import { sleep, until } from './benchClient.js';
+import { sleep, startBenchClient, until, type BenchClient } from './benchClient.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'dist', 'main', 'index.js');
 const GOALS = { scrollP95Ratio: 1.25, heapRatio: 1.1 };
 const ROWS = 10_000;
 const FRAMES = 240;
@@ -70,27 +65,15 @@ async function bareAnchor(base: string): Promise<number> {
   }
 }
 
-interface Running {
-  child: ChildProcess;
-  ctl: ControlClient;
-  cmd(name: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+type Running = BenchClient & {
   page<T>(expression: string): Promise<T>;
-}
+};
 
+/** The built client, headless, through the benches' one start; its commands wait up to 2 minutes (heap snapshots). */
 async function startClient(base: string, serverAddress: string): Promise<Running> {
-  const sock = path.join(base, 'control.sock');
-  const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: serverAddress, XDG_CONFIG_HOME: path.join(base, 'xdg') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${path.join(base, 'data')}`], { env, stdio: 'ignore' });
-  const ctl = await until(async () => (fs.existsSync(sock) ? connectControl(sock) : undefined), 20_000, 'control socket');
-  const cmd = async (name: string, args: Record<string, unknown> = {}) => {
-    const r = await ctl.request(name, args, { timeoutMs: 120_000 });
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r as Record<string, unknown>;
-  };
-  const page = async <T>(expression: string) => (await cmd('eval', { window: 'main', expression })).value as T;
-  return { child, ctl, cmd, page };
+  const c = await startBenchClient({ base, serverAddress });
+  const cmd = (name: string, args: Record<string, unknown> = {}) => c.cmd(name, args, 120_000);
+  return { ...c, cmd, page: async <T>(expression: string) => (await cmd('eval', { window: 'main', expression })).value as T };
 }
 
 const APP = 'document.querySelector("#app").__vue_app__.config.globalProperties';
@@ -168,11 +151,7 @@ async function main(): Promise<void> {
     ]);
     if (figures.some((f) => !ok(f))) process.exitCode = 1;
   } finally {
-    if (client) {
-      client.ctl.close();
-      client.child.kill('SIGTERM');
-      await new Promise((r) => client!.child.once('exit', r));
-    }
+    await client?.stop();
     await svc.stop();
     fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }

@@ -6,21 +6,16 @@
 //   (a bare page's heap beside);
 // - 100 changes of a 200-crumb trail against 100 changes of a 2-crumb trail.
 // Run with `npm run bench -- mainwindow` (needs the build: dist/ui, dist/main, dist/bench).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setLogSink } from '../platform/log/index.js';
 import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
-import { connectControl, type ControlClient } from '../platform/control/node/client.js';
 import { startTestService } from '../testservice/harness.js';
 import { appendFigures } from './benchResults.js';
-import { median, sleep, until } from './benchClient.js';
+import { median, sleep, startBenchClient, until, type BenchClient } from './benchClient.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const entry = path.join(repo, 'dist', 'main', 'index.js');
 const GOALS = { firstPaintRatio: 2, heapDriftBytes: 2 * 1024 * 1024, collapseRatio: 3 };
 const MENU_CHANGES = 1000;
 const WARM_CHANGES = 100;
@@ -73,27 +68,15 @@ async function bareAnchor(base: string): Promise<BareAnchor> {
 }
 
 // ---- the client
-interface Running {
-  child: ChildProcess;
-  ctl: ControlClient;
-  cmd(name: string, args?: Record<string, unknown>): Promise<Record<string, unknown>>;
+type Running = BenchClient & {
   page<T>(window: string, expression: string): Promise<T>;
-}
+};
 
+/** The built client, headless, through the benches' one start; its commands wait up to 2 minutes (heap snapshots). */
 async function startClient(base: string, serverAddress: string): Promise<Running> {
-  const sock = path.join(base, 'control.sock');
-  const env: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: serverAddress, XDG_CONFIG_HOME: path.join(base, 'xdg') };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, [entry, '--headless', `--control=${sock}`, `--user-data-dir=${path.join(base, 'data')}`], { env, stdio: 'ignore' });
-  const ctl = await until(async () => (fs.existsSync(sock) ? connectControl(sock) : undefined), 20_000, 'control socket');
-  const cmd = async (name: string, args: Record<string, unknown> = {}) => {
-    const r = await ctl.request(name, args, { timeoutMs: 120_000 });
-    if (!r.ok) throw new Error(`${name}: ${r.error}`);
-    return r as Record<string, unknown>;
-  };
-  const page = async <T>(window: string, expression: string) => (await cmd('eval', { window, expression })).value as T;
-  return { child, ctl, cmd, page };
+  const c = await startBenchClient({ base, serverAddress });
+  const cmd = (name: string, args: Record<string, unknown> = {}) => c.cmd(name, args, 120_000);
+  return { ...c, cmd, page: async <T>(window: string, expression: string) => (await cmd('eval', { window, expression })).value as T };
 }
 
 const APP = 'document.querySelector("#app")?.__vue_app__?.config.globalProperties';
@@ -258,11 +241,7 @@ async function main(): Promise<void> {
     ]);
     if (rows.some((r) => !r.ok)) process.exitCode = 1;
   } finally {
-    if (client) {
-      client.ctl.close();
-      client.child.kill('SIGTERM');
-      await new Promise((r) => client!.child.once('exit', r));
-    }
+    await client?.stop();
     await svc.stop();
     fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
