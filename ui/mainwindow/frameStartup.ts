@@ -120,7 +120,8 @@ export function createFrameStartup(p: FrameStartupParts): FrameStartup {
       onNetworkChange,
       showPersistentError: (text) => ElMessage({ type: 'error', message: text, duration: 0, showClose: true, customClass: 'offline-message' }),
       error: (text) => void p.message.error(text),
-      messageShown: () => document.querySelector('.el-message') !== null,
+      // one fading out is no longer on screen (its element may linger until the transition ends)
+      messageShown: () => document.querySelector('.el-message:not(.el-message-fade-leave-active)') !== null,
       confirmExit: confirmBox,
       openWpsOnline: p.openWpsOnline,
       tray: p.tray,
