@@ -13,8 +13,9 @@ type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unkn
 
 /** `XDG_DOWNLOAD_DIR` when set to an absolute path, else `Downloads` in the home folder. */
 export function systemDownloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME(?=\/|$)/, os.homedir());
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), 'Downloads');
+  const home = env.HOME || os.homedir();
+  const xdg = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME(?=\/|$)/, home);
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Downloads');
 }
 
 /**

@@ -5,6 +5,7 @@
 // exit question reach the main window.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketPathFor } from '../../platform/instance/node/index.js';
@@ -94,6 +95,11 @@ describe('right-click uploads', () => {
     expect(requests.map((m) => (m.body as { files: string[] }).files).flat().sort()).toEqual([Q1, Q2, Q3].sort());
     expect((await localStorageOf(client, 'main')).uploadfilelist).toBeUndefined();
     expect(dataJson()).toMatchObject({ uploaded: [], startuploaded: [] });
+    // the rest of the set-up: the page's process id logged, a download folder, the temporary folder
+    expect(fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8')).toMatch(/渲染进程 pid： \d+/);
+    const setting = await page<{ defaultDownloadPath: string }>('JSON.parse(JSON.stringify(document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.setting))');
+    expect(setting.defaultDownloadPath).toBe(process.env.XDG_DOWNLOAD_DIR || path.join(os.homedir(), 'Downloads'));
+    expect(fs.statSync(path.join(dataDir, 'TempFile')).isDirectory()).toBe(true);
     // a path queued twice is not sent again by a later sign-in's window
     await new Promise((r) => setTimeout(r, 500));
     expect(await registrations(since)).toHaveLength(3);

@@ -142,8 +142,11 @@ describe('enterprise switch', () => {
     expect(run.body).toEqual([]);
     expect(pass.at - switched.at).toBeGreaterThanOrEqual(2900);
     expect(await page<string>('location.hash')).toBe('#/personalDisk');
-    // the old enterprise's entry was replaced: nothing to go back to
-    await until(async () => ((await page<boolean>(`${$store}.state.currentstatedata.canGoback`)) === false ? true : undefined), 5000, 'no way back');
+    // the old enterprise's entry was replaced: the window's own history has nothing to go back to
+    const asked = await lastSeq();
+    await client.sendAs('main', 'canGoBackQuery');
+    const answer = await until(async () => (await tap(asked)).find((m) => m.name === 'canGoBackReply'), 5000, 'the answer');
+    expect(answer.body).toBe(false);
     // the switch keeps the stored remember key
     expect(await evalIn(client, 'main', `${$store}.state.userInfo.rememberKey`)).toBe(key);
   }, 60_000);
