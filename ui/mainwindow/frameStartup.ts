@@ -108,7 +108,7 @@ export function createFrameStartup(p: FrameStartupParts): FrameStartup {
     });
     const dispose = startFrame({
       state,
-      store: p.store as never,
+      store: p.store,
       bridge,
       logger,
       clock,
