@@ -1,5 +1,6 @@
 // The bridge services through which pages place downloads: the system's downloads folder, the one
 // safe join of service names under a local folder, folder creation and the temporary folder.
+import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +13,23 @@ type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unkn
 
 /** `XDG_DOWNLOAD_DIR` when set to an absolute path, else `Downloads` in the home folder. */
 export function systemDownloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME(?=\/|$)/, os.homedir());
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), 'Downloads');
+  const home = env.HOME || os.homedir();
+  const xdg = env.XDG_DOWNLOAD_DIR?.replace(/^\$HOME(?=\/|$)/, home);
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Downloads');
+}
+
+/**
+ * The desktop's downloads folder as `xdg-user-dir DOWNLOAD` names it; when the tool is missing, fails,
+ * or names only the home folder (no downloads folder set), the folder of `systemDownloadsFolder`.
+ */
+export function userDownloadsFolder(env: NodeJS.ProcessEnv = process.env, program = 'xdg-user-dir'): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(program, ['DOWNLOAD'], { env, timeout: 3000, maxBuffer: 64 * 1024 }, (err, stdout) => {
+      const p = err ? '' : String(stdout).trim();
+      const home = path.resolve(env.HOME || os.homedir());
+      resolve(p && path.isAbsolute(p) && path.resolve(p) !== home ? p : systemDownloadsFolder(env));
+    });
+  });
 }
 
 export function serveTransferPaths(register: Register, userDataDir: string): void {
@@ -25,7 +41,7 @@ export function serveTransferPaths(register: Register, userDataDir: string): voi
       }
       return fn(...args);
     });
-  guarded(TRANSFER_SERVICES.downloadsFolder, () => systemDownloadsFolder());
+  guarded(TRANSFER_SERVICES.downloadsFolder, () => userDownloadsFolder());
   guarded(TRANSFER_SERVICES.joinLocal, (root, levels) => {
     if (typeof root !== 'string' || !path.isAbsolute(root) || !Array.isArray(levels)) return null;
     const r = joinServicePath(root, levels);

@@ -84,6 +84,8 @@ export interface UpdateFeed {
   signature: string;
   /** The feed leaves `size` out. */
   omitSize?: boolean;
+  /** The new version's description, served at /api/v1/notice/manage/profile/apkInfo/1. */
+  updateDesc?: string;
 }
 
 export interface ServiceConfig {

@@ -90,3 +90,21 @@ describe('update feed', () => {
     expect(r).toEqual({ code: '0010200007', hint: 'expired', message: 'expired', content: null });
   });
 });
+
+describe('update description', () => {
+  const desc = async () => {
+    const r = await fetch(`${svc.base}/api/v1/notice/manage/profile/apkInfo/1`);
+    return (await r.json()) as { code: string; content: Array<{ updateDesc: string }> };
+  };
+
+  it('serves the text set alone or with a version, kept by a later version without one; a fault under apkInfo answers its code', async () => {
+    await svc.control.setUpdate({ updateDesc: '1. 修复<b>问题</b>\n2. 提速' });
+    expect(await desc()).toEqual({ code: '0010200001', hint: '', message: '', content: [{ updateDesc: '1. 修复<b>问题</b>\n2. 提速' }] });
+    await svc.control.setUpdate({ version: '3.9.1', packageBase64: Buffer.from('p').toString('base64'), privateKeyPem: pem });
+    expect((await desc()).content[0].updateDesc).toBe('1. 修复<b>问题</b>\n2. 提速');
+    await svc.control.addFault({ endpoint: 'apkInfo', code: '0010200007', summary: '会话过期' });
+    expect((await desc()).code).toBe('0010200007');
+    expect((await desc()).code).toBe('0010200001');
+    expect((await svc.control.log({ endpoint: 'apkInfo' })).length).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -24,7 +24,7 @@ import { State } from './model.js';
 import { endpointOf, isDocumentForm, JSON_CALLS, scriptedReply, SERVICE_CALLS, type Reply } from './routes.js';
 import { seedDemo, DEMO_ACCOUNT } from './seed.js';
 import { partPost } from './upload.js';
-import { servePackage, serveFeed } from './updatefeed.js';
+import { servePackage, serveFeed, serveUpdateDesc } from './updatefeed.js';
 import { parseCookies } from './requestvalues.js';
 import { randomHex } from './hashes.js';
 import { errorText } from './errors.js';
@@ -352,6 +352,11 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         return serveCorpLogo(ctx, logo!);
       }
       if (kind === 'feed') return serveFeed(ctx);
+      if (kind === 'apkInfo') {
+        req.resume();
+        if (req.method !== 'GET') return sendReply(ctx, 404, NOT_FOUND);
+        return serveUpdateDesc(ctx);
+      }
       if (kind === 'package') {
         let name: string;
         try {

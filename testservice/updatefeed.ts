@@ -8,7 +8,8 @@ import { sendBuffer, type Ctx, type Service } from './context.js';
 import { serveFile } from './content.js';
 
 export interface UpdateSetting {
-  version: string;
+  /** Required unless only `updateDesc` is set. */
+  version?: string;
   /** Package bytes, base64. */
   packageBase64?: string;
   /** Or a local file to copy as the package. */
@@ -23,6 +24,8 @@ export interface UpdateSetting {
   sha512?: string;
   /** The feed names no `size` (the client then reads the package up to its own cap). */
   omitSize?: boolean;
+  /** The description of the new version (alone: only the description changes). */
+  updateDesc?: string;
 }
 
 function updateDir(svc: Service): string {
@@ -30,6 +33,11 @@ function updateDir(svc: Service): string {
 }
 
 export async function setUpdate(svc: Service, u: UpdateSetting): Promise<Record<string, unknown>> {
+  if (u.updateDesc !== undefined && typeof u.updateDesc !== 'string') throw new Error('updateDesc must be a text');
+  if (u.version === undefined && u.updateDesc !== undefined) {
+    svc.feed.updateDesc = u.updateDesc;
+    return { ...feedBody(svc), updateDesc: u.updateDesc };
+  }
   if (typeof u.version !== 'string' || !u.version) throw new Error('version is required');
   const fileName = u.fileName ?? `lumora-${u.version}.pkg`;
   if (!/^[\w.-]+$/.test(fileName)) throw new Error('fileName may hold letters, digits, "_", "-" and "." only');
@@ -43,8 +51,9 @@ export async function setUpdate(svc: Service, u: UpdateSetting): Promise<Record<
   const digest = hash.digest();
   let signature = u.signature ?? '';
   if (!u.signature && u.privateKeyPem) signature = sign(null, digest, createPrivateKey(u.privateKeyPem)).toString('base64');
-  svc.feed = { version: u.version, packageName: fileName, size: statSync(target).size, sha512: u.sha512 ?? digest.toString('base64'), signature, omitSize: u.omitSize === true };
-  return feedBody(svc);
+  const updateDesc = u.updateDesc ?? svc.feed.updateDesc;
+  svc.feed = { version: u.version, packageName: fileName, size: statSync(target).size, sha512: u.sha512 ?? digest.toString('base64'), signature, omitSize: u.omitSize === true, updateDesc };
+  return { ...feedBody(svc), updateDesc: updateDesc ?? '' };
 }
 
 export function feedBody(svc: Service): Record<string, unknown> {
@@ -67,4 +76,10 @@ export function servePackage(ctx: Ctx, name: string): void {
   const f = ctx.svc.feed;
   if (!f.packageName || name !== f.packageName) return sendBuffer(ctx, 404, {}, Buffer.alloc(0));
   serveFile(ctx, path.join(updateDir(ctx.svc), f.packageName), { 'Content-Type': 'application/octet-stream' }, () => undefined);
+}
+
+/** GET /api/v1/notice/manage/profile/apkInfo/1: the description of the version the feed offers (an ApiReply). */
+export function serveUpdateDesc(ctx: Ctx): void {
+  const body = { code: '0010200001', hint: '', message: '', content: [{ updateDesc: ctx.svc.feed.updateDesc ?? '' }] };
+  sendBuffer(ctx, 200, { 'Content-Type': 'application/json; charset=utf-8' }, Buffer.from(JSON.stringify(body)));
 }

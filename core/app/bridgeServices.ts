@@ -84,3 +84,9 @@ export interface FolderListing {
   /** Texts of the errors met (a folder that could not be read gives no files). */
   errors: string[];
 }
+
+/** What the main window logs and sets up at start-up. */
+export const STARTUP_SERVICES = {
+  /** → the process id of the calling window's page, as the shell knows it (null when unknown) */
+  rendererPid: 'startup.rendererPid',
+} as const;

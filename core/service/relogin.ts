@@ -12,7 +12,7 @@ import { RMKEY_COOKIE } from './transport.js';
 export type ReloginResult = { ok: true; reply: ServiceReply<SignedInVar> } | { ok: false };
 
 /** The account name of the remembered sign-in record, while the record is valid. */
-function rememberedAccount(ctx: ServiceContext): string | undefined {
+export function rememberedAccount(ctx: ServiceContext): string | undefined {
   let v: unknown;
   try {
     v = ctx.records?.get(USERINFO_RECORD);

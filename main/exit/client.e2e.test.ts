@@ -248,23 +248,22 @@ describe('updater of the running client', () => {
     await svc.control.setUpdate({ version: '3.9.0', packageBase64: pkg.toString('base64'), privateKeyPem });
     const c = await startClient(config);
     await signIn(c, { sid: 'SID-3', usn: 13, corpId: 1, rmKey: 'RM-3', userId: 'u3', adminType: 0, trueName: '王五' });
+    // The main window's own check at its start.
+    await untilEvent(c, 0, (e) => e.message === 'update-available', 10_000, "the main window's check");
     const since = (await c.cmd('tap', { since: 0 })).last as number;
     await c.sendAs('main', 'updateInstall'); // before anything was downloaded: nothing happens
-    // The main window's check at its start, then the settings dialog's.
-    for (const n of [1, 2]) {
-      await c.sendAs('main', 'updateCheck');
-      await until(async () => ((await updaterEvents(c, since)).filter((e) => e.message === 'update-available').length === n ? true : undefined), 10_000, `check ${n}`);
-    }
+    // Then the settings dialog's.
+    await c.sendAs('main', 'updateCheck');
+    await untilEvent(c, since, (e) => e.message === 'update-available', 10_000, 'the second check');
     await c.sendAs('main', 'updateDownload');
     await untilEvent(c, since, (e) => e.message === 'isUpdateNow', 15_000, 'download');
     const events = await updaterEvents(c, since);
     const names = events.map((e) => e.message).filter((n) => n !== 'downloadProgress');
-    expect(names).toEqual(['checking-for-update', 'update-available', 'checking-for-update', 'update-available', 'isUpdateNow']);
+    expect(names).toEqual(['checking-for-update', 'update-available', 'isUpdateNow']);
     const steps = events.filter((e) => e.message === 'downloadProgress').map((e) => (e.data as { transferred: number }).transferred);
     expect(new Set(steps).size).toBe(steps.length);
     expect((await svc.control.log({ endpoint: 'package' })).length).toBe(1);
-    expect(await exitedWithin(c, 300)).toBe('alive');
-    await c.sendAs('main', 'updateInstall');
+    // The main window installs a finished download at once.
     expect(await exitedWithin(c, 15_000)).toBe(0);
     const staged = path.join(c.dataDir, 'updates', 'staged', 'lumora-3.9.0.pkg');
     expect(fs.readFileSync(staged).equals(pkg)).toBe(true);
@@ -277,6 +276,8 @@ describe('updater of the running client', () => {
     await svc.control.addFault({ endpoint: 'package', stallAfterBytes: 64 * 1024 });
     const c = await startClient(config);
     await signIn(c, { sid: 'SID-5', usn: 15, corpId: 1, rmKey: 'RM-5', userId: 'u5', adminType: 0, trueName: '孙七' });
+    // the main window's own check at its start comes first
+    await untilEvent(c, 0, (e) => e.message === 'update-available', 10_000, "the main window's check");
     const since = (await c.cmd('tap', { since: 0 })).last as number;
     await c.sendAs('main', 'updateCheck');
     await untilEvent(c, since, (e) => e.message === 'update-available', 10_000, 'check');
@@ -292,6 +293,8 @@ describe('updater of the running client', () => {
     await svc.control.setUpdate({ version: '3.9.0', packageBase64: pkg.toString('base64'), privateKeyPem: other });
     const c = await startClient(config);
     await signIn(c, { sid: 'SID-4', usn: 14, corpId: 1, rmKey: 'RM-4', userId: 'u4', adminType: 0, trueName: '赵六' });
+    // the main window's own check at its start comes first
+    await untilEvent(c, 0, (e) => e.message === 'update-available', 10_000, "the main window's check");
     const since = (await c.cmd('tap', { since: 0 })).last as number;
     await c.sendAs('main', 'updateCheck');
     await untilEvent(c, since, (e) => e.message === 'update-available', 10_000, 'check');

@@ -13,6 +13,7 @@ import { serveSealing } from '../sealservice.js';
 import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
 import { serveUploads } from '../uploadservices.js';
+import { serveStartupInfo } from '../startupservices.js';
 import { getOpener } from '../../platform/opener/node/index.js';
 import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
@@ -72,6 +73,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveTransferPaths(shell.bridge.registerService, userData.dir);
   // uploads and the backup store reach the local system only through the main window's services
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
+  // the main window logs its page's process id when it starts
+  serveStartupInfo(shell.bridge.registerService, shell.windows);
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode, dispatch: stores.dispatch });
   return relay;

@@ -64,8 +64,8 @@ describe('password sign-in', () => {
     await svc.control.clearLog();
     await signInByPassword(client, PHONE, PASSWORD);
     await mainShown(client);
-    // the main window's first listing and quota (disk:*) follow the sign-in
-    const log = (await svc.control.log()).filter((e) => !e.endpoint.startsWith('disk:'));
+    // the main window's first listing and quota (disk:*) and its update check (pc) follow the sign-in
+    const log = (await svc.control.log()).filter((e) => !e.endpoint.startsWith('disk:') && e.endpoint !== 'pc');
     expect(log.map((e) => [e.endpoint, e.code, e.orderMismatch, e.missingFields, e.unexpectedFields])).toEqual([
       ['queryUserId', 'S_OK', false, [], []],
       ['userlogin', 'S_OK', false, [], []],
@@ -94,7 +94,7 @@ describe('password sign-in', () => {
     await svc.control.clearLog();
     await signInByPassword(client, MAIL, PASSWORD);
     await mainShown(client);
-    const log = (await svc.control.log()).filter((e) => !e.endpoint.startsWith('disk:'));
+    const log = (await svc.control.log()).filter((e) => !e.endpoint.startsWith('disk:') && e.endpoint !== 'pc');
     expect(log.map((e) => e.endpoint)).toEqual(['queryUserId', 'userlogin']);
     expect(log[0].body).toMatchObject({ user: { telephone: '', realEmail: MAIL } });
     expect(log[1].query).toMatchObject({ userId1: MAIL, rememberMe: fingerprint(before.userInfo.rememberKey) });

@@ -67,8 +67,8 @@ describe('SMS sign-in', () => {
     await mainShown(client);
 
     const log = await svc.control.log();
-    // the main window's first listing and quota (disk:*) follow the sign-in
-    const order = log.map((e) => e.endpoint).filter((e) => e !== 'validatecode' && !e.startsWith('disk:'));
+    // the main window's first listing and quota (disk:*) and its update check (pc) follow the sign-in
+    const order = log.map((e) => e.endpoint).filter((e) => e !== 'validatecode' && e !== 'pc' && !e.startsWith('disk:'));
     expect(order).toEqual(['smsValidatePhone', 'smsSendValidateCode', 'queryUserId', 'userlogin']);
     for (const e of log) expect([e.endpoint, e.orderMismatch, e.missingFields]).toEqual([e.endpoint, false, []]);
     const lookup = log.find((e) => e.endpoint === 'queryUserId')!;

@@ -87,14 +87,14 @@ describe('right-click uploads before sign-in', () => {
     expect(await pending()).toEqual(before);
   });
 
-  it('signing in keeps the pending list for the main window and drops the batch records', async () => {
+  it('signing in hands the pending list to the main window, which takes it, and drops the batch records', async () => {
     const E = '/tmp/e.txt';
     expect(await laterStart(['upload', E])).toBe(0);
     await until(async () => ((await pending())?.includes(E) ? true : undefined), 10_000, 'pending');
     await signInByPassword(client, PHONE, PASSWORD);
     await mainShown(client);
-    const local = await localStorageOf(client, 'main');
-    expect(JSON.parse(local.uploadfilelist)).toContain(E);
+    // the main window uploads the list at its start (these paths do not exist: nothing goes up) and removes it
+    await until(async () => ((await localStorageOf(client, 'main')).uploadfilelist === undefined ? true : undefined), 10_000, 'the list taken');
     const session = await evalIn<Record<string, string>>(client, 'main', 'Object.fromEntries(Object.entries(sessionStorage))');
     expect(session.lockfilesarr).toBeUndefined();
     expect(session.lockfilesarrno).toBeUndefined();

@@ -1,9 +1,8 @@
-// The user menu and the enterprise menu of the header: help centre, feedback, account switch, exit,
-// and the choice of another enterprise.
+// The user menu of the header: help centre, feedback, account switch, exit (the enterprise menu's
+// switch is enterpriseSwitch.ts).
 import { ElMessageBox } from 'element-plus';
 import type { Store } from 'vuex';
 import type { RootState } from '../../core/store/modules/index.js';
-import { looselyEqual, type CorpAccount, type UserInfo } from '../../core/store/modules/types.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { storage } from '../../core/utils/browser/index.js';
 import { OPENER_SERVICES } from '../../core/app/bridgeServices.js';
@@ -27,11 +26,9 @@ export interface FrameUserMenu {
   userCommand(c: UserCommand): void;
   /** The confirmation of the account switch (also the tray's command). */
   switchAccount(): Promise<void>;
-  changeEnterprise(corpId: CorpAccount['corpId']): void;
 }
 
 export function createFrameUserMenu(d: FrameUserMenuDeps): FrameUserMenu {
-  const signedIn = () => (d.store.state.userInfo.userInfo ?? {}) as Partial<UserInfo>;
 
   async function switchAccount(): Promise<void> {
     try {
@@ -58,11 +55,6 @@ export function createFrameUserMenu(d: FrameUserMenuDeps): FrameUserMenu {
       else if (c === 'feedback') d.openFeedback();
       else if (c === 'switchAccount') drop(switchAccount(), 'account switch');
       else d.bridge.send(Msg.exit);
-    },
-    changeEnterprise(corpId) {
-      if (looselyEqual(corpId, signedIn().user?.corpId)) return;
-      // The switch itself (confirmation, sign-in for that enterprise) comes with the enterprise switch.
-      d.logger.info('enterprise chosen', String(corpId));
     },
   };
 }

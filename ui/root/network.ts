@@ -29,7 +29,7 @@ function watchNetwork(target: Window = window): void {
 const isOnline: Readonly<Ref<boolean>> = readonly(online);
 
 /** Registers a listener; returns its removal. */
-function onNetworkChange(listener: NetworkListener): () => void {
+export function onNetworkChange(listener: NetworkListener): () => void {
   return changed.event(listener);
 }
 

@@ -246,7 +246,9 @@ export function createUploadManager(deps: UploadManagerDeps): UploadManager {
     const place = deps.place();
     const diskType = Number(body.diskType);
     const parentId = targetFolderId(body.backupFileId, body.rightClickFileid, place.currentFileId);
-    const creator = place.currentCreatedByUsn === undefined || place.currentCreatedByUsn === null || place.currentCreatedByUsn === '' ? place.usn : place.currentCreatedByUsn;
+    // A named personal folder (a right-click upload while a space is on screen) belongs to the user, not to the space's creator.
+    const ownFolder = diskType === 1 && body.rightClickFileid !== undefined && body.rightClickFileid !== null && body.rightClickFileid !== '';
+    const creator = ownFolder || place.currentCreatedByUsn === undefined || place.currentCreatedByUsn === null || place.currentCreatedByUsn === '' ? place.usn : place.currentCreatedByUsn;
     const groupId = diskType === 1 ? '' : String(place.currentGroupId ?? '');
     const added: UploadRecord[] = [];
     const sizes = await Promise.all(

@@ -115,6 +115,16 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
       return await answerOf(w.key, usage(), WINDOW_WORK_MS);
     });
   }
+  if (opts.allowEval) {
+    // The window's network as a user loses it (cable out) and gets it back: the page hears offline
+    // and online as it would.
+    controlCommands.register('network-offline', async (args) => {
+      const w = windowArg(windows, args);
+      const offline = args.offline === true;
+      await answerOf(w.key, w.session.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }), WINDOW_WORK_MS);
+      return { offline };
+    });
+  }
   // The desktop helpers' stand-ins, as a user would use them.
   // `backend`: what shows the icon on the desktop (null: the model alone).
   controlCommands.register('tray', () => ({ tray: trayStandIn.snapshot(), backend: trayStandIn.backend() }));
