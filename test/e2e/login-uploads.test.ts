@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketPathFor } from '../../platform/instance/node/index.js';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { entry, removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
+import { handOverAsLaterStart } from './handover.js';
 import { LOGIN, evalIn, localStorageOf, loginForm, mainShown, signInByPassword } from './login.js';
 
 const tmp = tempDir('lumora-login-uploads-');
@@ -54,8 +55,7 @@ describe('right-click uploads before sign-in', () => {
     const starting = startClient({ base: tmp, args: ['upload', A], env: { LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: svc.base } });
     // the other two items of the selection start a moment later, once the first holds the lock
     await until(() => (fs.existsSync(socketPathFor(dataDir)) ? true : undefined), 20_000, 'the first start holds the lock');
-    const later = await Promise.all([laterStart(['upload', B]), laterStart(['upload', C])]);
-    expect(later).toEqual([0, 0]);
+    await Promise.all([handOverAsLaterStart(dataDir, B), handOverAsLaterStart(dataDir, C)]);
     client = await starting;
     await loginForm(client);
     const want = JSON.stringify([A, B, C].sort());

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketPathFor } from '../../platform/instance/node/index.js';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { entry, removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
+import { handOverAsLaterStart } from './handover.js';
 import { LOGIN, evalIn, localStorageOf, loginForm, mainShown, signInByPassword } from './login.js';
 
 const tmp = tempDir('lumora-main-startup-');
@@ -80,7 +81,7 @@ describe('right-click uploads', () => {
   it('three starts before sign-in, then sign-in: three uploads in one go into the personal root; queue and lists empty', async () => {
     const starting = startClient({ base: tmp, args: ['upload', Q1], env: { LUMORA_STANDINS: '1', LUMORA_SERVER_ADDRESS: svc.base } });
     await until(() => (fs.existsSync(socketPathFor(dataDir)) ? true : undefined), 20_000, 'the first start holds the lock');
-    expect(await Promise.all([laterStart(['upload', Q2]), laterStart(['upload', Q3])])).toEqual([0, 0]);
+    await Promise.all([handOverAsLaterStart(dataDir, Q2), handOverAsLaterStart(dataDir, Q3)]);
     client = await starting;
     await loginForm(client);
     await until(async () => (JSON.parse((await localStorageOf(client, LOGIN)).uploadfilelist ?? '[]').length === 3 ? true : undefined), 10_000, 'three pending');
