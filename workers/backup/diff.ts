@@ -1,7 +1,7 @@
 // The comparison of a scanned folder with its cloud copy, by name and MD5. Names in the tree were
 // unescaped once when it was fetched (the one names rule). A pair matches only when both sides are
 // of the same kind; a file counts as there only when both sides name the same non-empty MD5.
-// Broken nodes (no name, an unknown kind, not a record) match nothing.
+// Broken nodes (no name, an unknown kind, not a record) match nothing and are never deleted.
 import { isRecord } from '../../core/utils/objects.js';
 import type { CloudNode, ScanRecord } from './types.js';
 
@@ -68,5 +68,6 @@ function compare(local: ScanRecord, cloud: CloudNode, out: DiffResult, onFolderM
       if (rec.complete === 0) out.toComplete.push(rec);
     } else if (rec.complete === 0) out.toUpload.push(rec);
   }
-  for (const c of remaining) if (hasId(c)) out.toDelete.push(c as CloudNode);
+  // a node the engine cannot read is left alone: nothing says what it is
+  for (const c of remaining) if (cloudKind(c) !== null && hasId(c)) out.toDelete.push(c as CloudNode);
 }

@@ -169,7 +169,7 @@ describe('comparing with the cloud copy', () => {
     // "a.txt" of type "2" with a number for its MD5 is a file, not the same content
     expect(ids(r.toUpload)).toEqual(['a.txt', 'sub/s.txt', 'sub2/t.txt']);
     expect(r.toComplete).toEqual([]);
-    expect(ids(r.toDelete)).toEqual(['x1', 'x3', 'x4']);
+    expect(ids(r.toDelete)).toEqual(['x3', 'x4']);
     expect(findCloudCopy([{ subFileList: hostile }], 'sub')).toMatchObject({ appFileId: 'x5' });
     expect(findCloudCopy([null], 'sub')).toBeNull();
     expect(findCloudCopy([{ appFileId: 1 }], 'sub')).toBeNull();

@@ -23,6 +23,7 @@ export interface SignedInUser {
 
 export interface EngineUnderTest {
   engine: BackupEngine;
+  ctx: ServiceContext;
   rows: BackupStore;
   sent: Array<{ name: string; body: unknown }>;
   state: { setting: Record<string, unknown>; breadcrumb: { breadcrumbData: unknown[] }; userInfo: unknown };
@@ -76,6 +77,7 @@ export async function startEngine(opts: {
   });
   return {
     engine,
+    ctx,
     rows,
     sent,
     state,
