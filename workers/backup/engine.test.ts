@@ -125,9 +125,7 @@ describe('the cloud side', () => {
       42,
     ];
     let calledTree = 0;
-    // eslint-disable-next-line prefer-const
-    let t: EngineUnderTest;
-    t = await engine({
+    const t: EngineUnderTest = await engine({
       delLclasCld: true,
       fetchTree: async (id) => {
         calledTree++;

@@ -101,7 +101,7 @@ const folder = (name: string, kids: ScanRecord[]): ScanRecord => {
   return f;
 };
 const node = (name: string, over: Record<string, unknown> = {}): CloudNode => ({ appFileId: name, fileName: name, fileType: 2, fileMd5: '', parentId: 1, ...over });
-const ids = (l: Array<{ id?: unknown; appFileId?: unknown }>) => l.map((r) => String(r.id ?? r.appFileId)).sort();
+const ids = (l: ReadonlyArray<Record<string, unknown>>) => l.map((r) => String(r.id ?? r.appFileId)).sort();
 
 describe('comparing with the cloud copy', () => {
   const M = 'ab'.repeat(16);
