@@ -5,11 +5,18 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from './client.js';
+import { storeState } from './login.js';
 import { startBackupBench, type BackupBench } from './backupClient.js';
 
 const MiB = 1024 * 1024;
 const USER = { telephone: '13800000122', password: 'pw-backup-e2e-3' };
 let b: BackupBench;
+/** The local paths of the user's backup folders as the main window's store holds them. */
+const backupFolders = async () => {
+  const st = await storeState<{ task: Record<string, unknown> }>(b.client, 'main');
+  const bucket = st.task[String(st.task.currentUsn)] as { backupFolders?: Array<{ folder: { filePath: string } }> } | undefined;
+  return (bucket?.backupFolders ?? []).map((f) => f.folder.filePath);
+};
 const errorsSince = async (tap: number) => (await b.messages(tap)).filter((m) => m.name === 'errorMessage').map((m) => m.body as string);
 
 beforeAll(async () => {
@@ -63,5 +70,35 @@ describe('limits of a run', () => {
     expect(rows.filter((r) => r.status === 'FULL').map((r) => String(r.fileName))).toEqual([expect.stringMatching(/^big-\d\.bin$/)]);
     expect(rows.filter((r) => r.status === 'COMPLETED')).toHaveLength(5);
     expect(await errorsSince(tap)).toEqual(['超出用户最大容量']);
+    // what the main window hears of a sent file: the notice to refresh its folders, its local path, its bytes
+    const msgs = await b.messages(tap);
+    const refresh = msgs.filter((m) => m.name === 'uploadRefresh').map((m) => m.body as Record<string, unknown>);
+    expect(refresh).toHaveLength(5);
+    expect(refresh[0]).toMatchObject({ parentId: '', fileRealPath: 'Quota', diskType: 1, uploadInfoParentId: expect.any(Number) });
+    expect(msgs.filter((m) => m.name === 'uploadFinished').map((m) => m.body).sort()).toEqual(rows.filter((r) => r.status === 'COMPLETED').map((r) => r.filePath).sort());
+    const progress = msgs.filter((m) => m.name === 'backupProgress').map((m) => JSON.parse(m.body as string) as Record<string, unknown>);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(Object.keys(progress[0]).sort()).toEqual(['folderId', 'id', 'progress', 'speed']);
+    const last = msgs.filter((m) => m.name === 'backupStatus').map((m) => JSON.parse(m.body as string) as Record<string, unknown>).at(-1)!;
+    expect(Object.keys(last).sort()).toEqual(['backupPath', 'completeCount', 'folderId', 'id', 'refreshList', 'status', 'totalCount', 'updateTime']);
+    expect(last).toMatchObject({ backupPath: root, refreshList: false, completeCount: expect.any(Number), totalCount: expect.any(Number) });
   }, 120_000);
+
+  it('a local folder gone: the message, its entry, task row and rows removed', async () => {
+    const target = b.ids[`${USER.telephone}:/Limits`];
+    const root = path.join(b.tmp, 'local', 'Gone');
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, 'g.txt'), 'gone soon');
+    await b.addFolder(root, target);
+    await until(async () => ((await backupFolders()).includes(root) ? true : undefined), 10_000, 'the entry added');
+    await b.run([{ path: root, target }], 'before');
+    expect(b.rows(root).length).toBe(2);
+    fs.rmSync(root, { recursive: true });
+    const tap = (await b.messages()).length;
+    await b.run([{ path: root, target }], 'after');
+    expect(await errorsSince(tap)).toEqual(['备份失败，本地备份的文件夹不存在']);
+    expect(b.rows(root)).toEqual([]);
+    expect(b.taskRows().map((t) => t.backupPath)).not.toContain(root);
+    await until(async () => ((await backupFolders()).includes(root) ? undefined : true), 10_000, 'the entry removed');
+  }, 60_000);
 });

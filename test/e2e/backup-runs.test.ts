@@ -137,7 +137,17 @@ describe('the backup worker killed mid-upload', () => {
     const old = await worker();
     process.kill(old, 'SIGKILL');
     await until(() => (fs.existsSync(`/proc/${old}`) ? undefined : true), 10_000, 'the old worker gone');
-    const heldParts = new Set((await b.svc.control.state()).uploads.find((u) => u.fileName === 'killed-0.bin')!.parts);
+    // a part already received when the worker died is still stored by the service (after its delay): wait until the held set is still
+    const heldNow = async () => (await b.svc.control.state()).uploads.find((u) => u.fileName === 'killed-0.bin')!.parts.join(',');
+    let last = '';
+    await until(async () => {
+      const now = await heldNow();
+      const still = now === last;
+      last = now;
+      await new Promise((r) => setTimeout(r, 700));
+      return still ? true : undefined;
+    }, 20_000, 'the held parts settled');
+    const heldParts = new Set(last.split(',').map(Number));
     expect(heldParts.size).toBeGreaterThanOrEqual(held.parts.length);
     await b.svc.control.clearFaults();
     // an enterprise switch makes the worker anew, as the main window's restart does
