@@ -148,6 +148,50 @@ describe('the cloud side', () => {
   }, 60_000);
 });
 
+describe('a session time-out', () => {
+  it('the tree and the leftovers are each asked for once more after one re-login', async () => {
+    const root = path.join(tmp, 'Timeout');
+    put(path.join(root, 'stays.txt'), 'stays');
+    put(path.join(root, 'goes.txt'), 'goes');
+    const t = await engine({ delLclasCld: true });
+    const target = ids[`${ACC}:/T1`];
+    await t.run([{ path: root, target }]);
+    await t.idle();
+    fs.rmSync(path.join(root, 'goes.txt'));
+    await svc.control.addFault({ endpoint: 'common:getAllFileFreeList', code: 'SESSION_TIMEOUT', summary: '会话超时' });
+    await svc.control.addFault({ endpoint: 'common:deleteFile', code: 'SESSION_TIMEOUT', summary: '会话超时' });
+    const since = await seq();
+    await t.run([{ path: root, target }]);
+    await t.idle();
+    await new Promise((r) => setTimeout(r, 300));
+    const codes = async (e: string) => (await svc.control.log({ since, endpoint: e })).map((x) => x.code);
+    expect(await codes('common:getAllFileFreeList')).toEqual(['SESSION_TIMEOUT', 'S_OK']);
+    expect(await codes('common:deleteFile')).toEqual(['SESSION_TIMEOUT', 'S_OK']);
+    expect(await calls(since, 'userlogin')).toBe(2);
+    const tree = await fetchCloudTree(t.ctx, target);
+    const copy = (tree[0].subFileList as CloudNode[]).find((n) => n.fileName === 'Timeout')!;
+    expect((copy.subFileList as CloudNode[]).map((n) => n.fileName)).toEqual(['stays.txt']);
+  }, 60_000);
+});
+
+describe('a database error', () => {
+  it('ends the whole request: every active run stopped, its incomplete rows "ERROR", nothing uploaded', async () => {
+    const one = path.join(tmp, 'Db one');
+    const two = path.join(tmp, 'Db two');
+    put(path.join(one, 'a.txt'), 'a');
+    put(path.join(two, 'b.txt'), 'b');
+    // the second folder's rewrite fails
+    const t = await engine({ failing: { fn: 'saveFolderScan', at: 2 } });
+    const since = await seq();
+    await t.run([{ path: one, target: ids[`${ACC}:/T2`] }, { path: two, target: ids[`${ACC}:/T2`] }]);
+    await t.idle();
+    expect(await calls(since, 'common:upload')).toBe(0);
+    expect(t.engine.stats().active).toEqual([]);
+    expect([...t.rowsOf(one).values()].map((r) => r.status)).toEqual(['ERROR', 'ERROR']);
+    expect(t.statuses().filter((s) => s.refreshList && s.completeCount === null).map((s) => s.backupPath)).toEqual(expect.arrayContaining([one, two]));
+  }, 60_000);
+});
+
 describe('items the walk cannot read', () => {
   it('the engine run as an unprivileged user: only the unreadable file and folder are "FAILED", the rest backs up', async () => {
     const root = path.join(tmp, 'Locked');

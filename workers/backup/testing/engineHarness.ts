@@ -44,6 +44,8 @@ export async function startEngine(opts: {
   dataDir: string;
   delLclasCld?: boolean;
   fetchTree?: (id: unknown) => Promise<CloudNode[]>;
+  /** A store function that fails (as a full or locked database would) at its n-th call. */
+  failing?: { fn: keyof BackupStore; at: number };
 }): Promise<EngineUnderTest> {
   const session = createHttpSession({ baseUrl: opts.base, userAgent: 'lumora-test;client_version:1.0.0' });
   session.setCookie(`JSESSIONID=${opts.user.sid}; Path=/`, opts.base);
@@ -61,10 +63,20 @@ export async function startEngine(opts: {
   const ctx: ServiceContext = { transport: createSessionTransport(session, { baseUrl: opts.base }), store, records: null };
   const usn = () => state.userInfo.userInfo.user.usn;
   const rows = openBackupStore(backupDbPath(opts.dataDir), usn);
+  const engineRows: BackupStore = { ...rows };
+  if (opts.failing) {
+    const { fn, at } = opts.failing;
+    let n = 0;
+    const real = rows[fn] as (...a: unknown[]) => unknown;
+    (engineRows as unknown as Record<string, unknown>)[fn] = (...a: unknown[]) => {
+      if (++n === at) throw new Error('SQLITE_FULL: database or disk is full');
+      return real(...a);
+    };
+  }
   const uploader = createUploader({ ctx, stream: (r) => session.stream(r), baseUrl: () => opts.base, checkSize: backupSizeCheck }, () => undefined, { simultaneousUploads: 1 });
   const sent: Array<{ name: string; body: unknown }> = [];
   const engine = createBackupEngine({
-    store: rows,
+    store: engineRows,
     uploader,
     ctx,
     send: (name, body) => void sent.push({ name, body }),
