@@ -183,7 +183,7 @@ describe('a database error', () => {
     // the second folder's rewrite fails
     const t = await engine({ failing: { fn: 'saveFolderScan', at: 2 } });
     const since = await seq();
-    await t.run([{ path: one, target: ids[`${ACC}:/T2`] }, { path: two, target: ids[`${ACC}:/T2`] }]);
+    await t.run([{ path: one, target: ids[`${ACC}:/T1`] }, { path: two, target: ids[`${ACC}:/T1`] }]);
     await t.idle();
     expect(await calls(since, 'common:upload')).toBe(0);
     expect(t.engine.stats().active).toEqual([]);
