@@ -149,15 +149,18 @@ describe('the cloud side', () => {
 });
 
 describe('a session time-out', () => {
-  it('the tree and the leftovers are each asked for once more after one re-login', async () => {
+  it('the tree and the leftovers are each asked for once more after one re-login; the folder on screen reloaded', async () => {
     const root = path.join(tmp, 'Timeout');
     put(path.join(root, 'stays.txt'), 'stays');
     put(path.join(root, 'goes.txt'), 'goes');
-    const t = await engine({ delLclasCld: true });
+    const onScreen: { id?: unknown } = {};
+    const t = await engine({ delLclasCld: true, currentFileId: () => onScreen.id });
     const target = ids[`${ACC}:/T1`];
     await t.run([{ path: root, target }]);
     await t.idle();
     fs.rmSync(path.join(root, 'goes.txt'));
+    // the user looks at the cloud copy: its list is to be reloaded once the leftover is gone
+    onScreen.id = ((await fetchCloudTree(t.ctx, target))[0].subFileList as CloudNode[]).find((n) => n.fileName === 'Timeout')!.appFileId;
     await svc.control.addFault({ endpoint: 'common:getAllFileFreeList', code: 'SESSION_TIMEOUT', summary: '会话超时' });
     await svc.control.addFault({ endpoint: 'common:deleteFile', code: 'SESSION_TIMEOUT', summary: '会话超时' });
     const since = await seq();
@@ -171,7 +174,22 @@ describe('a session time-out', () => {
     const tree = await fetchCloudTree(t.ctx, target);
     const copy = (tree[0].subFileList as CloudNode[]).find((n) => n.fileName === 'Timeout')!;
     expect((copy.subFileList as CloudNode[]).map((n) => n.fileName)).toEqual(['stays.txt']);
+    expect(t.sent.filter((m) => m.name === 'backupListReload')).toEqual([{ name: 'backupListReload', body: undefined }]);
   }, 60_000);
+});
+
+describe('which folders a request selects', () => {
+  it('not a paused entry, nor one without a task row, nor an empty or broken request', async () => {
+    const root = path.join(tmp, 'Unselected');
+    put(path.join(root, 'a.txt'), 'a');
+    const t = await engine();
+    const target = ids[`${ACC}:/T1`];
+    await t.run([{ path: root, target, isPause: true }]);
+    await t.engine.runBackupRequest([{ folder: { fileName: 'x', filePath: path.join(tmp, 'no task row'), uploadFileId: target }, path: '/', isPause: false }]);
+    for (const body of [[], null, 'text', [null, { folder: null }, { folder: { filePath: 7 } }]]) await t.engine.runBackupRequest(body);
+    expect(t.engine.stats()).toMatchObject({ runsStarted: 0, active: [] });
+    expect(t.sent).toEqual([]);
+  });
 });
 
 describe('a database error', () => {

@@ -44,6 +44,8 @@ export async function startEngine(opts: {
   dataDir: string;
   delLclasCld?: boolean;
   fetchTree?: (id: unknown) => Promise<CloudNode[]>;
+  /** The folder on screen (the trail's `currentFileId`). */
+  currentFileId?: () => unknown;
   /** A store function that fails (as a full or locked database would) at its n-th call. */
   failing?: { fn: keyof BackupStore; at: number };
 }): Promise<EngineUnderTest> {
@@ -82,7 +84,7 @@ export async function startEngine(opts: {
     send: (name, body) => void sent.push({ name, body }),
     usn,
     delLclasCld: () => state.setting.delLclasCld === true,
-    currentFileId: () => undefined,
+    currentFileId: opts.currentFileId ?? (() => undefined),
     deleteBackupFolder: () => undefined,
     logger: log.scoped('backup test'),
     fetchTree: opts.fetchTree,
