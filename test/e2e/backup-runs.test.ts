@@ -50,7 +50,7 @@ describe('two folders running', () => {
     const bNames = bigFiles(B, 6, 11 * MiB).map((p) => path.basename(p));
     await b.addFolder(A, target);
     await b.addFolder(B, target);
-    await b.svc.control.addFault({ endpoint: 'part', delayMs: 400, count: 100_000 });
+    await b.svc.control.addFault({ endpoint: 'part', delayMs: 600, count: 100_000 });
     const tap = (await b.messages()).length;
     await b.request([{ path: A, target }, { path: B, target }]);
     await until(
