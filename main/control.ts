@@ -19,6 +19,9 @@ const PROBE_SYNC_STATS = 'probe:sync-stats';
 const PROBE_SYNC_STATS_REPLY = 'probe:sync-stats-reply';
 const PROBE_TRASH_CALLS = 'probe:trash-calls';
 const PROBE_TRASH_CALLS_REPLY = 'probe:trash-calls-reply';
+/** Worker-channel probe of the backup worker: its engine's counters (test runs). */
+const PROBE_BACKUP_STATS = 'probe:backup-stats';
+const PROBE_BACKUP_STATS_REPLY = 'probe:backup-stats-reply';
 /** How long a worker has to answer a probe. */
 const PROBE_TIMEOUT_MS = 5000;
 
@@ -89,6 +92,11 @@ export function registerControlCommands(deps: ControlDeps): void {
   };
   add('sync-stats', async () => ({ stats: await askWorker(transferWorker(), PROBE_SYNC_STATS, PROBE_SYNC_STATS_REPLY) }));
   add('worker-trash-calls', async () => ({ calls: await askWorker(transferWorker(), PROBE_TRASH_CALLS, PROBE_TRASH_CALLS_REPLY) }));
+  add('backup-stats', async () => {
+    const h = table.worker('backup');
+    if (!h || h.isDestroyed()) throw new Error('no backup worker');
+    return { stats: await askWorker(h, PROBE_BACKUP_STATS, PROBE_BACKUP_STATS_REPLY) };
+  });
   add('worker-opener-calls', async () => {
     const h = table.worker('openFile');
     if (!h || h.isDestroyed()) throw new Error('no open-file worker');
