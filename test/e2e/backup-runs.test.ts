@@ -156,13 +156,17 @@ describe('the backup worker killed mid-upload', () => {
       const pid = await worker().catch(() => null);
       return pid && pid !== old && (await b.stats().catch(() => null)) ? true : undefined;
     }, 30_000, 'the new worker');
+    // what the service holds as the new run starts: a part of the killed worker's that a loaded machine
+    // stored only after the settling above counts as held too
+    const heldAtRun = new Set((await heldNow()).split(',').map(Number));
+    for (const n of heldParts) expect(heldAtRun.has(n)).toBe(true);
     const since = await b.seq();
     await b.run([{ path: K, target }], 'after the restart');
     b.diff(path.join(await b.exported(target), 'Killed'), K);
     // what the killed worker had in flight ends in the log too, with no form read: not a post of this run
     const posted = (await b.calls(since, 'part')).filter((e) => e.body && e.body.partNum).map((e) => Number(e.body.partNum));
     expect(posted.length).toBeGreaterThan(0);
-    expect(posted.filter((n) => heldParts.has(n))).toEqual([]);
-    expect(posted.length + heldParts.size).toBe(13);
+    expect(posted.filter((n) => heldAtRun.has(n))).toEqual([]);
+    expect(posted.length + heldAtRun.size).toBe(13);
   }, 180_000);
 });
