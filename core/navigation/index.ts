@@ -2,3 +2,4 @@ export * from './diskRoutes.js';
 export * from './routeKey.js';
 export * from './trail.js';
 export * from './mountDiskView.js';
+export * from './hitTrail.js';
