@@ -213,6 +213,7 @@ describe('the folder view of a space, under the member rights', () => {
 
 describe('search', () => {
   it('250 hits in G/F: one search of the view, the count, page 3 of 50 rows without a request; F opens in place', async () => {
+    await openView('/groupDisk');
     const since = await lastSeq();
     await search('F');
     const searches = await callsAppear(since, 'disk:searchIndex', 2);
