@@ -46,6 +46,8 @@ const waitFor = <T>(f: () => Promise<T | undefined>, what: string, ms = 10_000) 
 const callsAppear = (since: number, endpoint: string, n = 1) => waitFor(async () => ((l) => (l.length >= n ? l : undefined))(await calls(since, endpoint)), `${n} × ${endpoint}`);
 
 async function openView(route: string): Promise<void> {
+  // Already there, at the root: nothing to open.
+  if ((await page<string>('location.hash')).split('?')[0] === `#${route}` && (await trailNow()).length === 1) return idle().then(() => undefined);
   if (route === '/myshareDisk' || route === '/sharetomeDisk') {
     const open = await page<boolean>('!!document.querySelector("[data-route-group=sharedDocuments].is-opened")');
     if (!open) await client.click(W, '[data-route-group="sharedDocuments"] .el-sub-menu__title');
@@ -57,7 +59,7 @@ async function openView(route: string): Promise<void> {
 }
 async function openSpace(view: string, groupId: number): Promise<void> {
   await client.click(W, `[data-view="${view}"] [data-group-id="${groupId}"] .date`, { clickCount: 2 });
-  await client.wait(W, `[data-view="${view}"] [data-view="fileList"]`, { timeoutMs: 10_000 });
+  await client.wait(W, `[data-view="${view}"] [data-role="folder-view"]`, { timeoutMs: 10_000 });
   await waitFor(async () => (String((await trailNow())[1]?.fileId) === String(groupId) ? true : undefined), 'the space in the trail');
   await idle();
 }
@@ -125,7 +127,7 @@ describe('the folder view of a space, under the member rights', () => {
     expect(await menuLabels()).toEqual(['预览', '历史版本', '—', '属性']);
     await closeMenu();
     // No upload, no new, no rename anywhere in the bar; the row's buttons offer 下载 only.
-    expect(await client.texts(W, '[data-view="fileList"] [data-role="action-bar"] [data-action]')).toEqual(expect.not.arrayContaining(['上传文件', '新建', '剪切', '删除']));
+    expect(await client.texts(W, '[data-role="folder-view"] [data-role="action-bar"] [data-action]')).toEqual(expect.not.arrayContaining(['上传文件', '新建', '剪切', '删除']));
     await client.click(W, '[data-action="mode-grid"]');
     await client.wait(W, `[data-list-body] .tile[data-app-file-id="${doc}"]`);
     await client.click(W, `[data-list-body] .tile[data-app-file-id="${doc}"]`, { button: 'right' });
@@ -139,7 +141,7 @@ describe('the folder view of a space, under the member rights', () => {
     const local = path.join(tmp, 'dropped.txt');
     fs.writeFileSync(local, 'd');
     const since = await lastSeq();
-    await client.cmd('drop', { window: W, selector: '[data-view="fileList"] [data-role="drop-area"]', paths: [local] });
+    await client.cmd('drop', { window: W, selector: '[data-role="folder-view"] [data-role="drop-area"]', paths: [local] });
     await message('权限不足');
     await new Promise((r) => setTimeout(r, 800));
     expect(await calls(since, 'common:upload')).toEqual([]);
@@ -165,12 +167,33 @@ describe('the folder view of a space, under the member rights', () => {
     await closeMenu();
   });
 
+  it('属性 of the folder on screen whose row is missing from the listing above: the message, no dialog', async () => {
+    const lib = seeded.groups['公司制度'].groupId;
+    await client.click(W, `${rowSel(fileId('公司制度:/规章'))} .date`, { clickCount: 2 });
+    await waitFor(async () => ((await trailNow()).length === 3 ? true : undefined), 'the sub-folder');
+    await idle();
+    await svc.control.addFault({ endpoint: 'group:groupList', code: 'S_OK', var: { pageCount: 1, recordCount: 0, resultList: [] } });
+    const since = await lastSeq();
+    await client.click(W, '[data-role="folder-view"] [data-list-body]', { button: 'right' });
+    expect(await menuLabels()).toEqual(['刷新', '上传', '新建文件夹', '属性']);
+    await client.cmd('menu-click', { window: W, label: '属性' });
+    await callsAppear(since, 'group:groupList');
+    // the listing above was the scripted one, and it lacked the folder's row
+    expect(await svc.control.faults()).toEqual([]);
+    void lib;
+    await message('获取文件信息错误');
+    expect(await client.texts(W, '.el-dialog')).toEqual([]);
+    await client.click(W, '[data-ui="crumb"][data-index="1"]');
+    await waitFor(async () => ((await trailNow()).length === 2 ? true : undefined), 'back at the space');
+    await idle();
+  });
+
   it('in 研发组 新建 → 文件夹 sends the space id, its creator and disk type 2', async () => {
     await openView('/groupDisk');
     const group = seeded.groups['研发组'].groupId;
     await openSpace('groupDisk', group);
     const since = await lastSeq();
-    await client.click(W, '[data-view="fileList"] [data-action="new"]');
+    await client.click(W, '[data-role="folder-view"] [data-action="new"]');
     await client.click(W, '.el-dropdown-menu__item[data-new-kind="0"]');
     await client.wait(W, '[data-naming]');
     await client.type(W, '[data-naming]', '评审记录', { clear: true, key: 'Enter' });
@@ -190,7 +213,7 @@ describe('the folder view of a space, under the member rights', () => {
     await client.wait(W, '[data-view="groupDisk"] [data-role="spaces"]', { timeoutMs: 10_000 });
     const lists = await callsAppear(since, 'group:groupList');
     expect(lists.some((e) => body(e).parentId === undefined && body(e).isGroup === 1)).toBe(true);
-    expect(await page<string>('getComputedStyle(document.querySelector("[data-view=groupDisk] [data-view=fileList]")).display')).toBe('none');
+    expect(await page<string>('getComputedStyle(document.querySelector("[data-view=groupDisk] [data-role=folder-view]")).display')).toBe('none');
     await idle();
     // The space's page comes scripted, without a permission string: the rights stay as at mount, none.
     const file = fileId('研发组:/架构图.png');
@@ -203,7 +226,7 @@ describe('the folder view of a space, under the member rights', () => {
     // Only the entries no right gates: versions and properties.
     expect(await menuLabels()).toEqual(['历史版本', '—', '属性']);
     await closeMenu();
-    expect(await client.texts(W, '[data-view="fileList"] [data-role="action-bar"] [data-action="upload"]')).toEqual([]);
+    expect(await client.texts(W, '[data-role="folder-view"] [data-role="action-bar"] [data-action="upload"]')).toEqual([]);
     await client.click(W, '[data-ui="crumb"][data-index="0"]');
     await client.wait(W, '[data-view="groupDisk"] [data-role="spaces"]');
     await idle();
