@@ -1,5 +1,6 @@
 // The views a search can be made on, by the code the search route carries.
-import { ENTERPRISE_ROUTE, GROUP_ROUTE, PERSONAL_ROUTE, SHARED_BY_ME_ROUTE, SHARED_TO_ME_ROUTE, queryText, type DiskRoute } from '../../../core/navigation/index.js';
+import { queryText } from './trail.js';
+import { ENTERPRISE_ROUTE, GROUP_ROUTE, PERSONAL_ROUTE, SHARED_BY_ME_ROUTE, SHARED_TO_ME_ROUTE, type DiskRoute } from './diskRoutes.js';
 
 export const SEARCHABLE_VIEWS: readonly DiskRoute[] = [PERSONAL_ROUTE, GROUP_ROUTE, ENTERPRISE_ROUTE, SHARED_BY_ME_ROUTE, SHARED_TO_ME_ROUTE];
 
