@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { setLogSink } from '../platform/log/index.js';
 import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
@@ -69,14 +69,24 @@ async function bareAnchors(base: string): Promise<{ render: number; swap: number
   }
 }
 
-function curlMs(url: string, body: unknown): { ms: number; bytes: number } {
+/** One curl of the call; the stand-in runs in this process, so curl must not block its loop. */
+function curlOnce(url: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const p = spawn('curl', ['-s', '-X', 'POST', '-H', 'Content-Type: application/json', '--data-binary', JSON.stringify(body), url]);
+    let bytes = 0;
+    p.stdout.on('data', (c: Buffer) => (bytes += c.length));
+    p.on('error', reject);
+    p.on('close', (code) => (code === 0 ? resolve(bytes) : reject(new Error(`curl ended with ${code}`))));
+  });
+}
+
+async function curlMs(url: string, body: unknown): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    const r = spawnSync('curl', ['-s', '-X', 'POST', '-H', 'Content-Type: application/json', '--data-binary', JSON.stringify(body), url], { maxBuffer: 64 << 20 });
+    bytes = await curlOnce(url, body);
     times.push(performance.now() - t);
-    bytes = r.stdout.length;
   }
   return { ms: median(times), bytes };
 }
@@ -94,8 +104,8 @@ async function main(): Promise<void> {
     const anchors = await bareAnchors(base);
     const searchUrl = (sid: string) => `${svc.base}/drive/service/disk/search.do?func=disk:searchIndex&sid=${sid}&rnd=0.5`;
     const body = (key: string) => ({ diskType: 1, isGroup: 0, key, picHeight: 72, picThumbnail: 1, picWidth: 72, usn: raw.usn });
-    const curlMany = curlMs(searchUrl(raw.sid), body('k'));
-    const curlFew = curlMs(searchUrl(raw.sid), body('kq'));
+    const curlMany = await curlMs(searchUrl(raw.sid), body('k'));
+    const curlFew = await curlMs(searchUrl(raw.sid), body('kq'));
     void callRaw;
 
     client = await startBenchClient({ base, serverAddress: svc.base });
