@@ -17,7 +17,7 @@ import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
 import { callRaw, signInRaw, startTestService } from '../testservice/harness.js';
 import { appendFigures, type BenchFigure } from './benchResults.js';
-import { median, signInByTyping, sleep, startBenchClient, until } from './benchClient.js';
+import { median, nowEpoch, signInByTyping, sleep, startBenchClient, until } from './benchClient.js';
 
 const GOALS = { enterRatio: 2, domRows: 100, swapRatio: 2, fieldRatio: 2, heapRatio: 3 };
 const HITS = 10_000;
@@ -135,6 +135,20 @@ async function main(): Promise<void> {
     }
     await sleep(500);
     const heapMany = await heap();
+
+    // Where one Enter's time goes: the replies served, the rows in the page's store, the label.
+    await searchFor('kq', FEW);
+    await page(`(window.__rowsAt = 0, window.__offProbe?.(), window.__offProbe = ${APP}.$store.subscribe((m) => { if (m.type === 'fileList/addFileList' && Array.isArray(m.payload) && m.payload.length === ${HITS}) window.__rowsAt = performance.timeOrigin + performance.now(); }), true)`);
+    const logFrom = (await svc.control.log()).at(-1)?.seq ?? 0;
+    const t0 = nowEpoch();
+    await searchFor('k', HITS);
+    const tLabel = nowEpoch();
+    const served = (await svc.control.log({ since: logFrom, endpoint: 'disk:searchIndex' })).map((e) => `asked +${(e.time - t0).toFixed(0)} ms, served in ${e.durationMs.toFixed(0)} ms`);
+    const rowsAt = await page<number>('window.__rowsAt');
+    const received = await page<number[]>(`performance.getEntriesByType('resource').filter((e) => e.name.includes('searchIndex')).slice(-3).map((e) => performance.timeOrigin + e.responseEnd)`);
+    console.log(
+      `one Enter at 10,000 hits: ${served.join('; ')}; replies in the page +${received.map((t) => (t - t0).toFixed(0)).join(', +')} ms; rows in the page's store +${(rowsAt - t0).toFixed(0)} ms; label +${(tLabel - t0).toFixed(0)} ms`,
+    );
 
     const domList = await page<number>('document.querySelectorAll("[data-list-body] [data-app-file-id]").length');
     await c.cmd('store-dispatch', { action: 'fileList/addShowModeFlag', payload: 2 });
