@@ -1,4 +1,5 @@
 // Download addresses and the content they serve (with byte ranges), folder trees, and deletion.
+import { spaceNotes } from './fileops.js';
 import { createHmac } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { bodyFault, endFaulted, fail, ok, sendBuffer, sendText, type Ctx, type Service, type ServiceReply } from './context.js';
@@ -249,6 +250,7 @@ export function deleteFiles(ctx: Ctx, s: Session): ServiceReply {
     nodes.push(node);
   }
   if (toInt(ctx.body.diskType) !== nodes[0].diskType) ctx.notes.push('diskType is not the disk of the files');
+  spaceNotes(ctx, nodes[0]);
   const permanent = toInt(ctx.body.isComplete) === 1;
   for (const n of nodes) markDeleted(st, n, permanent);
   return ok(null);

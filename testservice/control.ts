@@ -12,6 +12,7 @@ import { feedBody, setUpdate, type UpdateSetting } from './updatefeed.js';
 import { QR_STATUSES, type QrCode, type QrStatus } from './qrcodes.js';
 import { errorText } from './errors.js';
 import { expireAddresses } from './content.js';
+import { linksReport } from './sharelinks.js';
 
 class ControlError extends Error {}
 
@@ -296,6 +297,18 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
       case 'DELETE /faults':
         svc.faults.clear();
         return send(res, 200, { ok: true });
+      case 'POST /permission': {
+        // A member's rights in a space change, as an administrator changes a role.
+        const g = st.groups.get(Number(body.groupId));
+        if (!g) throw new ControlError(`no group ${String(body.groupId)}`);
+        const m = st.findAccount(String(body.account ?? ''))?.members.find((x) => x.corpId === g.corpId);
+        if (!m) throw new ControlError(`no member ${String(body.account)} in the enterprise of the group`);
+        if (typeof body.permission !== 'string') throw new ControlError('permission must be a text');
+        g.members.set(m.usn, body.permission);
+        return send(res, 200, { groupId: g.groupId, usn: m.usn, permission: body.permission });
+      }
+      case 'GET /links':
+        return send(res, 200, linksReport(st));
       case 'GET /sessions':
         return send(res, 200, [...st.sessions.values()].map((s) => ({ sid: fingerprint(s.sid), usn: s.usn, corpId: s.corpId, account: s.account.name, expired: s.expired, createdAt: s.createdAt })));
       case 'POST /sessions/expire': {

@@ -434,3 +434,33 @@ export const PART_FIELDS: FieldSpec[] = [
   f('quendMultipartFileId', 'str', 'optional'),
   f('sid', 'str', 'named'),
 ];
+
+// Public links and the end of a colleague share: JSON bodies with the SessionQuery.
+Object.assign(SPECS, {
+  'share:addChain': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [
+      f('fileIdList', 'arr', 'required'),
+      f('diskType', 'int', 'required'),
+      f('comeFrom', 'int'),
+      f('extCodeFlag', 'int', 'required'),
+      f('chainFlag', 'int'),
+      f('overDate', 'str', 'required'),
+      f('chainPower', 'any', 'required'),
+    ],
+  },
+  'share:cancalChain': {
+    query: SESSION_QUERY,
+    fields: [f('comeFrom', 'int'), f('diskType', 'int'), f('chailIds', 'arr', 'required')],
+  },
+  'share:shareCancel': {
+    query: SESSION_QUERY,
+    fields: [f('diskType', 'int'), f('appFileIds', 'arr', 'required')],
+  },
+} satisfies Record<string, CallSpec>);
+Object.assign(FUNC_PATHS, {
+  'share:addChain': 'share/fileshare.do',
+  'share:cancalChain': 'share/fileshare.do',
+  'share:shareCancel': 'share/fileshare.do',
+});

@@ -55,9 +55,66 @@ function nameClash(st: State, parentId: number, node: Pick<FileNode, 'diskType' 
   return !!other && other.appFileId !== except;
 }
 
+type Space = { diskType: 1 | 2 | 3; groupId: number; rootUsn: number; usn: number; corpId: number };
+
+/**
+ * Where a new item goes inside a group space or library (`groupId` of the body): the space's top or a
+ * live folder of it, once the member's right at `right` is checked. A body whose creator or disk is
+ * not the space's gets a note.
+ */
+function spaceTarget(ctx: Ctx, s: Session, right: number, refusal: string): { space: Space; parentId: number } | { refused: ServiceReply } {
+  const st = ctx.svc.state;
+  const b = ctx.body;
+  const group = st.groups.get(toInt(b.groupId, NaN));
+  if (!group) return { refused: fail('errors.paramInvalid', '参数 groupId 错误') };
+  const perm = group.members.get(s.usn);
+  if (!perm || perm[right] !== '1') return { refused: fail('errors.permissionDenied', refusal) };
+  const diskType = group.isGroup ? 2 : 3;
+  if (toInt(b.diskType) !== diskType) ctx.notes.push('diskType is not the disk of the space');
+  if (toInt(b.creatorUsn) !== group.createdByUsn) ctx.notes.push('creatorUsn is not the space creator');
+  const parentId = toInt(b.parentId, NaN);
+  if (parentId !== group.groupId) {
+    const folder = st.liveFile(parentId);
+    if (folder && folder.groupId !== group.groupId) ctx.notes.push("groupId is not the node's space");
+    if (!folder || folder.fileType !== 1 || folder.groupId !== group.groupId) return { refused: fail('errors.findParentFolderNotExisted', '目标文件夹不存在') };
+  }
+  return { space: { diskType, groupId: group.groupId, rootUsn: group.createdByUsn, usn: s.usn, corpId: group.corpId }, parentId };
+}
+
+/** Notes on a body that names a node of a space: the creator and the group must be the space's. */
+export function spaceNotes(ctx: Ctx, node: FileNode, creatorField = 'creatorUsn'): void {
+  if (node.diskType === 1) return;
+  const group = ctx.svc.state.groups.get(node.groupId);
+  if (!group) return;
+  const b = ctx.body;
+  if (b.groupId !== undefined && toInt(b.groupId, NaN) !== node.groupId) ctx.notes.push("groupId is not the node's space");
+  if (b[creatorField] !== undefined && toInt(b[creatorField], NaN) !== group.createdByUsn) ctx.notes.push(`${creatorField} is not the space creator`);
+}
+
+const isSpaceBody = (b: Record<string, unknown>): boolean => toInt(b.diskType) === 2 || toInt(b.diskType) === 3;
+
+function createInSpace(ctx: Ctx, s: Session, fileType: 1 | 2): ServiceReply {
+  const st = ctx.svc.state;
+  const b = ctx.body;
+  const target = spaceTarget(ctx, s, 3, '没有新建权限');
+  if ('refused' in target) return target.refused;
+  let name = String(b.fileName ?? '');
+  if (fileType === 2) {
+    const ext = DOCUMENT_EXTENSIONS[String(b.expandType ?? '')];
+    if (!ext) return fail('errors.paramInvalid', '参数 expandType 错误');
+    if (!name.toLowerCase().endsWith('.' + ext)) ctx.notes.push(`fileName does not end with .${ext}`);
+  }
+  if (isGarbageName(name)) return fail('errors.addNameIsGarbage', '名称包含非法字符');
+  name = name.trim();
+  if (nameClash(st, target.parentId, target.space, name)) return fail('errors.addDuplicateFileName', fileType === 1 ? '已存在同名文件夹' : '已存在同名文件');
+  const node = st.addNode({ ...target.space, fileName: name, fileType, parentId: target.parentId, ...(fileType === 2 ? { fileSize: 0 } : {}) });
+  return ok(fileType === 1 ? st.row(node) : { appFileId: node.appFileId, parentId: target.parentId });
+}
+
 export function createFolder(ctx: Ctx, s: Session): ServiceReply {
   const st = ctx.svc.state;
   const b = ctx.body;
+  if (isSpaceBody(b)) return createInSpace(ctx, s, 1);
   if (toInt(b.diskType) !== 1) return fail('errors.paramInvalid', '参数 diskType 错误');
   if (b.creatorUsn !== '' && b.creatorUsn !== undefined) ctx.notes.push('creatorUsn is not empty');
   const name = String(b.fileName ?? '');
@@ -74,6 +131,7 @@ export function createFolder(ctx: Ctx, s: Session): ServiceReply {
 export function createEmptyDocument(ctx: Ctx, s: Session): ServiceReply {
   const st = ctx.svc.state;
   const b = ctx.body;
+  if (isSpaceBody(b)) return createInSpace(ctx, s, 2);
   const kind = String(b.expandType ?? '');
   const ext = DOCUMENT_EXTENSIONS[kind];
   if (!ext) return fail('errors.paramInvalid', '参数 expandType 错误');
@@ -103,6 +161,7 @@ export function renameFile(ctx: Ctx, s: Session): ServiceReply {
   const node = st.liveFile(toInt(b.appFileId, NaN));
   if (!node) return fail('errors.findFileNotExisted', '文件不存在');
   if (!mayChange(st, s, node, 6)) return fail('errors.permissionDenied', '没有重命名权限');
+  spaceNotes(ctx, node);
   if (b.fileVersion !== undefined && toInt(b.fileVersion) !== node.version) ctx.notes.push('fileVersion is not the current version');
   if (toInt(b.diskType) !== node.diskType) ctx.notes.push('diskType is not the disk of the file');
   const edited = String(b.newFileName ?? '');
@@ -166,6 +225,12 @@ export function moveOrCopy(ctx: Ctx, s: Session): ServiceReply {
   for (const n of nodes) if (!mayChange(st, s, n, isCopy ? 1 : 7)) return fail('errors.permissionDenied', '没有权限');
   const target = pasteTarget(st, s, b.toFolderId, nodes[0]);
   if (typeof target !== 'number') return target;
+  // Pasting adds content to the target's space: the member needs the upload right there.
+  if (nodes[0].diskType !== 1) {
+    const perm = st.permissionIn(nodes[0].groupId, s.usn);
+    if (!perm || perm[4] !== '1') return fail('errors.permissionDenied', '没有上传权限');
+    if (b.groupId !== undefined && toInt(b.groupId, NaN) !== nodes[0].groupId) ctx.notes.push("groupId is not the node's space");
+  }
   const targetNode = target === PERSONAL_ROOT ? undefined : st.liveFile(target);
   for (const n of nodes) {
     if (n.fileType === 1 && targetNode && st.isWithin(targetNode, n.appFileId)) {

@@ -124,6 +124,10 @@ export interface ControlClient {
   setUpdate(u: UpdateSetting): Promise<{ version: string; url: string; size: number; sha512: string; signature: string }>;
   clearUpdate(): Promise<void>;
   config(c: Partial<ServiceConfig>): Promise<ServiceConfig>;
+  /** Sets a member's permission string in a space. */
+  setPermission(groupId: number, account: string, permission: string): Promise<{ groupId: number; usn: number; permission: string }>;
+  /** The public links made, each with `expired` and `live`. */
+  links(): Promise<Array<Record<string, unknown> & { chainId: number; chainUrl: string; extractionCode: string; overDate: string; chainPower: string; expired: boolean; live: boolean }>>;
 }
 
 export interface TestServiceHarness {
@@ -183,6 +187,8 @@ export function controlClient(base: string, token: string): ControlClient {
     setUpdate: (u) => call('POST', '/update', u),
     clearUpdate: async () => void (await call('DELETE', '/update')),
     config: (c) => call('POST', '/config', c),
+    setPermission: (groupId, account, permission) => call('POST', '/permission', { groupId, account, permission }),
+    links: () => call('GET', '/links'),
   };
 }
 

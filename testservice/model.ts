@@ -10,6 +10,9 @@ export const PERSONAL_ROOT = -1;
 const PERSONAL_ROOT_ALIAS = -2;
 export const PERSONAL_ROOT_NAME = '个人盘';
 export const FULL_PERMISSION = '1111111111';
+/** The root names that begin the cloud paths of group spaces and libraries. */
+export const GROUP_ROOT_NAME = '群组盘';
+export const LIBRARY_ROOT_NAME = '企业盘';
 
 /** The logo path an enterprise gets when its seed names none; the service serves a picture there. */
 export function defaultCorpLogo(corpId: number): string {
@@ -123,6 +126,22 @@ export interface Share {
   time: number;
 }
 
+/** A public link to files, as made by the share-link form. */
+export interface ShareLink {
+  chainId: number;
+  chainUrl: string;
+  extractionCode: string;
+  /** The expiry as sent; `expiresAt` is the instant it stands for. */
+  overDate: string;
+  expiresAt: number;
+  chainPower: string;
+  fileIds: number[];
+  usn: number;
+  diskType: number;
+  createdAt: number;
+  cancelled: boolean;
+}
+
 export interface PendingUpload {
   uploadId: string;
   token: string;
@@ -152,6 +171,7 @@ export class State {
   files = new Map<number, FileNode>();
   groups = new Map<number, Group>();
   shares: Share[] = [];
+  links: ShareLink[] = [];
   uploads = new Map<string, PendingUpload>();
   /** Parent id → ids of the nodes directly below it (every space; filtered by space when read). */
   private byParent = new Map<number, Set<number>>();
@@ -290,6 +310,12 @@ export class State {
     return this.groups.get(groupId)?.groupName ?? '';
   }
 
+  /** The first levels of a cloud path: the disk's root name, and for a space the space's name after it. */
+  pathRoot(diskType: number, groupId: number): string[] {
+    if (diskType === 1) return [PERSONAL_ROOT_NAME];
+    return [diskType === 2 ? GROUP_ROOT_NAME : LIBRARY_ROOT_NAME, this.spaceName(diskType, groupId)];
+  }
+
   /** The cloud path of a folder itself or, for a file, of its folder; levels joined by "\". */
   filePathOf(node: FileNode): string {
     const levels: string[] = [];
@@ -299,7 +325,7 @@ export class State {
       levels.unshift(cur.fileName);
       cur = this.files.get(cur.parentId);
     }
-    levels.unshift(this.spaceName(node.diskType, node.groupId));
+    levels.unshift(...this.pathRoot(node.diskType, node.groupId));
     return levels.join('\\');
   }
 

@@ -9,6 +9,7 @@ import type { Session } from './model.js';
 import { queryLoginStatus } from './qrlogin.js';
 import { smsSendValidateCode, smsValidatePhone } from './sms.js';
 import { completeUpload, registerUpload } from './upload.js';
+import { addChain, cancalChain, shareCancel } from './sharelinks.js';
 
 type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
 /** A reply body: a ServiceReply, or the bare records of the QR calls. */
@@ -38,6 +39,9 @@ export const SERVICE_CALLS: Record<string, Handler> = {
   'common:createFolder': createFolder,
   'common:rename': renameFile,
   'common:mvOrCp': moveOrCopy,
+  'share:addChain': addChain,
+  'share:cancalChain': cancalChain,
+  'share:shareCancel': shareCancel,
 };
 
 /** Whether a `common:upload` body is the empty-document form. */

@@ -295,6 +295,14 @@ describe('the search box', () => {
     expect(await routeQuery()).toEqual({ searchkey: keyword, menudisktype: '1', isSearch: 'true' });
     const hits = await until(async () => ((l) => (l.length > since ? l.slice(since) : undefined))(await svc.control.log({ endpoint: 'disk:searchIndex' })), 10_000, 'search request');
     expect(hits.map((h) => (h.body as Record<string, unknown>).key)).toContain(keyword);
+    // When nothing matches the results view says so in its box, which the user closes.
+    await client.wait('main', '[data-ui="view-area"][data-loading="false"]', { timeoutMs: 10_000 });
+    const found = (await client.cmd('eval', { window: 'main', expression: 'document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.fileList.diskFileList.length' })).value;
+    if (found === 0) {
+      await client.wait('main', '.el-message-box', { text: '没有符合条件的结果' });
+      await client.click('main', '.el-message-box .el-button--primary');
+      await client.wait('main', '.el-message-box', { gone: true });
+    }
     await client.click('main', '[data-ui="nav-back"]');
     await waitRoute((r) => !r.startsWith('#/searchdataList'), 'back from the results');
     expect((await client.text('main', '[data-ui="search"] input')).value).toBe('');

@@ -154,6 +154,16 @@ describe('frame navigation', () => {
     expect(t.errors.join()).toMatch(/view code/);
   });
 
+  it.each([
+    ['a view code no view searches', { searchkey: 'k', menudisktype: '7' }],
+    ['the share links', { searchkey: 'k', menudisktype: '10' }],
+    ['no keyword', { menudisktype: '2' }],
+  ])('a search route with %s asks for nothing', async (_n, query) => {
+    const t = await setUp();
+    await t.router.push({ path: '/searchdataList', query });
+    expect(t.searches).toEqual([]);
+  });
+
   it('every route change raises the loading flag', async () => {
     const t = await setUp();
     t.store.commit('fileList/dataLoadingToggle', false);

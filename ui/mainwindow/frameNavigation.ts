@@ -17,6 +17,7 @@ import {
   getcurmenudisk,
   queryText,
   searchRoute,
+  searchedView,
   trailFromKey,
 } from '../../core/navigation/index.js';
 import type { HistoryFlags, FlagSink } from './historyFlags.js';
@@ -174,6 +175,11 @@ export function createFrameNavigation(d: FrameNavigationDeps): FrameNavigation {
           return;
         }
         dispatch('currentstatedata/initmenudisktype', searched);
+        // A search of a view that has none, or without a keyword, asks for nothing.
+        if (searchkey === undefined || searchedView(codeText) === undefined) {
+          d.logger.error('search route without a keyword or of a view without search: nothing asked');
+          return;
+        }
         getsearchdataList(searched);
       }
     },

@@ -53,12 +53,34 @@ export interface FileOpsDeps {
   /** Clears the view's selection (after a delete). */
   clearSelection(): void;
   logger: Logger;
+  /** A view over another disk (a space) sends its own bodies; the personal disk's otherwise. */
+  bodies?: Partial<OpBodies>;
+  /** Shows the summary of a delete that failed with another code (the personal disk shows nothing). */
+  deleteFailureShown?: boolean;
+}
+
+/** The request bodies a view may send its own way. */
+export interface OpBodies {
+  /** The parent of a new item, from the folder on screen. */
+  newParent(currentFileId: unknown): unknown;
+  createFolder(parentId: unknown, name: string): Record<string, unknown>;
+  emptyDocument(parentId: unknown, name: string, extension: string, kind: number | string): Record<string, unknown>;
+  rename(row: FileRow, newName: string): Record<string, unknown>;
+  remove(rows: readonly FileRow[]): Record<string, unknown> | null;
 }
 
 export type SendResult = ServiceReply | null;
 
 export function createFileOps(d: FileOpsDeps) {
   const dispatch = (type: string, payload?: unknown) => void d.store.dispatch(type, payload);
+  const bodies: OpBodies = {
+    newParent: newItemParent,
+    createFolder: createFolderBody,
+    emptyDocument: emptyDocumentBody,
+    rename: renameBody,
+    remove: deleteBody,
+    ...d.bodies,
+  };
   const currentDiskType = () => d.store.getters['breadcrumb/currentDiskType'];
 
   /** One call; null for no reply, and for a reply that is not a ServiceReply. */
@@ -93,9 +115,9 @@ export function createFileOps(d: FileOpsDeps) {
 
   async function create(name: string): Promise<void> {
     const kind = newItemKind(d.naming.newFileType);
-    const parent = newItemParent(d.store.getters['breadcrumb/currentFileId']);
+    const parent = bodies.newParent(d.store.getters['breadcrumb/currentFileId']);
     const isFolder = kind.kind === 0;
-    const r = await send(isFolder ? OpAddress.createFolder : OpAddress.upload, isFolder ? createFolderBody(parent, name) : emptyDocumentBody(parent, name, kind.extension, d.naming.newFileType));
+    const r = await send(isFolder ? OpAddress.createFolder : OpAddress.upload, isFolder ? bodies.createFolder(parent, name) : bodies.emptyDocument(parent, name, kind.extension, d.naming.newFileType));
     if (!r) return d.refocus();
     if (r.code === ReplyCode.ok || (!isFolder && r.code === ReplyCode.alreadyStored)) {
       d.message.success(kind.done);
@@ -111,7 +133,7 @@ export function createFileOps(d: FileOpsDeps) {
   }
 
   async function rename(row: FileRow, name: string): Promise<void> {
-    const r = await send(OpAddress.rename, renameBody(row, name));
+    const r = await send(OpAddress.rename, bodies.rename(row, name));
     if (!r) return d.refocus();
     if (r.code === ReplyCode.ok) return d.relist('current');
     d.refocus();
@@ -191,7 +213,7 @@ export function createFileOps(d: FileOpsDeps) {
   }
 
   async function remove(rows: FileRow[]): Promise<void> {
-    const body = deleteBody(rows);
+    const body = bodies.remove(rows);
     if (!body) return;
     if (!(await d.confirm(deleteTitle(rows.length)))) return;
     const r = await send(OpAddress.deleteFile, body);
@@ -203,8 +225,10 @@ export function createFileOps(d: FileOpsDeps) {
     } else if (r.code === ReplyCode.sessionTimeout) {
       d.message.warning('放入回收站操作失败,请检查网络后重试');
       startRelogin();
+    } else if (d.deleteFailureShown) {
+      d.message.error(summary(r));
     }
-    // Any other code changes nothing and shows nothing.
+    // Elsewhere any other code changes nothing and shows nothing.
   }
 
   return { send, commit, copy, cut, paste, remove, clipboardHasRows };

@@ -1,0 +1,3 @@
+export * from './flags.js';
+export * from './gates.js';
+export * from './selection.js';
