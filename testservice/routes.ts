@@ -9,6 +9,10 @@ import type { Session } from './model.js';
 import { queryLoginStatus } from './qrlogin.js';
 import { smsSendValidateCode, smsValidatePhone } from './sms.js';
 import { completeUpload, registerUpload } from './upload.js';
+import { addFileAppeal, appealStatus, getFileCount, historyDelete, historyList, historyRecovery } from './details.js';
+
+/** The online-office view-address call. */
+export const VIEW_URL_PATH = '/api/v1/edit/quend/wps/url/getViewUrlWebPath';
 
 type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
 /** A reply body: a ServiceReply, or the bare records of the QR calls. */
@@ -38,6 +42,12 @@ export const SERVICE_CALLS: Record<string, Handler> = {
   'common:createFolder': createFolder,
   'common:rename': renameFile,
   'common:mvOrCp': moveOrCopy,
+  'common:getFileCount': getFileCount,
+  'history:fileList': historyList,
+  'history:recovery': historyRecovery,
+  'history:delete': historyDelete,
+  'appeal:appealStatus': appealStatus,
+  'appeal:addFileAppeal': addFileAppeal,
 };
 
 /** Whether a `common:upload` body is the empty-document form. */
@@ -69,6 +79,7 @@ export function endpointOf(method: string, pathname: string, query: URLSearchPar
   if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
   if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
   if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
+  if (pathname === VIEW_URL_PATH) return { endpoint: 'getViewUrlWebPath', kind: 'viewurl' };
   if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
   return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
 }
