@@ -16,7 +16,7 @@ const tmp = tempDir('lumora-view-');
 const SHOTS = process.env.LUMORA_SCREENSHOTS ? path.resolve(repo, process.env.LUMORA_SCREENSHOTS) : path.join(tmp, 'shots');
 const USER = { telephone: '13800000071', password: 'pw-view-1', trueName: '视图用户' };
 const W = 'main';
-const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i + 1}.png`, png: { width: 16 + i, height: 16 } }));
+const pics = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `p${i + 1}.png`, png: { width: 320 + 40 * i, height: 240 } }));
 
 let svc: TestServiceHarness;
 let client: Client;
@@ -41,6 +41,8 @@ const tapped = (since: number, name: string) => until(async () => (await tapSinc
 const menuOpen = () => until(async () => ((await client.cmd('menu', { window: W })).menu ?? undefined) as object | undefined, 5000, 'a menu');
 const message = (text: string) => client.wait(W, '.el-message', { text, timeoutMs: 10_000 });
 const clearMessages = () => page("(document.querySelectorAll('.el-message').forEach((m) => m.remove()), true)");
+/** A dialog's opening animation is over (for a screenshot of what stays on screen). */
+const settled = () => until(async () => ((await page<boolean>('!document.querySelector(".dialog-fade-enter-active, .el-message")')) ? true : undefined), 5000, 'the dialog settled');
 const md5 = (p: string) => createHash('md5').update(fs.readFileSync(p)).digest('hex');
 const treeAt = async (folderId?: number): Promise<NodeInfo[]> => svc.control.tree({ account: USER.telephone, ...(folderId === undefined ? {} : { folderId }) });
 
@@ -230,6 +232,7 @@ describe('playback and gallery', () => {
     const got = await calls(since, 'content');
     // the picture shown and its neighbours in the strip, never the page
     expect(new Set(got.map((e) => e.path)).size).toBeLessThanOrEqual(3);
+    await clearMessages();
     await client.cmd('screenshot', { window: W, path: path.join(SHOTS, 'picture-gallery.png') });
     // a second picture click while it is open: no second viewer
     await page(`(document.querySelector('${row(order[0])} [data-row-name]').click(), true)`);
@@ -288,6 +291,8 @@ describe('properties, versions, appeal', () => {
     const [count] = await calls(since, 'common:getFileCount');
     expect(count.query.sid).toBeUndefined();
     expect(count.body).toMatchObject({ appFileId: id('统计'), diskType: 1 });
+    await clearMessages();
+    await settled();
     await client.cmd('screenshot', { window: W, path: path.join(SHOTS, 'properties-dialog.png') });
     await client.cmd('key', { window: W, key: 'Escape' });
     await client.wait(W, '[data-ui="properties-dialog"]', { gone: true });
@@ -317,6 +322,7 @@ describe('properties, versions, appeal', () => {
     expect(await ops(1)).toEqual(['恢复', '下载', '删除']);
     expect(await ops(2)).toEqual(['恢复', '下载', '删除']);
     expect(await client.texts(W, `${dlg} [data-ver="version"]`)).toEqual(['当前版本', '版本(3)', '版本(2)']);
+    await settled();
     await client.cmd('screenshot', { window: W, path: path.join(SHOTS, 'versions-dialog.png') });
 
     let since = await tapLast();
