@@ -55,7 +55,9 @@ export function downloadCall(ctx: Ctx, s: Session): ServiceReply {
   }
   const version = item.fileVersion === undefined ? node.version : toInt(item.fileVersion, NaN);
   if (version !== node.version && !node.history.some((h) => h.version === version)) return fail('errors.findFileNotExisted', '文件版本不存在');
-  return ok({ downloadUrl: escapeHtml(contentAddress(ctx.svc, node, version)), fileName: escapeName(node.fileName), fileSize: node.fileSize });
+  // an older version's own size, not the current one's
+  const fileSize = version === node.version ? node.fileSize : (node.history.find((h) => h.version === version)?.fileSize ?? node.fileSize);
+  return ok({ downloadUrl: escapeHtml(contentAddress(ctx.svc, node, version)), fileName: escapeName(node.fileName), fileSize });
 }
 
 function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {

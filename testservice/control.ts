@@ -352,6 +352,8 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
         if (body.telephone !== undefined && typeof body.telephone !== 'string') throw new ControlError('telephone must be a text');
         return send(res, 200, { expired: svc.sms.expire(body.telephone?.trim(), Date.now()) });
       }
+      case 'GET /appeals':
+        return send(res, 200, { appeals: [...st.appeals.values()] });
       case 'GET /qr': {
         const now = Date.now();
         return send(res, 200, { newest: svc.qr.newest?.token ?? null, codes: svc.qr.all().map((c) => qrInfo(svc, c, now)) });

@@ -290,6 +290,57 @@ Object.assign(SPECS, {
   },
 } satisfies Record<string, CallSpec>);
 
+// The calls of the properties, versions and appeal of a file.
+Object.assign(SPECS, {
+  // sent without a query: the session travels in the cookie, so a `sid` is noted as unexpected
+  'common:getFileCount': {
+    query: [f('func', 'str', 'optional')],
+    ordered: true,
+    fields: [f('appFileId', 'id', 'required'), f('diskType', 'int'), f('rootUsn', 'int')],
+  },
+  'history:fileList': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [f('historyKey', 'str', 'required'), f('comeFrom', 'int'), f('creatorUsn', 'int'), f('diskType', 'int')],
+  },
+  'history:recovery': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [f('id', 'int', 'required'), f('comeFrom', 'int'), f('diskType', 'int'), f('groupId', 'id')],
+  },
+  'history:delete': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [f('id', 'int', 'required'), f('comeFrom', 'int'), f('diskType', 'int'), f('groupId', 'id')],
+  },
+  'appeal:appealStatus': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [f('appFileId', 'id', 'required'), f('createdByUsn', 'int')],
+  },
+  'appeal:addFileAppeal': {
+    query: SESSION_QUERY,
+    ordered: true,
+    fields: [f('appFileId', 'id', 'required'), f('createdByUsn', 'int')],
+  },
+} satisfies Record<string, CallSpec>);
+
+/** The view-address call's query: the online-office record, absent fields left out. */
+export const VIEW_URL_SPEC: CallSpec = {
+  ordered: true,
+  fields: [
+    f('fileId', 'id', 'required'),
+    f('fileType', 'str'),
+    f('creater', 'int', 'optional'),
+    f('groupId', 'id', 'optional'),
+    f('diskType', 'int', 'optional'),
+    f('parentId', 'id', 'optional'),
+    f('FileMd5', 'str', 'optional'),
+    f('usn', 'int'),
+    f('isWrite', 'int', 'required'),
+  ],
+};
+
 /** Where each service function lives: area/file as the address names it. */
 export const FUNC_PATHS: Record<string, string> = {
   'disk:search': 'disk/search.do',
@@ -306,6 +357,12 @@ export const FUNC_PATHS: Record<string, string> = {
   'common:createFolder': 'common/file.do',
   'common:rename': 'common/file.do',
   'common:mvOrCp': 'common/file.do',
+  'common:getFileCount': 'common/file.do',
+  'history:fileList': 'history/file.do',
+  'history:recovery': 'history/file.do',
+  'history:delete': 'history/file.do',
+  'appeal:appealStatus': 'appeal/appeal.do',
+  'appeal:addFileAppeal': 'appeal/appeal.do',
 };
 
 /** Sign-in variants: the query parameters in the order the client sends them. */

@@ -90,6 +90,8 @@ export interface ControlClient {
   /** Writes the live tree of a folder (default: the space's root) below `dir`. */
   exportTo(ref: SpaceRef & { dir: string }): Promise<{ files: number; folders: number; skipped: string[] }>;
   tree(ref: SpaceRef): Promise<NodeInfo[]>;
+  /** The appeals filed so far. */
+  appeals(): Promise<Array<{ appFileId: number; createdByUsn: number; usn: number; time: number }>>;
   file(appFileId: number): Promise<NodeInfo>;
   setFileStatus(appFileId: number, status: 1 | 9): Promise<NodeInfo>;
   /** Renames a file to any name (unchecked, hostile names included). */
@@ -165,6 +167,7 @@ export function controlClient(base: string, token: string): ControlClient {
     resetMetrics: async () => void (await call('POST', '/metrics/reset', {})),
     exportTo: (ref) => call('POST', '/export', ref),
     tree: (ref) => call('GET', '/tree?' + qs({ ...ref })),
+    appeals: async () => (await call<{ appeals: Array<{ appFileId: number; createdByUsn: number; usn: number; time: number }> }>('GET', '/appeals')).appeals,
     file: (id) => call('GET', '/file?id=' + id),
     setFileStatus: (appFileId, status) => call('POST', '/file/status', { appFileId, status }),
     setFileName: (appFileId, fileName) => call('POST', '/file/name', { appFileId, fileName }),

@@ -76,6 +76,10 @@ export interface VersionEntry {
   dfsFileId: string;
   usn: number;
   modifyTime: number;
+  /** Names the version in the version calls; given when the version list is first asked for. */
+  id?: number;
+  /** How the version came to be: 0 added, 1 updated, 2 restored (1 when not told). */
+  opType?: number;
 }
 
 export interface FileNode {
@@ -103,6 +107,9 @@ export interface FileNode {
   history: VersionEntry[];
   historyKey: string;
   deleted: boolean;
+  /** The current version's id and how it came to be, as the version calls name them. */
+  versionId?: number;
+  opType?: number;
 }
 
 export interface Group {
@@ -173,6 +180,8 @@ export class State {
   shares: Share[] = [];
   links: ShareLink[] = [];
   uploads = new Map<string, PendingUpload>();
+  /** Filed appeals of flagged files, by appFileId. */
+  appeals = new Map<number, { appFileId: number; createdByUsn: number; usn: number; time: number }>();
   /** Parent id → ids of the nodes directly below it (every space; filtered by space when read). */
   private byParent = new Map<number, Set<number>>();
   private nextId = 1000;
@@ -396,7 +405,12 @@ export class State {
       dfsFileId: node.dfsFileId,
       usn: node.usn,
       modifyTime: node.modifyTime,
+      id: node.versionId,
+      opType: node.opType,
     });
+    // the new content gets an id of its own when the versions are next listed
+    node.versionId = undefined;
+    node.opType = 1;
     node.version += 1;
     node.fileSize = v.fileSize;
     node.fileMd5 = v.fileMd5;

@@ -10,6 +10,10 @@ import { queryLoginStatus } from './qrlogin.js';
 import { smsSendValidateCode, smsValidatePhone } from './sms.js';
 import { completeUpload, registerUpload } from './upload.js';
 import { addChain, cancalChain, shareCancel } from './sharelinks.js';
+import { addFileAppeal, appealStatus, getFileCount, historyDelete, historyList, historyRecovery } from './details.js';
+
+/** The online-office view-address call. */
+export const VIEW_URL_PATH = '/api/v1/edit/quend/wps/url/getViewUrlWebPath';
 
 type Handler = (ctx: Ctx, s: Session) => ServiceReply | Promise<ServiceReply>;
 /** A reply body: a ServiceReply, or the bare records of the QR calls. */
@@ -42,6 +46,12 @@ export const SERVICE_CALLS: Record<string, Handler> = {
   'share:addChain': addChain,
   'share:cancalChain': cancalChain,
   'share:shareCancel': shareCancel,
+  'common:getFileCount': getFileCount,
+  'history:fileList': historyList,
+  'history:recovery': historyRecovery,
+  'history:delete': historyDelete,
+  'appeal:appealStatus': appealStatus,
+  'appeal:addFileAppeal': addFileAppeal,
 };
 
 /** Whether a `common:upload` body is the empty-document form. */
@@ -74,6 +84,7 @@ export function endpointOf(method: string, pathname: string, query: URLSearchPar
   if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
   if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
   if (pathname === '/api/v1/notice/manage/profile/apkInfo/1') return { endpoint: 'apkInfo', kind: 'apkInfo' };
+  if (pathname === VIEW_URL_PATH) return { endpoint: 'getViewUrlWebPath', kind: 'viewurl' };
   if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
   return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
 }

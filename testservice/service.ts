@@ -9,7 +9,8 @@ import { BlobStore } from './blobs.js';
 import { fail, resolveSession, sendBuffer, sendEndless, SESSION_TIMEOUT, type Ctx, type Service, type ServiceConfig, type UpdateFeed } from './context.js';
 import { controlRequest } from './control.js';
 import { serveContent } from './content.js';
-import { checkCall, FUNC_PATHS, SPECS } from './fields.js';
+import { checkCall, FUNC_PATHS, SPECS, VIEW_URL_SPEC } from './fields.js';
+import { viewUrl } from './details.js';
 import { Faults } from './faults.js';
 import { mask, maskCookies } from './masking.js';
 import { Metrics } from './metrics.js';
@@ -356,6 +357,15 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         req.resume();
         if (req.method !== 'GET') return sendReply(ctx, 404, NOT_FOUND);
         return serveUpdateDesc(ctx);
+      }
+      if (kind === 'viewurl') {
+        req.resume();
+        if (req.method !== 'GET') return sendReply(ctx, 200, { code: 'errors.methodNotAllowed', hint: '请求方式错误', message: '请求方式错误', content: null });
+        const q = checkCall(VIEW_URL_SPEC, ctx.query, {}, ctx.queryKeys);
+        ctx.missingFields.push(...q.missingFields);
+        ctx.unexpectedFields.push(...q.unexpectedFields);
+        ctx.orderMismatch = q.orderMismatch;
+        return sendReply(ctx, 200, viewUrl(ctx, resolveSession(ctx)));
       }
       if (kind === 'package') {
         let name: string;
