@@ -14,11 +14,12 @@ import type { LogEntry } from './requestlog.js';
 import type { SeedResult, SeedSpec } from './seed.js';
 import { createTestService, type TestServiceOptions } from './service.js';
 import type { UpdateSetting } from './updatefeed.js';
+import type { FeedbackRecord } from './feedback.js';
 import { fingerprint, randomHex } from './hashes.js';
 
 export { fingerprint };
 export * from './rawlogin.js';
-export type { FaultScript, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
+export type { FaultScript, FeedbackRecord, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
 
 export interface SpaceRef {
   /** Telephone or e-mail of the account (its personal disk), with `corpId` for another enterprise than its first. */
@@ -124,6 +125,9 @@ export interface ControlClient {
   setUpdate(u: UpdateSetting): Promise<{ version: string; url: string; size: number; sha512: string; signature: string }>;
   clearUpdate(): Promise<void>;
   config(c: Partial<ServiceConfig>): Promise<ServiceConfig>;
+  /** The feedback forms received, oldest first. */
+  feedback(): Promise<FeedbackRecord[]>;
+  clearFeedback(): Promise<void>;
 }
 
 export interface TestServiceHarness {
@@ -183,6 +187,8 @@ export function controlClient(base: string, token: string): ControlClient {
     setUpdate: (u) => call('POST', '/update', u),
     clearUpdate: async () => void (await call('DELETE', '/update')),
     config: (c) => call('POST', '/config', c),
+    feedback: async () => (await call<{ submissions: FeedbackRecord[] }>('GET', '/feedback')).submissions,
+    clearFeedback: async () => void (await call('DELETE', '/feedback')),
   };
 }
 
@@ -206,6 +212,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
   if (opts.port) args.push('--port', String(opts.port));
   if (opts.dataDir) args.push('--data', opts.dataDir);
   if (opts.keyPrefix) args.push('--key-prefix', opts.keyPrefix);
+  if (opts.aesKey) args.push('--aes-key', opts.aesKey);
   args.push('--control-token', opts.controlToken);
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {

@@ -69,6 +69,7 @@ export function endpointOf(method: string, pathname: string, query: URLSearchPar
   if (pathname.startsWith('/dfs/download/')) return { endpoint: 'content', kind: 'content' };
   if (pathname === '/dfs/upload') return { endpoint: 'part', kind: 'part' };
   if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
+  if (pathname === '/api/v1/notice/business/comment') return { endpoint: 'comment', kind: 'comment' };
   if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
   return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
 }

@@ -84,3 +84,19 @@ export interface FolderListing {
   /** Texts of the errors met (a folder that could not be read gives no files). */
   errors: string[];
 }
+
+/** The system's open dialogs for the main window (the settings dialog's folder picker). */
+export const DIALOG_SERVICES = {
+  /** (`PageOpenDialogOptions`) → {canceled, filePaths} */
+  showOpenDialog: 'dialogs.showOpenDialog',
+} as const;
+
+/** The only window the dialog services answer. */
+export const DIALOG_WINDOWS: readonly string[] = ['main'];
+
+/** What a page may ask of an open dialog: a title, the accept button's text, files or folders. */
+export interface PageOpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}

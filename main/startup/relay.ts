@@ -13,6 +13,8 @@ import { serveSealing } from '../sealservice.js';
 import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
 import { serveUploads } from '../uploadservices.js';
+import { serveDialogs } from '../dialogservice.js';
+import { getDialogs } from '../../platform/dialogs/node/index.js';
 import { getOpener } from '../../platform/opener/node/index.js';
 import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
@@ -72,6 +74,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveTransferPaths(shell.bridge.registerService, userData.dir);
   // uploads and the backup store reach the local system only through the main window's services
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
+  // the main window's folder picker (settings) goes to the system's open dialog
+  serveDialogs(shell.bridge.registerService, getDialogs);
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode, dispatch: stores.dispatch });
   return relay;

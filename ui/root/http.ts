@@ -89,6 +89,12 @@ function onReply(logger: Logger, response: AxiosResponse): AxiosResponse | Promi
   );
 }
 
+/** A form in the multipart encoding a browser sends: its bytes and the content type naming the boundary. */
+export async function encodeForm(form: FormData): Promise<{ bytes: Uint8Array; type: string }> {
+  const r = new Response(form);
+  return { bytes: new Uint8Array(await r.arrayBuffer()), type: r.headers.get('content-type') ?? 'multipart/form-data' };
+}
+
 function safeRead(read: () => string): string {
   try {
     const v = read();
@@ -122,6 +128,16 @@ export function createHttp(base: string | (() => string), logger: Logger = defau
       return config;
     });
   }
+  // A form leaves the page as its encoded bytes: of a form with files Chromium shows the shell's
+  // interception only the files' names, so the service would get the form without the files.
+  http.interceptors.request.use(async (config) => {
+    if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+      const encoded = await encodeForm(config.data);
+      config.data = encoded.bytes;
+      config.headers.set('Content-Type', encoded.type);
+    }
+    return config;
+  });
   http.interceptors.response.use(
     (r) => onReply(logger, r),
     (e) => onFailure(logger, e),

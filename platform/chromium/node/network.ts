@@ -293,7 +293,8 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
     if (body === undefined && request.hasPostData) {
       try {
         const r = await session.send('Network.getRequestPostData', { requestId: e.networkId ?? requestId });
-        body = r.postData;
+        // Binary bodies come base64-encoded; read as text they would reach the service altered.
+        body = r.base64Encoded ? Buffer.from(r.postData, 'base64') : r.postData;
       } catch {
         // no body available
       }
