@@ -95,7 +95,7 @@ function readCommentForm(ctx: Ctx): Promise<CommentForm | null> {
   let bb: busboy.Busboy;
   try {
     // one byte over the limit is enough to know a picture is too large
-    bb = busboy({ headers: req.headers, limits: { fileSize: MAX_PICTURE_BYTES - 1, files: MAX_PICTURES, fields: 20, fieldSize: 64 * 1024 } });
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: MAX_PICTURE_BYTES - 1, files: MAX_PICTURES, fields: 20, fieldSize: 64 * 1024 } });
   } catch {
     req.resume();
     return Promise.resolve(null);

@@ -64,7 +64,7 @@ export const FEEDBACK_RULES = {
   terminalType: [{ required: true, message: RULE_TEXTS.terminalType, trigger: 'change' }],
   problemType: [{ required: true, message: RULE_TEXTS.problemType, trigger: 'change' }],
   desc: [
-    { validator: check(descHasContent, RULE_TEXTS.desc), trigger: 'blur' },
+    { required: true, validator: check(descHasContent, RULE_TEXTS.desc), trigger: 'blur' },
     { validator: check((v) => !descTooLong(v), RULE_TEXTS.descLong), trigger: ['blur', 'change'] },
   ],
   contact: [{ validator: check(contactValid, RULE_TEXTS.contact), trigger: 'blur' }],
