@@ -94,8 +94,8 @@ function readCommentForm(ctx: Ctx): Promise<CommentForm | null> {
   const { req } = ctx;
   let bb: busboy.Busboy;
   try {
-    // one byte over the limit is enough to know a picture is too large
-    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: MAX_PICTURE_BYTES - 1, files: MAX_PICTURES, fields: 20, fieldSize: 64 * 1024 } });
+    // read up to the refused size: a picture that reaches it is too large (a longer one is cut there)
+    bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fileSize: MAX_PICTURE_BYTES, files: MAX_PICTURES, fields: 20, fieldSize: 64 * 1024 } });
   } catch {
     req.resume();
     return Promise.resolve(null);
@@ -118,7 +118,10 @@ function readCommentForm(ctx: Ctx): Promise<CommentForm | null> {
         pic.size += c.length;
       });
       stream.on('limit', () => (form.tooLarge = true));
-      stream.on('end', () => (pic.md5 = hash.digest('hex')));
+      stream.on('end', () => {
+        pic.md5 = hash.digest('hex');
+        if (pic.size >= MAX_PICTURE_BYTES) form.tooLarge = true;
+      });
     });
     bb.on('field', (name, value) => {
       form.parts.push(name);
