@@ -105,7 +105,8 @@ afterAll(async () => {
 
 describe('the feedback dialog', () => {
   it('two pictures and the fields reach the service in order, byte for byte, with the session header', async () => {
-    const blue = picture('截图 一.png', [47, 124, 240]);
+    // large enough that the page hands the body over before the request; the other tests send small ones along
+    const blue = picture('截图 一.png', [47, 124, 240], 3_000_000);
     const green = picture('shot-2.PNG', [103, 194, 58]);
     const big = picture('big.png', [230, 162, 60], 5_242_880);
     await openFeedback();

@@ -255,7 +255,7 @@ describe('the update check', () => {
 
   it('found: findNewVersion with the version, its listener gone; the main window’s own stays', async () => {
     const own = () => undefined;
-    (globalThis as { client: ClientBridge }).client.on('updaterEvent', own);
+    (globalThis as unknown as { client: ClientBridge }).client.on('updaterEvent', own);
     const { w } = await setUp();
     await check();
     expect(sent).toEqual(['updateCheck']);
@@ -297,7 +297,7 @@ describe('the update check', () => {
   });
 
   it('50 openings and closings, each with a check, leave only the main window’s listener', async () => {
-    (globalThis as { client: ClientBridge }).client.on('updaterEvent', () => undefined);
+    (globalThis as unknown as { client: ClientBridge }).client.on('updaterEvent', () => undefined);
     for (let i = 0; i < 50; i++) {
       await setUp();
       await check();
