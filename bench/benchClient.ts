@@ -100,6 +100,8 @@ export interface BenchClient {
   ctl: ControlClient;
   user: UserCommands;
   dataDir: string;
+  /** The client's main process. */
+  pid: number;
   /** A control command; throws its error. */
   cmd(name: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
@@ -149,6 +151,7 @@ export async function startBenchClient(opts: BenchClientOptions): Promise<BenchC
     ctl: c,
     user: userCommandsOf(c),
     dataDir,
+    pid: child.pid ?? 0,
     async cmd(name, args = {}, timeoutMs = 30_000) {
       const r = await c.request(name, args, { timeoutMs });
       if (!r.ok) throw new Error(`${name}: ${String(r.error)}`);

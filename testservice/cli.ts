@@ -1,5 +1,5 @@
 // Starts the stand-in service and prints one JSON line with its address, control token and demo account.
-//   node dist/testservice/cli.js [--port N] [--data DIR] [--seed demo|empty] [--key-prefix XXXXXXXXX] [--control-token T]
+//   node dist/testservice/cli.js [--port N] [--data DIR] [--seed demo|empty] [--key-prefix XXXXXXXXX] [--control-token T] [--aes-key K]
 import { parseArgs } from 'node:util';
 import { createTestService } from './service.js';
 import { errorText } from './errors.js';
@@ -12,6 +12,7 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       'key-prefix': { type: 'string' },
       'control-token': { type: 'string' },
+      'aes-key': { type: 'string' },
     },
     strict: true,
   });
@@ -22,7 +23,9 @@ async function main(): Promise<void> {
   const prefix = values['key-prefix'];
   if (prefix !== undefined && !/^[A-Za-z]{9}$/.test(prefix)) throw new Error('--key-prefix takes nine ASCII letters');
   if (values['control-token'] === '') throw new Error('--control-token takes a token that is not empty');
-  const svc = await createTestService({ port, dataDir: values.data, seed, keyPrefix: prefix, controlToken: values['control-token'] });
+  const aesKey = values['aes-key'];
+  if (aesKey !== undefined && Buffer.byteLength(aesKey) !== 16) throw new Error('--aes-key takes a key of 16 bytes');
+  const svc = await createTestService({ port, dataDir: values.data, seed, keyPrefix: prefix, controlToken: values['control-token'], aesKey });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -7,6 +7,7 @@ import type { RequestLog } from './requestlog.js';
 import type { Session, State } from './model.js';
 import type { QrCodes } from './qrcodes.js';
 import type { SmsCodes } from './smscodes.js';
+import type { FeedbackLog } from './feedback.js';
 
 export interface ServiceReply {
   code: string;
@@ -121,6 +122,10 @@ export interface Service {
   sms: SmsCodes;
   /** QR codes handed out, their status and poll chains. */
   qr: QrCodes;
+  /** The feedback forms received. */
+  feedback: FeedbackLog;
+  /** The key the client enciphers its session id with for `QuendAuthorization`. */
+  aesKey: string;
 }
 
 export interface Ctx {

@@ -360,6 +360,11 @@ export async function controlRequest(svc: Service, host: ControlHost, token: str
       }
       case 'POST /qr':
         return send(res, 200, setQr(svc, body, Date.now()));
+      case 'GET /feedback':
+        return send(res, 200, { submissions: svc.feedback.all() });
+      case 'DELETE /feedback':
+        svc.feedback.clear();
+        return send(res, 200, {});
       case 'POST /update':
         return send(res, 200, await setUpdate(svc, body as unknown as UpdateSetting));
       case 'DELETE /update':

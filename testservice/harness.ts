@@ -14,11 +14,12 @@ import type { LogEntry } from './requestlog.js';
 import type { SeedResult, SeedSpec } from './seed.js';
 import { createTestService, type TestServiceOptions } from './service.js';
 import type { UpdateSetting } from './updatefeed.js';
+import type { FeedbackRecord } from './feedback.js';
 import { fingerprint, randomHex } from './hashes.js';
 
 export { fingerprint };
 export * from './rawlogin.js';
-export type { FaultScript, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
+export type { FaultScript, FeedbackRecord, LogEntry, SeedResult, SeedSpec, UpdateSetting, TestServiceOptions };
 
 export interface SpaceRef {
   /** Telephone or e-mail of the account (its personal disk), with `corpId` for another enterprise than its first. */
@@ -130,6 +131,9 @@ export interface ControlClient {
   setPermission(groupId: number, account: string, permission: string): Promise<{ groupId: number; usn: number; permission: string }>;
   /** The public links made, each with `expired` and `live`. */
   links(): Promise<Array<Record<string, unknown> & { chainId: number; chainUrl: string; extractionCode: string; overDate: string; chainPower: string; expired: boolean; live: boolean }>>;
+  /** The feedback forms received, oldest first. */
+  feedback(): Promise<FeedbackRecord[]>;
+  clearFeedback(): Promise<void>;
 }
 
 export interface TestServiceHarness {
@@ -192,6 +196,8 @@ export function controlClient(base: string, token: string): ControlClient {
     config: (c) => call('POST', '/config', c),
     setPermission: (groupId, account, permission) => call('POST', '/permission', { groupId, account, permission }),
     links: () => call('GET', '/links'),
+    feedback: async () => (await call<{ submissions: FeedbackRecord[] }>('GET', '/feedback')).submissions,
+    clearFeedback: async () => void (await call('DELETE', '/feedback')),
   };
 }
 
@@ -215,6 +221,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
   if (opts.port) args.push('--port', String(opts.port));
   if (opts.dataDir) args.push('--data', opts.dataDir);
   if (opts.keyPrefix) args.push('--key-prefix', opts.keyPrefix);
+  if (opts.aesKey) args.push('--aes-key', opts.aesKey);
   args.push('--control-token', opts.controlToken);
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {

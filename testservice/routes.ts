@@ -85,6 +85,7 @@ export function endpointOf(method: string, pathname: string, query: URLSearchPar
   if (pathname === '/api/v1/pc') return { endpoint: 'pc', kind: 'feed' };
   if (pathname === '/api/v1/notice/manage/profile/apkInfo/1') return { endpoint: 'apkInfo', kind: 'apkInfo' };
   if (pathname === VIEW_URL_PATH) return { endpoint: 'getViewUrlWebPath', kind: 'viewurl' };
+  if (pathname === '/api/v1/notice/business/comment') return { endpoint: 'comment', kind: 'comment' };
   if (pathname.startsWith('/api/v1/pc/package/')) return { endpoint: 'package', kind: 'package' };
   return { endpoint: `${method} ${pathname}`, kind: 'unknown' };
 }

@@ -28,6 +28,7 @@ import { partPost } from './upload.js';
 import { servePackage, serveFeed, serveUpdateDesc } from './updatefeed.js';
 import { parseCookies } from './requestvalues.js';
 import { randomHex } from './hashes.js';
+import { commentPost, DEFAULT_AES_KEY, FeedbackLog } from './feedback.js';
 import { errorText } from './errors.js';
 
 export const DEFAULT_KEY_PREFIX = 'LUMORACLI';
@@ -43,6 +44,8 @@ export interface TestServiceOptions {
   keyPrefix?: string;
   /** Token of the control interface; random by default. */
   controlToken?: string;
+  /** The key of `QuendAuthorization` (16 characters); the client's default by default. */
+  aesKey?: string;
 }
 
 export interface TestServiceHandle {
@@ -105,6 +108,8 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
     lastImageCode: '',
     sms: new SmsCodes(),
     qr: new QrCodes(),
+    feedback: new FeedbackLog(),
+    aesKey: opts.aesKey ?? DEFAULT_AES_KEY,
   };
   let seeded: 'demo' | 'empty' = opts.seed ?? 'empty';
   const sockets = new Set<Socket>();
@@ -128,6 +133,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
       svc.lastImageCode = '';
       svc.sms = new SmsCodes();
       svc.qr = new QrCodes();
+      svc.feedback.clear();
       // download addresses outlive sessions, so a reset must end them too
       svc.urlSecret = randomHex(16);
       svc.addressGen.clear();
@@ -367,6 +373,7 @@ export async function createTestService(opts: TestServiceOptions = {}): Promise<
         ctx.orderMismatch = q.orderMismatch;
         return sendReply(ctx, 200, viewUrl(ctx, resolveSession(ctx)));
       }
+      if (kind === 'comment') return sendReply(ctx, 200, await commentPost(ctx, svc.aesKey, svc.feedback));
       if (kind === 'package') {
         let name: string;
         try {

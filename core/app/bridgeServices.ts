@@ -90,3 +90,19 @@ export const STARTUP_SERVICES = {
   /** → the process id of the calling window's page, as the shell knows it (null when unknown) */
   rendererPid: 'startup.rendererPid',
 } as const;
+
+/** The system's open dialogs for the main window (the settings dialog's folder picker). */
+export const DIALOG_SERVICES = {
+  /** (`PageOpenDialogOptions`) → {canceled, filePaths} */
+  showOpenDialog: 'dialogs.showOpenDialog',
+} as const;
+
+/** The only window the dialog services answer. */
+export const DIALOG_WINDOWS: readonly string[] = ['main'];
+
+/** What a page may ask of an open dialog: a title, the accept button's text, files or folders. */
+export interface PageOpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}

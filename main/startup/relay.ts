@@ -14,6 +14,8 @@ import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
 import { serveUploads } from '../uploadservices.js';
 import { serveStartupInfo } from '../startupservices.js';
+import { serveDialogs } from '../dialogservice.js';
+import { getDialogs } from '../../platform/dialogs/node/index.js';
 import { getOpener } from '../../platform/opener/node/index.js';
 import { createSealer } from '../../platform/secrets/node/seal.js';
 import { createPageLog } from '../pagelog.js';
@@ -75,6 +77,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
   // the main window logs its page's process id when it starts
   serveStartupInfo(shell.bridge.registerService, shell.windows);
+  // the main window's folder picker (settings) goes to the system's open dialog
+  serveDialogs(shell.bridge.registerService, getDialogs);
 
   registerControlCommands({ shell, relay, table, session: stores.session, testMode: launch.testMode, dispatch: stores.dispatch });
   return relay;

@@ -4,6 +4,12 @@
 // Every reply is logged at info level, every failure at error level, without secrets.
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { log as defaultLog, type Logger } from '../../platform/log/index.js';
+import { pageClient } from './bridge.js';
+
+/** The request header that names a body handed to the main process beforehand (the shell's page network). */
+const STAGED_BODY_HEADER = 'x-lumora-body';
+/** Bodies from this size on are handed over rather than sent along. */
+const STAGE_FROM_BYTES = 256 * 1024;
 
 // Beside what the shared redactor masks (session ids, remember keys, passwords, tokens, cookies,
 // authorisation headers), a page also sends verification codes: they stay out of the log too.
@@ -122,6 +128,23 @@ export function createHttp(base: string | (() => string), logger: Logger = defau
       return config;
     });
   }
+  // A form leaves the page as its encoded bytes: of a form with files Chromium shows the shell's
+  // interception only the files' names, so the service would get the form without the files.
+  // A large one is handed to the main process first and named by a header: sent as the request's
+  // own body it would reach the main process several times over in one message.
+  http.interceptors.request.use(async (config) => {
+    if (typeof FormData !== 'undefined' && config.data instanceof FormData) {
+      const encoded = new Response(config.data);
+      const type = encoded.headers.get('content-type') ?? 'multipart/form-data';
+      const blob = await encoded.blob();
+      const client = pageClient();
+      const token = blob.size >= STAGE_FROM_BYTES && client?.stageBody ? await client.stageBody(blob) : null;
+      config.data = token ? new Uint8Array(0) : new Uint8Array(await blob.arrayBuffer());
+      if (token) config.headers.set(STAGED_BODY_HEADER, token);
+      config.headers.set('Content-Type', type);
+    }
+    return config;
+  });
   http.interceptors.response.use(
     (r) => onReply(logger, r),
     (e) => onFailure(logger, e),

@@ -9,6 +9,8 @@ export interface ClientBridge {
   call<T = unknown>(service: string, ...args: unknown[]): Promise<T>;
   /** The full local path of each item of a drop (files and folders), in drop order; [] for text or nothing. The shell always gives it; test fakes may not. */
   droppedPaths?(event: DragEvent): Promise<string[]>;
+  /** Hands a request body to the main process; the token for the request's `x-lumora-body` header, or null. The shell always gives it; test fakes may not. */
+  stageBody?(body: Blob): Promise<string | null>;
 }
 
 declare global {

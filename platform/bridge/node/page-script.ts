@@ -19,6 +19,10 @@ export const DELIVER_NAME = '__lumoraDeliver';
 export const DROPS_NAME = '__lumoraDrops';
 /** The main process's service that turns a drop's files into local paths (platform/drops). */
 export const DROPS_SERVICE = 'drops.paths';
+/** Where the page keeps a request body it hands over, until the main process has read it. */
+export const BODIES_NAME = '__lumoraBodies';
+/** The main process's service that reads a handed-over body (platform/bodies). */
+export const BODIES_SERVICE = 'bodies.stage';
 
 export function pageScript(origin: string): string {
   return `(() => {
@@ -42,6 +46,12 @@ export function pageScript(origin: string): string {
   Object.defineProperty(window, ${JSON.stringify(DROPS_NAME)}, {
     enumerable: false, configurable: false, writable: false,
     value: Object.freeze({ take(token) { const f = drops.get(token) || []; drops.delete(token); return f; } }),
+  });
+  // Request bodies handed over before their request, under a one-time token.
+  const bodies = new Map();
+  Object.defineProperty(window, ${JSON.stringify(BODIES_NAME)}, {
+    enumerable: false, configurable: false, writable: false,
+    value: Object.freeze({ take(token) { const b = bodies.get(token) || null; bodies.delete(token); return b; } }),
   });
   const client = Object.freeze({
     send(name, body) {
@@ -67,6 +77,14 @@ export function pageScript(origin: string): string {
         pending.set(i, { resolve, reject });
         raw(text);
       });
+    },
+    // Hands a request body (a Blob) to the main process; the token to name it by in the request, or
+    // null when it was not taken.
+    stageBody(blob) {
+      if (!(blob instanceof Blob)) return Promise.resolve(null);
+      const token = nonce + '-' + (++seq);
+      bodies.set(token, blob);
+      return client.call(${JSON.stringify(BODIES_SERVICE)}, token).then((ok) => (ok === true ? token : null), () => null).finally(() => bodies.delete(token));
     },
     // The full local path of each dropped item, files and folders alike, in drop order; [] for a
     // drop of text or of nothing.

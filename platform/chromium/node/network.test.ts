@@ -277,3 +277,48 @@ describe('isHashedAsset', () => {
     expect(isHashedAsset(p)).toBe(want);
   });
 });
+
+describe('request bodies of the pages', () => {
+  let binServer: http.Server;
+  let binBase = '';
+  const got: Buffer[] = [];
+  beforeAll(async () => {
+    binServer = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        got.push(Buffer.concat(chunks));
+        res.setHeader('Content-Type', 'application/json');
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => binServer.listen(0, '127.0.0.1', r));
+    binBase = `http://127.0.0.1:${(binServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    binServer.closeAllConnections();
+    await new Promise((r) => binServer.close(r));
+  });
+  // every byte value, several times over: no text decoding on the way can keep it whole
+  const pattern = `new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 256)`;
+  const expected = Buffer.from(new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 256));
+
+  it('a binary body sent along arrives byte for byte', async () => {
+    const status = await win.evaluateInPage(`fetch(${JSON.stringify(binBase + '/bin')}, { method: 'POST', body: ${pattern} }).then((r) => r.status)`);
+    expect(status).toBe(200);
+    expect(Buffer.compare(got.at(-1)!, expected)).toBe(0);
+  });
+
+  it('a body handed over first arrives byte for byte; a token nobody handed over fails the request', async () => {
+    const status = await win.evaluateInPage(
+      `window.client.stageBody(new Blob([${pattern}])).then((token) => fetch(${JSON.stringify(binBase + '/staged')}, { method: 'POST', headers: { 'x-lumora-body': token }, body: '' })).then((r) => r.status)`,
+    );
+    expect(status).toBe(200);
+    expect(Buffer.compare(got.at(-1)!, expected)).toBe(0);
+    const n = got.length;
+    // taken once: the same token again, or one never handed over, reaches nobody
+    const again = await win.evaluateInPage(`fetch(${JSON.stringify(binBase + '/staged')}, { method: 'POST', headers: { 'x-lumora-body': 'made-up' }, body: 'x' }).then(() => 'sent', () => 'failed')`);
+    expect(again).toBe('failed');
+    expect(got.length).toBe(n);
+  });
+});

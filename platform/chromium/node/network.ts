@@ -56,7 +56,15 @@ export interface NetworkOptions {
   pagePolicy?: string;
   /** Looks up the frame a request came from (undefined when unknown, e.g. a worker). */
   frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
+  /** Takes the body a client page handed over beforehand under a token (platform/bodies). */
+  stagedBody?: (token: string) => Uint8Array | undefined;
 }
+
+/**
+ * Request header naming a body a client page handed over beforehand: a large body sent as the
+ * request's own would reach this process base64-encoded and again as lossy text in one message.
+ */
+export const STAGED_BODY_HEADER = 'x-lumora-body';
 
 const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
 
@@ -288,12 +296,28 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       return;
     }
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(request.headers)) if (!DROP_REQUEST.has(k.toLowerCase())) headers[k] = v;
+    let stagedToken: string | undefined;
+    for (const [k, v] of Object.entries(request.headers)) {
+      const lk = k.toLowerCase();
+      if (lk === STAGED_BODY_HEADER) stagedToken = v;
+      else if (!DROP_REQUEST.has(lk)) headers[k] = v;
+    }
     let body = requestBody(request);
+    if (stagedToken !== undefined) {
+      // Only the client's own pages hand bodies over; a token never found fails the request.
+      const staged = fromApp ? opts.stagedBody?.(stagedToken) : undefined;
+      if (!staged) {
+        log.error('page request refused: its handed-over body is unknown', safeUrl(request.url));
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        return;
+      }
+      body = staged;
+    }
     if (body === undefined && request.hasPostData) {
       try {
         const r = await session.send('Network.getRequestPostData', { requestId: e.networkId ?? requestId });
-        body = r.postData;
+        // Binary bodies come base64-encoded; read as text they would reach the service altered.
+        body = r.base64Encoded ? Buffer.from(r.postData, 'base64') : r.postData;
       } catch {
         // no body available
       }

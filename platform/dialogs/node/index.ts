@@ -9,6 +9,8 @@ export type OpenProperty = 'openFile' | 'openDirectory' | 'multiSelections';
 
 export interface OpenDialogOptions {
   title?: string;
+  /** The accept button's text (the stand-in records it; zenity keeps its own). */
+  buttonLabel?: string;
   defaultPath?: string;
   properties?: OpenProperty[];
   filters?: Array<{ name: string; extensions: string[] }>;

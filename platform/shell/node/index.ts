@@ -17,6 +17,7 @@ import { compiledCodeBytes } from './heapCode.js';
 import { registerUserCommands } from './userControl.js';
 import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
 import { registerDropCommand, serveDrops } from '../../drops/node/index.js';
+import { createStagedBodies, serveBodies } from '../../bodies/node/index.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
@@ -65,7 +66,10 @@ export function defaultUiRoot(): string {
 }
 
 export async function startShell(opts: ShellOptions): Promise<Shell> {
+  // Large request bodies of the pages, handed over before their request.
+  const bodies = createStagedBodies();
   const browser = await launchBrowser({
+    stagedBody: (token) => bodies.take(token),
     userDataDir: opts.userDataDir,
     headless: opts.headless,
     chromiumPath: opts.chromiumPath,
@@ -147,6 +151,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   registerMenuCommands(controlCommands, menus, (args) => windowArg(windows, args));
   // Dropped files with their local paths, and a user's file drag.
   serveDrops(bridge, windows);
+  serveBodies(bridge, windows, bodies);
   registerDropCommand(controlCommands, (args) => windowArg(windows, args));
   let control: ControlServer | null = null;
   if (opts.controlSocket) {

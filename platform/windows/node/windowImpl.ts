@@ -6,6 +6,7 @@ import type { CDPSession, Page } from 'puppeteer-core';
 import type { Subscription } from '../../base/index.js';
 import type { Bridge, BridgeEndpoint } from '../../bridge/node/index.js';
 import { evaluate } from './evaluate.js';
+import { wireFileChooser } from './fileChooser.js';
 import { WindowGeometry } from './geometry.js';
 import { log } from './log.js';
 import { WindowNavigation } from './navigation.js';
@@ -321,6 +322,7 @@ export class WindowImpl implements AppWindow {
       resize: (w, h) => this.onPageResize(w, h),
     });
     await s.send('Page.enable');
+    await wireFileChooser(s, this.key);
   }
 }
 
