@@ -163,11 +163,15 @@ export async function startSyncE2E(opts: {
   return f;
 }
 
+interface StoredState {
+  setting?: { delCldasLcl?: unknown };
+  task?: Record<string, { syncFolders?: unknown[] } | undefined>;
+}
+
 /** The persisted store (state.json), or null while it is being replaced. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function readState(dataDir: string): any {
+function readState(dataDir: string): StoredState | null {
   try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8'));
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as StoredState;
   } catch {
     return null;
   }
