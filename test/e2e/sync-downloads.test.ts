@@ -84,8 +84,11 @@ describe('downloads and commands', () => {
     await f.addFolder(b);
     await f.svc.control.resetMetrics();
     await f.svc.control.addFault({ endpoint: 'content', delayMs: 300, count: 7 });
+    const since = await f.seq();
     await f.pass([a], true, 'seven with slow GETs');
     expect((await f.svc.control.metrics()).gauges.content.max).toBe(5);
+    // addresses asked ahead of a row's start are not asked again when it starts: one per file
+    expect(await f.svc.control.log({ since, endpoint: 'common:download' })).toHaveLength(7);
     await f.sameAsCloud(A, path.join(local, 'seven'));
 
     // two folders, every GET held: pausing one leaves the other's downloads running and frees places for it
@@ -171,7 +174,10 @@ describe('syncfiles.db shared with a second process', () => {
     const end = Date.now() + 10_000;
     let rounds = 0;
     while (Date.now() < end) {
+      const since = await f.seq();
       await f.pass([entry], true, `round ${rounds}`);
+      // a cancelled folder's addresses went with its rows: every round asks for each file's address once
+      expect(await f.svc.control.log({ since, endpoint: 'common:download' })).toHaveLength(150);
       await f.sameAsCloud(X, path.join(local, 'busy'));
       await f.command('SyncCancel', entry.folder);
       await until(() => (f.rowsOf(X).length === 0 ? true : undefined), 30_000, 'cancelled');
