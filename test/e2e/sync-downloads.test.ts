@@ -105,6 +105,8 @@ describe('downloads and commands', () => {
     // no unfinished bytes of the cancelled folder stay behind
     await until(() => (fs.readdirSync(path.join(local, 'two')).some((n) => n.endsWith('.part')) ? undefined : true), 10_000, 'the side files deleted');
     await f.command('syncResume', a.folder);
+    // the command arrives after the send: the folder's rows leave "PAUSED" first
+    await until(() => (fileStatuses(A).includes('PAUSED') ? undefined : true), 30_000, 'resumed');
     await f.settled('resumed');
     await f.sameAsCloud(A, path.join(local, 'seven'));
 

@@ -96,10 +96,14 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
   };
 
   function finishSyncRow(row: SyncFileRecord): void {
-    d.rows.updateSyncRowState(row);
     const id = idOf(row);
+    // A row paused or cancelled while it was being started has had its state written by the pause
+    // (or was deleted); written again now, it would overwrite the row the resume started meanwhile.
+    if (inProgress.get(id) === row) {
+      d.rows.updateSyncRowState(row);
+      inProgress.delete(id);
+    }
     if (running.get(id)?.row === row) running.delete(id);
-    if (inProgress.get(id) === row) inProgress.delete(id);
     scheduleSyncDownloads();
   }
 
@@ -235,6 +239,8 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
       const ahead = prefetching.get(addressKey(row));
       if (ahead) {
         await ahead.done;
+        // paused or cancelled meanwhile: no address is asked for it now
+        if (row.downloadStatus !== DownloadStatus.DOWNLOADING) return finishSyncRow(row);
         const got = freshAddress(row);
         if (got) return await runSyncDownload(got, row);
       }
