@@ -57,11 +57,13 @@ async function main(): Promise<void> {
       return { folder: { appFileId: id, parentId: f.parentId, fileName: f.fileName, filePath: f.filePath, fileType: 1 }, path: parent, isPause: false };
     };
     const rows = openSyncFileStore(client.dataDir, { user: () => String(me.usn) });
-    const settled = async () => {
+    // the rows of the folders named (not all 10,000 others at every look: the look itself would load
+    // the machine and the file the client is writing)
+    const settled = async (folderIds: number[]) => {
       for (;;) {
-        const open = rows.listSyncRoots().flatMap((r) => rows.listSyncRootRows(r)).some((r) => r.downloadStatus === 'WAITING' || r.downloadStatus === 'DOWNLOADING');
+        const open = folderIds.some((id) => rows.listSyncRootRows({ appFileId: id }).some((r) => r.downloadStatus === 'WAITING' || r.downloadStatus === 'DOWNLOADING'));
         if (!open) return;
-        await sleep(10);
+        await sleep(5);
       }
     };
     const passOnce = async (entries: unknown[], immediately: boolean) => {
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
     const tenk = await entryOf(tenkId, local);
     await ask('storeReplicaDispatch', { type: 'task/addSyncFolder', payload: tenk });
     await passOnce([tenk], true);
-    await settled();
+    await settled([tenkId]);
     const treeArgs = ['-s', '-f', '-o', '/dev/null', '-H', 'Content-Type: application/json', '--data', JSON.stringify({ diskType: 1, comeFrom: 30, appFileId: tenkId, creatorUsn: me.usn }), `${svc.base}/drive/service/common/file.do?func=common:getAllFileFreeList&sid=${me.sid}&rnd=1`];
     for (const del of [false, true]) {
       await ask('storeReplicaDispatch', { type: 'setting/changeDelCldasLcl', payload: del });
@@ -131,7 +133,7 @@ async function main(): Promise<void> {
       const since = (await svc.control.log()).at(-1)?.seq ?? 0;
       mirrorMs.push(await timed(async () => {
         await passOnce([entry], true);
-        await settled();
+        await settled([mirrorId]);
       }));
       // every file arrived whole, each with its own GET
       const got = fs.readdirSync(path.join(parent, 'mirror')).map((n) => fs.statSync(path.join(parent, 'mirror', n)).size);

@@ -167,6 +167,8 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
     trash: getTrash(),
     hash: hashLocalFile,
     requestDownloadUrl: (req) => requestDownloadUrl(ctx, req, replies.error),
+    // a failure of an address asked ahead is told when the row itself asks again
+    prefetchDownloadUrl: (req) => requestDownloadUrl(ctx, req, () => undefined),
     user: () => ({ usn, corpId: isRecord(user) ? user.corpId : undefined }),
     delCldasLcl: () => settingOf(store).delCldasLcl === true,
     syncFolders: () => syncFoldersOf(store),

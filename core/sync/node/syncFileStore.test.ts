@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SYNC_FILE_COLUMNS } from '../../constants/index.js';
 import { SYNC_TABLE_COLUMNS, openSyncFileStore, type SyncFileRecord, type SyncFileStore } from './syncFileStore.js';
 
 let dir: string;
@@ -66,6 +67,9 @@ describe('the table', () => {
     const cols = db.prepare('PRAGMA table_info(syncFile)').all() as Array<{ name: string; pk: number }>;
     expect(cols.map((c) => c.name)).toEqual([...SYNC_TABLE_COLUMNS]);
     expect(cols).toHaveLength(32);
+    // the table's order (as every file written so far has it); the same names as the constants
+    expect(SYNC_TABLE_COLUMNS.slice(22)).toEqual(['folderID', 'localPath', 'startTime', 'finishedTime', 'downloadURL', 'lastModifyTime', 'isNew', 'downloadedSize', 'dbUser', 'downloadStatus']);
+    expect([...SYNC_TABLE_COLUMNS].sort()).toEqual([...SYNC_FILE_COLUMNS].sort());
     expect(cols.find((c) => c.pk)?.name).toBe('appFileId');
     const idx = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'syncFile'").all() as Array<{ name: string }>;
     const onStatus = idx.find((i) => (db.prepare(`PRAGMA index_info(${i.name})`).all() as Array<{ name: string }>).map((c) => c.name).join() === 'dbUser,downloadStatus');

@@ -4,12 +4,18 @@
 // other's lock waits instead of failing. Every value is a bound parameter.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DownloadStatus, SyncDbTable } from '../../constants/index.js';
+import { DownloadStatus, SyncDbTable, type SyncFileColumn } from '../../constants/index.js';
 
 export const SYNC_DB_FILE = 'syncfiles.db';
 
-/** The columns of `syncFile` in table order, with their declared types. */
-const COLUMNS: ReadonlyArray<readonly [string, string]> = [
+/**
+ * The columns of `syncFile` in table order, with their declared types. The names are those of
+ * `SYNC_FILE_COLUMNS` (checked below, so there is one source for them); the order is the table's
+ * own, which every syncfiles.db already written has (`downloadStatus` last), while the constants
+ * list the client's fields in another order. Statements name their columns, so neither order binds
+ * a query.
+ */
+const COLUMNS = [
   ['appFileId', 'char PRIMARY KEY'],
   ['corpId', 'INT'],
   ['createDate', 'TEXT'],
@@ -42,8 +48,11 @@ const COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['downloadedSize', 'INT'],
   ['dbUser', 'TEXT'],
   ['downloadStatus', 'TEXT'],
-];
-export const SYNC_TABLE_COLUMNS: readonly string[] = COLUMNS.map(([c]) => c);
+] as const satisfies ReadonlyArray<readonly [SyncFileColumn, string]>;
+// every name of the constants has its column (a missing one fails the type check)
+const everyColumn: [Exclude<SyncFileColumn, (typeof COLUMNS)[number][0]>] extends [never] ? true : never = true;
+void everyColumn;
+export const SYNC_TABLE_COLUMNS: readonly SyncFileColumn[] = COLUMNS.map(([c]) => c);
 
 /** One row of `syncFile` (the 32 columns). */
 export interface SyncFileRecord {

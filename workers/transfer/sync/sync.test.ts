@@ -51,6 +51,7 @@ const FOLDERS: Array<{ name: string; children: unknown[] }> = [
   { name: 'ver', children: ['cut.bin', 'small.bin', 'equal.bin', 'large.bin'].map((name) => ({ name, size: 4 * MB })) },
   { name: 'seven', children: Array.from({ length: 7 }, (_, i) => ({ name: `s${i}.bin`, size: KB256 })) },
   { name: 'two', children: [{ name: 't0.bin', size: KB256 }, { name: 't1.bin', size: KB256 }] },
+  { name: 'late', children: [{ name: 'l.txt', text: 'late' }] },
   { name: 'L1', children: [{ name: 'L2', children: [{ name: 'M', children: [{ name: 'm.txt', text: 'm' }, { name: 'in', children: [{ name: 'i.txt', text: 'i' }] }] }] }] },
 ];
 const entryOf = async (id: number, parent: string, isPause = false) => {
@@ -373,6 +374,22 @@ describe('downloads and commands', () => {
     await sameAsCloud(A, path.join(local, 'seven'));
     expect(w.sent.some((s) => s.name === Msg.syncStatus)).toBe(true);
   }, 60_000);
+
+  it('a row paused while its address was asked for, then resumed: the late answer does not overwrite the resumed row', async () => {
+    const id = ids[`${ACC}:/late`];
+    entries = [await entryOf(id, local)];
+    await startWorker();
+    await svc.control.addFault({ endpoint: 'common:download', delayMs: 800, count: 1 });
+    await w.worker!.sync!.handlePassRequest({ syncFileArr: entries, immediatelySync: true });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'syncPause', SyncStatusValue: entries[0].folder });
+    await w.worker!.sync!.handleSyncOperation({ SyncStatusKey: 'syncResume', SyncStatusValue: entries[0].folder });
+    await settle();
+    // the first start's answer arrives after the resumed download has ended
+    await new Promise((r) => setTimeout(r, 1200));
+    await w.worker!.sync!.idle();
+    expect(rows.findSyncRow({ appFileId: ids[`${ACC}:/late/l.txt`], parentId: id })).toMatchObject({ downloadStatus: 'COMPLETED' });
+    await sameAsCloud(id, path.join(local, 'late'));
+  });
 
   it('moving a folder two levels below the root puts its files where the next pass expects them', async () => {
     await seedFolder('L1', [{ name: 'L2', children: [{ name: 'M', children: [{ name: 'm.txt', text: 'm' }, { name: 'in', children: [{ name: 'i.txt', text: 'i' }] }] }] }]);

@@ -24,6 +24,8 @@ export interface SyncDownloaderDeps {
   trash: Trash;
   hash(p: string): Promise<string>;
   requestDownloadUrl(req: DownloadUrlRequest): Promise<AddressOutcome>;
+  /** The address request without messages to the user (asked ahead of a row's start). */
+  prefetchDownloadUrl?(req: DownloadUrlRequest): Promise<AddressOutcome>;
   user(): { usn: unknown; corpId: unknown };
   delCldasLcl(): boolean;
   syncFolders(): readonly SyncFolderEntryBody[];
@@ -49,6 +51,7 @@ export function createSyncDownloader(d: SyncDownloaderDeps) {
     trash: d.trash,
     hash: d.hash,
     requestDownloadUrl: d.requestDownloadUrl,
+    prefetchDownloadUrl: d.prefetchDownloadUrl,
     userIds: d.user,
     userAgent: d.userAgent,
     dispatcher: d.dispatcher,

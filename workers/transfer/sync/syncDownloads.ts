@@ -1,7 +1,7 @@
 // Sync downloads: the rows a pass left "WAITING" fetched five at once, each into its side file,
 // put in place only when its size is right, then reported; pause, cancel, resume and the move of a
 // sync folder to another local folder; and the speeds of the running downloads once a second.
-import { lstat, mkdir, rename } from 'node:fs/promises';
+import { lstatSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { log } from '../../../platform/log/index.js';
 import { drop, errorText } from '../../../platform/base/index.js';
@@ -13,7 +13,6 @@ import type { DownloadUrlRequest } from '../../../core/messages/bodies.js';
 import type { AddressOutcome } from '../downloadUrl.js';
 import { isDiskFull, isNotWritable } from '../downloadTasks.js';
 import { MAX_SYNC_RUNNING, SYNC_ADDRESS_REUSE_MS, SyncTexts, sideFileOf } from './syncRows.js';
-import { mtimeOf } from './syncPass.js';
 import type { SyncStats } from './syncStats.js';
 
 const slog = log.scoped('sync downloads');
@@ -25,6 +24,8 @@ export interface SyncDownloadDeps {
   trash: Trash;
   hash(p: string): Promise<string>;
   requestDownloadUrl(req: DownloadUrlRequest): Promise<AddressOutcome>;
+  /** The same request, telling the user nothing: an address asked ahead for a row not yet started. */
+  prefetchDownloadUrl?(req: DownloadUrlRequest): Promise<AddressOutcome>;
   /** The signed-in user's `usn` and `corpId`. */
   userIds(): { usn: unknown; corpId: unknown };
   userAgent(): string;
@@ -52,14 +53,23 @@ type FolderRef = { appFileId?: unknown } | null | undefined;
 const ofFolder = (row: SyncFileRecord, f: FolderRef): boolean => !f || String(row.folderID) === String(f.appFileId);
 const idOf = (row: SyncFileRecord): string => String(row.appFileId);
 
-async function sizeOf(p: string): Promise<number | null> {
-  try {
-    const st = await lstat(p);
-    return st.isFile() ? st.size : null;
-  } catch {
-    return null;
-  }
+/*
+ * The metadata calls of a row (sizes, mtime, folder, rename) are made synchronously: on a local
+ * folder each takes microseconds, while the asynchronous form waits in the thread pool behind the
+ * five transfers' writes and holds one of the five places for that long at every step.
+ */
+function sizeOf(p: string): number | null {
+  const st = lstatSync(p, { throwIfNoEntry: false });
+  return st?.isFile() ? st.size : null;
 }
+
+function mtimeOf(p: string): number | null {
+  const st = lstatSync(p, { throwIfNoEntry: false });
+  return st?.isFile() ? Math.floor(st.mtimeMs) : null;
+}
+
+/** Address requests asked ahead of the scheduler at once, for waiting rows that will need a transfer. */
+const PREFETCH_AHEAD = MAX_SYNC_RUNNING;
 
 export function createSyncDownloads(d: SyncDownloadDeps) {
   const inProgress = new Map<string, SyncFileRecord>();
@@ -68,8 +78,17 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
    * Download addresses of the last starts, by id and version (an address serves one version): they
    * hold an access token, so they stay in memory and never reach the database.
    */
-  const addresses = new Map<string, { url: string; at: number }>();
+  const addresses = new Map<string, { url: string; at: number; folder: string }>();
   const addressKey = (row: SyncFileRecord) => `${idOf(row)}:${String(row.version)}`;
+  /**
+   * Address requests under way for rows not yet picked: the request of the next row overlaps the
+   * transfers of the running ones instead of holding a place while it waits for the service.
+   */
+  const prefetching = new Map<string, { folder: string; done: Promise<void> }>();
+  const freshAddress = (row: SyncFileRecord): string | null => {
+    const kept = addresses.get(addressKey(row));
+    return kept && d.now() - kept.at < SYNC_ADDRESS_REUSE_MS ? kept.url : null;
+  };
   const settling = new Set<Promise<unknown>>();
   const track = (p: Promise<unknown>, why: string) => {
     const q = p.catch((err: unknown) => slog.error(`${why} failed`, err)).finally(() => settling.delete(q));
@@ -77,10 +96,14 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
   };
 
   function finishSyncRow(row: SyncFileRecord): void {
-    d.rows.updateSyncRowState(row);
     const id = idOf(row);
+    // A row paused or cancelled while it was being started has had its state written by the pause
+    // (or was deleted); written again now, it would overwrite the row the resume started meanwhile.
+    if (inProgress.get(id) === row) {
+      d.rows.updateSyncRowState(row);
+      inProgress.delete(id);
+    }
     if (running.get(id)?.row === row) running.delete(id);
-    if (inProgress.get(id) === row) inProgress.delete(id);
     scheduleSyncDownloads();
   }
 
@@ -93,9 +116,9 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     d.rowChanged(row);
   };
 
-  async function completeSyncRow(row: SyncFileRecord): Promise<void> {
+  function completeSyncRow(row: SyncFileRecord): void {
     row.downloadStatus = DownloadStatus.COMPLETED;
-    row.lastModifyTime = (await mtimeOf(row.localPath)) ?? 0;
+    row.lastModifyTime = mtimeOf(row.localPath) ?? 0;
     row.finishedTime = d.now();
     row.downloadedSize = 0;
     d.ownCopies.delete(idOf(row));
@@ -113,7 +136,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
   /** The complete side file takes the row's place; a copy there that is not our own unedited one goes to the trash first. */
   async function putInPlace(row: SyncFileRecord, side: string): Promise<void> {
     try {
-      const st = await lstat(row.localPath).catch(() => null);
+      const st = lstatSync(row.localPath, { throwIfNoEntry: false });
       if (st) {
         const own = d.ownCopies.get(idOf(row));
         if (!st.isFile()) return failRow(row, 'something other than a file lies at the local path');
@@ -123,11 +146,11 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
           d.stats.trashed++;
         }
       }
-      await rename(side, row.localPath);
+      renameSync(side, row.localPath);
     } catch (err) {
       return localFailure(row, `${(err as NodeJS.ErrnoException).code ?? ''} ${errorText(err)}`);
     }
-    await completeSyncRow(row);
+    completeSyncRow(row);
   }
 
   const live = (row: SyncFileRecord) => inProgress.get(idOf(row)) === row && row.downloadStatus === DownloadStatus.DOWNLOADING;
@@ -136,7 +159,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     slog.error('sync transfer error', { appFileId: row.appFileId, message: e.message, status: e.status, body: e.body?.slice(0, 300) });
     if (!live(row)) return;
     const side = sideFileOf(row);
-    if (e.status === 416 && (await sizeOf(side)) === Number(row.fileSize)) return putInPlace(row, side);
+    if (e.status === 416 && sizeOf(side) === Number(row.fileSize)) return putInPlace(row, side);
     const text = `${e.code ?? ''} ${e.message}`;
     if (isNotWritable(text) || isDiskFull(text)) return localFailure(row, text);
     failRow(row, e.message);
@@ -146,7 +169,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     if (row.downloadStatus === DownloadStatus.PAUSED || row.downloadStatus === DownloadStatus.DELETE) return finishSyncRow(row);
     const side = sideFileOf(row);
     const size = Number(row.fileSize);
-    const s = await sizeOf(side);
+    const s = sizeOf(side);
     if (!live(row)) return finishSyncRow(row);
     if (s !== null && s === size) return putInPlace(row, side);
     const offset = s !== null && s > 0 && s < size ? s : 0;
@@ -166,7 +189,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
               await entry.transfer.pause();
               d.error(SyncTexts.diskFull);
               row.downloadStatus = DownloadStatus.SPACENOTENOUGH;
-              row.downloadedSize = (await sizeOf(side)) ?? 0;
+              row.downloadedSize = sizeOf(side) ?? 0;
               finishSyncRow(row);
             }),
             'sync free-space check',
@@ -188,9 +211,10 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
         },
       },
     });
-    addresses.set(addressKey(row), { url, at: d.now() });
+    addresses.set(addressKey(row), { url, at: d.now(), folder: String(row.folderID) });
+    // the start time reaches the file with the row's end: nothing reads it from there meanwhile (the
+    // address it dates stays in memory), and a write less per file counts at five transfers at once
     row.startTime = d.now();
-    d.rows.updateSyncRowState(row);
     running.set(idOf(row), entry);
     d.stats.downloadsStarted++;
     entry.transfer.start();
@@ -200,8 +224,8 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     try {
       // a name longer than a file system takes fails before any byte is fetched
       if (Buffer.byteLength(path.basename(row.localPath)) > NAME_MAX) return localFailure(row, 'ENAMETOOLONG: the file name is too long for the local file system');
-      await mkdir(path.dirname(row.localPath), { recursive: true });
-      if ((await sizeOf(row.localPath)) !== null) {
+      mkdirSync(path.dirname(row.localPath), { recursive: true });
+      if (sizeOf(row.localPath) !== null) {
         d.stats.hashes++;
         const md5 = await d.hash(row.localPath).catch(() => null);
         if (md5 !== null && md5 === row.fileMd5) {
@@ -210,8 +234,16 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
           return finishSyncRow(row);
         }
       }
-      const kept = addresses.get(addressKey(row));
-      if (kept && d.now() - kept.at < SYNC_ADDRESS_REUSE_MS) return await runSyncDownload(kept.url, row);
+      const kept = freshAddress(row);
+      if (kept) return await runSyncDownload(kept, row);
+      const ahead = prefetching.get(addressKey(row));
+      if (ahead) {
+        await ahead.done;
+        // paused or cancelled meanwhile: no address is asked for it now
+        if (row.downloadStatus !== DownloadStatus.DOWNLOADING) return finishSyncRow(row);
+        const got = freshAddress(row);
+        if (got) return await runSyncDownload(got, row);
+      }
       const out = await d.requestDownloadUrl(requestOf(row));
       if (!out.ok) {
         if (row.downloadStatus === DownloadStatus.DOWNLOADING) return failRow(row, out.reason);
@@ -240,18 +272,52 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     } as unknown as DownloadUrlRequest;
   };
 
+  /** Asks quietly for the address of a waiting row that has no local copy (so it will be fetched). */
+  function prefetchAddress(row: SyncFileRecord): void {
+    const key = addressKey(row);
+    if (!d.prefetchDownloadUrl || prefetching.size >= PREFETCH_AHEAD || prefetching.has(key) || freshAddress(row)) return;
+    if (sizeOf(row.localPath) !== null) return;
+    const folder = String(row.folderID);
+    const entry = {
+      folder,
+      done: d.prefetchDownloadUrl(requestOf(row)).then(
+        (out) => {
+          // a cancel meanwhile forgot the request: its address is not kept
+          if (prefetching.get(key) === entry && out.ok) addresses.set(key, { url: out.url, at: d.now(), folder });
+        },
+        (err: unknown) => slog.info('address asked ahead failed', { appFileId: row.appFileId, error: errorText(err) }),
+      ).finally(() => {
+        if (prefetching.get(key) === entry) prefetching.delete(key);
+      }),
+    };
+    prefetching.set(key, entry);
+  }
+
   function scheduleSyncDownloads(): void {
     let free = MAX_SYNC_RUNNING - inProgress.size;
     if (free <= 0) return;
-    for (const row of d.rows.listWaitingSyncRows(free + inProgress.size)) {
-      if (free <= 0) break;
+    // rows in progress are not waiting in the file, so the rows after those picked now are the next
+    // ones to start: their addresses are asked ahead
+    const waiting = d.rows.listWaitingSyncRows(free + inProgress.size);
+    for (const row of waiting) {
       if (inProgress.has(idOf(row))) continue;
+      if (free <= 0) {
+        prefetchAddress(row);
+        continue;
+      }
       row.downloadStatus = DownloadStatus.DOWNLOADING;
       d.rows.updateSyncRowState(row);
       inProgress.set(idOf(row), row);
       free--;
       track(startSyncRow(row), 'sync row start');
     }
+  }
+
+  /** A cancelled folder's rows are gone, and with them their addresses. */
+  function forgetAddresses(folder: FolderRef): void {
+    const of = (f: string) => !folder || f === String(folder.appFileId);
+    for (const [k, a] of addresses) if (of(a.folder)) addresses.delete(k);
+    for (const [k, p] of prefetching) if (of(p.folder)) prefetching.delete(k);
   }
 
   async function pauseSync(folder: FolderRef): Promise<void> {
@@ -261,7 +327,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     await Promise.all(stopping.map((r) => r.transfer.pause()));
     const gathered: SyncFileRecord[] = [];
     for (const r of stopping) {
-      r.row.downloadedSize = (await sizeOf(r.side)) ?? 0;
+      r.row.downloadedSize = sizeOf(r.side) ?? 0;
       gathered.push(r.row);
       if (running.get(idOf(r.row)) === r) running.delete(idOf(r.row));
     }
@@ -273,6 +339,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
   /** Only the bytes of unfinished transfers are deleted: completed files stay on disk. */
   async function cancelSync(folder: FolderRef): Promise<void> {
     d.rows.deleteUserSyncRows(folder ?? null);
+    forgetAddresses(folder);
     for (const row of inProgress.values()) if (ofFolder(row, folder)) row.downloadStatus = DownloadStatus.DELETE;
     const stopping = [...running.values()].filter((r) => ofFolder(r.row, folder));
     await Promise.all(stopping.map((r) => r.transfer.stop()));
