@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { Browser, CDPSession, Frame, Page, Target } from 'puppeteer-core';
 import { errorText } from '../../base/index.js';
 import { log } from '../../log/index.js';
+import { guardDialogs } from './dialogGuard.js';
 import { installNetwork, type FrameFacts, type NetworkOptions, type PageFetcher } from './network.js';
 import { createPipeTransport } from './pipeTransport.js';
 import { spawnChromium, type ChromiumProcess } from './spawn.js';
@@ -133,36 +134,6 @@ export async function launchBrowser(opts: LaunchOptions & Omit<NetworkOptions, '
     await closeDriver(driver, proc);
     throw e;
   }
-}
-
-/**
- * Answers the alert, confirm and prompt dialogs of every page target Chromium opens, popups that are
- * about to be refused included: a dialog left open stops its page and every page sharing its
- * process (window.open('javascript:alert(1)') stops the opener), and the driver does not even
- * announce such a popup until its dialog is gone. The windows answer their own pages' beforeunload.
- */
-async function guardDialogs(browserSession: CDPSession): Promise<void> {
-  browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type !== 'page') return;
-    void (async () => {
-      const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true });
-      const s = browserSession.connection()?.session(sessionId);
-      if (!s) return;
-      s.on('Page.javascriptDialogOpening', (e) => {
-        if (e.type === 'beforeunload') return;
-        log.info('page dialog dismissed', e.type);
-        s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      });
-      await s.send('Page.enable');
-      // A dialog raised before the watch began (by the opener's script, at the popup's birth) may not
-      // be announced: answer it too. Without one Chromium refuses, which is fine.
-      await s.send('Page.handleJavaScriptDialog', { accept: false }).then(
-        () => log.info('page dialog dismissed', 'raised before the watch'),
-        () => undefined,
-      );
-    })().catch(() => undefined); // a target gone before it could be watched has no dialog either
-  });
-  await browserSession.send('Target.setDiscoverTargets', { discover: true });
 }
 
 // Origins of frame documents, read once per frame and address.
