@@ -7,7 +7,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../../log/index.js';
 import { BINDING_NAME, DELIVER_NAME, PART_CHARS, PART_NAME, pageScript } from './page-script.js';
 import { createPartJoiner, type PartJoiner } from './parts.js';
-import { createEmitter, errorText } from '../../base/index.js';
+import { createEmitter, errorText, jsonTextOf } from '../../base/index.js';
 
 export interface ServiceCaller {
   windowKey: string;
@@ -243,7 +243,9 @@ export function createBridge(opts: { origin: string }): Bridge {
     send(windowKey, name, body) {
       let item: string;
       try {
-        item = JSON.stringify({ t: 'm', n: name, b: body ?? null });
+        // A body serialised already (a store mutation for every replica) is not serialised again.
+        const known = jsonTextOf(body);
+        item = known !== undefined ? `{"t":"m","n":${JSON.stringify(name)},"b":${known}}` : JSON.stringify({ t: 'm', n: name, b: body ?? null });
       } catch (err) {
         log.error('bridge: message body cannot be sent', windowKey, name, err);
         return;
