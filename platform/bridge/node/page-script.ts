@@ -120,6 +120,37 @@ export function pageScript(origin: string): string {
     }
   };
   Object.defineProperty(window, ${JSON.stringify(DELIVER_NAME)}, { enumerable: false, configurable: false, writable: false, value: deliver });
+  // Equal short texts of a parsed batch made one: JSON.parse gives every row its own copy of each
+  // text, where a script literal shares them (10,000 rows of one folder hold the same path, user and
+  // dates); without this a large list takes twice the memory.
+  const shareStrings = (root) => {
+    const seen = new Map();
+    const share = (x) => {
+      if (x.length > 256) return x;
+      const c = seen.get(x);
+      if (c !== undefined) return c;
+      seen.set(x, x);
+      return x;
+    };
+    const walk = (o, depth) => {
+      if (depth > 64) return;
+      if (Array.isArray(o)) {
+        for (let i = 0; i < o.length; i++) {
+          const x = o[i];
+          if (typeof x === 'string') o[i] = share(x);
+          else if (x && typeof x === 'object') walk(x, depth + 1);
+        }
+        return;
+      }
+      for (const k in o) {
+        const x = o[k];
+        if (typeof x === 'string') o[k] = share(x);
+        else if (x && typeof x === 'object') walk(x, depth + 1);
+      }
+    };
+    walk(root, 0);
+    return root;
+  };
   // The parts of a large batch: part k of n of batch i, its text; the last part delivers the batch.
   let parts = { i: 0, next: 0, texts: [] };
   Object.defineProperty(window, ${JSON.stringify(PART_NAME)}, {
@@ -136,7 +167,7 @@ export function pageScript(origin: string): string {
       if (parts.next < n) return;
       const all = parts.texts.join('');
       parts = { i: 0, next: 0, texts: [] };
-      deliver(JSON.parse(all));
+      deliver(shareStrings(JSON.parse(all)));
     },
   });
   // The shell may veto a user's close of the window; the veto needs a pending beforeunload.
