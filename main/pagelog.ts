@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log, redactText } from '../platform/log/index.js';
+import { PAGE_LOG_LINE_MAX } from '../core/messages/bodies.js';
 import { isVisibleKey } from './windows.js';
 
 /** Longest part of a line that is written; the rest is cut. */
-export const MAX_PAGE_LINE = 16 * 1024;
+export const MAX_PAGE_LINE = PAGE_LOG_LINE_MAX;
 
 export interface PageLog {
   /** One line a page sent (`{ level, line }`); anything else, or a sender that shows no page, is ignored. */

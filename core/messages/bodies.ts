@@ -242,6 +242,9 @@ export interface StoreSnapshotBody<S = Record<string, unknown>> {
   state: S;
 }
 
+/** Longest page log line the main process writes; the page cuts its lines there already. */
+export const PAGE_LOG_LINE_MAX = 16 * 1024;
+
 /** One line of a page's log, already redacted by the page, for the window's log file. */
 export interface PageLogLine {
   level: 'info' | 'error';

@@ -2,7 +2,7 @@
 // commit order and numbered, to every subscribed replica; persisted modules are handed to the
 // persistence after each mutation that touches them.
 import type { Store } from 'vuex';
-import { createEmitter } from '../../platform/base/index.js';
+import { createEmitter, withJsonText } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
 import type { StoreMutationBody, StoreSnapshotBody } from '../messages/bodies.js';
@@ -78,7 +78,9 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
   store.subscribe((mutation) => {
     seq += 1;
     // The state may change the committed object later in this tick; receivers get it as committed.
-    const body: StoreMutationBody = { seq, type: mutation.type, payload: plainCopy(mutation.payload) };
+    // Serialised once: pages are sent this text as it is, workers and listeners the copy made from it.
+    const text = JSON.stringify({ seq, type: mutation.type, payload: mutation.payload });
+    const body = withJsonText(JSON.parse(text) as StoreMutationBody, text);
     for (const [key, send] of [...replicas]) {
       if (!send(Msg.storeMutation, body)) {
         replicas.delete(key);

@@ -9,6 +9,8 @@ import { createRelay, type Relay } from '../relay/index.js';
 import { connectStoreToRelay, createMainStore, type MainStore } from './index.js';
 import { createReplica, type ReplicaChannel } from '../../core/store/replica.js';
 import { STATE_FILE } from '../../core/store/node/persist.js';
+import { createStoreHost } from '../../core/store/host.js';
+import { jsonTextOf } from '../../platform/base/index.js';
 
 const dirs: string[] = [];
 const stores: MainStore[] = [];
@@ -144,6 +146,23 @@ describe('replication', () => {
     expect(r.store.state.fileList.recordCount).toBe(42);
     expect(r.store.state.breadcrumb.breadcrumbData).toEqual([{ text: '个人盘', fileId: -2 }, { text: 'f', fileId: 3 }]);
     expect(JSON.parse(JSON.stringify(r.store.state))).toEqual(JSON.parse(JSON.stringify(ms.host.store.state)));
+  });
+
+  it('serialises a mutation once for all replicas, as committed', async () => {
+    const host = createStoreHost();
+    const got = new Map<string, unknown[]>();
+    for (const key of ['main', 'back', 'audioWin']) host.addReplica(key, (name, body) => (name === Msg.storeMutation && got.set(key, [...(got.get(key) ?? []), body]), true));
+    await host.dispatch('fileList/addFileList', { data: [{ appFileId: 1, fileName: 'a.txt' }, { appFileId: 2, fileName: 'b.txt', size: undefined }] });
+    await host.dispatch('fileList/allCheckflag');
+    const [first, second] = got.get('main')!;
+    // one body for every replica, its text remembered beside it
+    expect(got.get('back')![0]).toBe(first);
+    expect(got.get('audioWin')![0]).toBe(first);
+    expect(jsonTextOf(first)).toBe(JSON.stringify(first));
+    expect(jsonTextOf(second)).toBe(JSON.stringify(second));
+    // the state changed after the commit; the body sent is as it was committed
+    expect(host.store.state.fileList.diskFileList.every((r) => r.checkflag === true)).toBe(true);
+    expect((first as { payload: { checkflag: boolean }[] }).payload.map((r) => r.checkflag)).toEqual([false, false]);
   });
 
   it('unknown actions are ignored', async () => {

@@ -50,25 +50,68 @@ export function isSecretKey(key: string): boolean {
 
 const MASK = '***';
 
-/** Returns a copy of `value` with every secret replaced by "***", also inside URL queries and nested bodies. */
-export function redact(value: unknown, depth = 0): unknown {
+/**
+ * A running allowance of characters while one line is formatted. Every part formatted takes at least
+ * as much as its JSON text will be long, so once the allowance is spent, whatever follows would lie
+ * past the line's end: members after that are left out, long texts are cut before they are masked.
+ */
+export interface LineBudget {
+  left: number;
+}
+
+// What a text keeps beyond the allowance: a secret's key cut at the end can still be recognised.
+const TEXT_SLACK = 256;
+
+function redactString(value: string, budget: LineBudget | undefined): string {
+  if (!budget) return redactText(value);
+  const cut = value.length > Math.max(0, budget.left) + TEXT_SLACK ? value.slice(0, Math.max(0, budget.left) + TEXT_SLACK) : value;
+  const out = redactText(cut);
+  budget.left -= out.length + 2;
+  return out;
+}
+
+const spent = (budget: LineBudget | undefined) => budget !== undefined && budget.left <= 0;
+
+/**
+ * Returns a copy of `value` with every secret replaced by "***", also inside URL queries and nested
+ * bodies. With a budget, only as much of the value as fits the budget is copied.
+ */
+export function redact(value: unknown, depth = 0, budget?: LineBudget): unknown {
   if (depth > 8) return '[deep]';
-  if (typeof value === 'string') return redactText(value);
+  if (typeof value === 'string') return redactString(value, budget);
   if (Array.isArray(value)) {
     // Flat header lists ([name, value, name, value …]) carry the secret in the element after its name.
-    return value.map((v, i) => (i > 0 && typeof value[i - 1] === 'string' && isSecretKey(value[i - 1] as string) && typeof v === 'string' ? MASK : redact(v, depth + 1)));
-  }
-  if (value instanceof Error) return redactText(value.stack ?? `${value.name}: ${value.message}`);
-  if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
-  // Their fields are not own properties: without this they would be logged as {}.
-  if (typeof URL !== 'undefined' && value instanceof URL) return redactText(value.href);
-  if (typeof URLSearchParams !== 'undefined' && value instanceof URLSearchParams) return redactText(value.toString());
-  if (value instanceof Map) return redact(Object.fromEntries(value), depth);
-  if (value && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = isSecretKey(k) ? MASK : redact(v, depth + 1);
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length && !spent(budget); i++) {
+      const v: unknown = value[i];
+      const masked = i > 0 && typeof value[i - 1] === 'string' && isSecretKey(value[i - 1] as string) && typeof v === 'string';
+      if (masked && budget) budget.left -= MASK.length + 2;
+      out.push(masked ? MASK : redact(v, depth + 1, budget));
+    }
     return out;
   }
+  if (value instanceof Error) return redactString(value.stack ?? `${value.name}: ${value.message}`, budget);
+  if (value instanceof Uint8Array) return `[${value.byteLength} bytes]`;
+  // Their fields are not own properties: without this they would be logged as {}.
+  if (typeof URL !== 'undefined' && value instanceof URL) return redactString(value.href, budget);
+  if (typeof URLSearchParams !== 'undefined' && value instanceof URLSearchParams) return redactString(value.toString(), budget);
+  if (value instanceof Map) return redact(Object.fromEntries(value), depth, budget);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const k in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, k)) continue;
+      if (spent(budget)) break;
+      if (budget) budget.left -= k.length + 3;
+      if (isSecretKey(k)) {
+        if (budget) budget.left -= MASK.length + 2;
+        out[k] = MASK;
+      } else {
+        out[k] = redact((value as Record<string, unknown>)[k], depth + 1, budget);
+      }
+    }
+    return out;
+  }
+  if (budget && (typeof value === 'number' || typeof value === 'boolean')) budget.left -= String(value).length;
   return value;
 }
 
@@ -101,29 +144,52 @@ const consoleSink: LogSink = (level, line) => {
 };
 
 let sink: LogSink = consoleSink;
+let maxLine: number | undefined;
 
-/** Replaces the sink (one per process). `null` goes back to the console. */
-export function setLogSink(next: LogSink | null): void {
-  sink = next ?? consoleSink;
+export interface LogSinkOptions {
+  /** Longest line the sink takes; longer lines are cut, and what lies past the cut is never formatted. */
+  maxLine?: number;
 }
 
-/** Formats arguments as one redacted line body (exported for the console router). */
-export function formatArgs(args: unknown[]): string {
-  return args
-    .map((a) => {
-      const r = redact(a);
-      if (typeof r === 'string') return r;
+/** Replaces the sink (one per process). `null` goes back to the console. */
+export function setLogSink(next: LogSink | null, opts: LogSinkOptions = {}): void {
+  sink = next ?? consoleSink;
+  maxLine = next && opts.maxLine !== undefined && opts.maxLine >= 0 ? Math.floor(opts.maxLine) : undefined;
+}
+
+/**
+ * Formats arguments as one redacted line body (exported for the console router). With `maxChars`
+ * the body is cut there, and a large value (a reply of thousands of rows) is formatted only as far
+ * as the cut reaches.
+ */
+export function formatArgs(args: unknown[], maxChars?: number): string {
+  const budget = maxChars === undefined ? undefined : { left: maxChars };
+  const parts: string[] = [];
+  for (const a of args) {
+    if (spent(budget)) break;
+    const r = redact(a, 0, budget);
+    let text: string;
+    if (typeof r === 'string') {
+      text = r;
+      // a text argument stands without quotes
+      if (budget && typeof a === 'string') budget.left += 2;
+    } else {
       try {
-        return JSON.stringify(r) ?? String(r);
+        text = JSON.stringify(r) ?? String(r);
       } catch {
-        return String(r);
+        text = String(r);
       }
-    })
-    .join(' ');
+    }
+    parts.push(text);
+    if (budget) budget.left -= 1;
+  }
+  const body = parts.join(' ');
+  return maxChars === undefined || body.length <= maxChars ? body : body.slice(0, maxChars);
 }
 
 function write(level: LogLevel, args: unknown[], scope: string): void {
-  const line = `[${new Date().toISOString()}] [${level}] ${scope}${formatArgs(args)}`;
+  const head = `[${new Date().toISOString()}] [${level}] ${scope}`;
+  const line = head + formatArgs(args, maxLine === undefined ? undefined : Math.max(0, maxLine - head.length));
   try {
     sink(level, line);
   } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isSecretKey, log, redact, redactText, setLogSink } from './index.js';
+import { formatArgs, isSecretKey, log, redact, redactText, setLogSink } from './index.js';
 
 describe('redactText', () => {
   it.each([
@@ -121,5 +121,44 @@ describe('log', () => {
       throw new Error('disk full');
     });
     expect(() => log.info('y')).not.toThrow();
+  });
+});
+
+describe('a line length for the sink', () => {
+  afterEach(() => setLogSink(null));
+  // A reply of many rows, with secrets early, late and in texts, beside the arguments around it.
+  const rows = Array.from({ length: 5000 }, (_, i) => ({ appFileId: i, fileName: `f-${i}.txt`, note: i % 7 ? 'a "quoted" text' : 'x?sid=S-' + i, sid: `ROW-SID-${i}`, nested: [1, true, null, { token: 'T' }] }));
+  const args = ['begin', { code: 'S_OK', var: { resultList: rows } }, { cookie: 'C=1' }, 'https://h.test/a?sid=ADDR', 'end'];
+  const full = formatArgs(args);
+
+  it.each([0, 1, 17, 100, 1000, 16 * 1024, full.length - 1, full.length, full.length + 10])('cut at %i: the same text as the whole line cut there', (n) => {
+    const cut = formatArgs(args, n);
+    expect(cut).toBe(full.slice(0, n));
+    expect(cut).not.toMatch(/ROW-SID|S-\d|"T"/);
+  });
+
+  it.each([
+    ['a long text', ['x'.repeat(100_000) + '?sid=LATE']],
+    ['a long text with a secret at the cut', ['y'.repeat(990) + '&token=CUTSECRETVALUE']],
+    ['an error', [new Error('z'.repeat(5000))]],
+    ['a map and a header list', [new Map([['sid', 'M1'], ['a', 'b'.repeat(3000)]]), ['Set-Cookie', 'SESSION=F1', 'x', 'y'.repeat(3000)]]],
+  ])('%s: cut, masked', (_name, values) => {
+    const cut = formatArgs(values, 1000);
+    expect(cut.length).toBeLessThanOrEqual(1000);
+    expect(cut).toBe(formatArgs(values).slice(0, cut.length));
+    expect(cut).not.toMatch(/LATE|CUTSECRET|M1|F1/);
+  });
+
+  it('cuts each line given to the sink, the time and level included', () => {
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line), { maxLine: 200 });
+    log.info(...args);
+    log.scoped('area').error('short');
+    expect(lines[0]).toHaveLength(200);
+    expect(lines[0]).toMatch(/^\[.+\] \[info\] begin \{"code":"S_OK"/);
+    expect(lines[1]).toMatch(/\[error\] \[area\] short$/);
+    setLogSink((_level, line) => lines.push(line));
+    log.info(...args);
+    expect(lines[2].length).toBeGreaterThan(full.length);
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../../platform/log/index.js';
+import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { createHttp } from './http.js';
 import { serverAddressFrom } from './serverAddress.js';
 
@@ -19,6 +20,10 @@ beforeAll(async () => {
       const u = new URL(req.url ?? '/', 'http://x');
       const status = Number(u.searchParams.get('status') ?? 200);
       if (u.pathname.endsWith('/slow')) return void setTimeout(() => res.end('{}'), 2000);
+      if (u.pathname.endsWith('/many')) {
+        const resultList = Array.from({ length: 10_000 }, (_, i) => ({ appFileId: i, fileName: `k-${i}.txt`, validateCode: `VC-ROW-${i}`, sid: `SID-ROW-${i}` }));
+        return void res.end(JSON.stringify({ code: 'S_OK', summary: '', var: { recordCount: 10_000, resultList } }));
+      }
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(status === 204 ? undefined : JSON.stringify({ code: u.searchParams.get('code') ?? 'S_OK', summary: 'x', var: { sid: 'SECRET-SID-1' } }));
     });
@@ -117,6 +122,23 @@ describe('$http reply hook', () => {
     expect(lines[1].line).toContain('502');
     expect(lines[1].line).toContain('visible-failed-body');
     expect(lines[1].line).not.toMatch(/PASSHASH-3|VC-4|SID-4|SECRET-SID-1/);
+  });
+});
+
+describe('$http log of a large reply', () => {
+  it('logs the start of a reply of 10,000 rows as the whole line would begin, cut at the page line length, masked', async () => {
+    const $http = createHttp(base);
+    setLogSink((level, line) => lines.push({ level, line }));
+    await $http.post('drive/many', { keep: 'visible-body' });
+    setLogSink((level, line) => lines.push({ level, line }), { maxLine: PAGE_LOG_LINE_MAX });
+    const reply = await $http.post('drive/many', { keep: 'visible-body' });
+    expect(reply.data.var.resultList).toHaveLength(10_000);
+    const [whole, cut] = lines.map((l) => l.line.replace(/^\[[^\]]+\] /, ''));
+    expect(whole.length).toBeGreaterThan(PAGE_LOG_LINE_MAX);
+    expect(lines[1].line).toHaveLength(PAGE_LOG_LINE_MAX);
+    expect(cut).toBe(whole.slice(0, cut.length));
+    expect(cut).toContain('"appFileId":1,');
+    expect(cut).not.toMatch(/VC-ROW|SID-ROW/);
   });
 });
 

@@ -3,7 +3,8 @@
 // reply; every other outcome fails.
 // Every reply is logged at info level, every failure at error level, without secrets.
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { log as defaultLog, type Logger } from '../../platform/log/index.js';
+import { log as defaultLog, type LineBudget, type Logger } from '../../platform/log/index.js';
+import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { pageClient } from './bridge.js';
 
 /** The request header that names a body handed to the main process beforehand (the shell's page network). */
@@ -17,19 +18,45 @@ const EXTRA_SECRET = /^(validatecode|valicode|smscode|verifycode|verificationcod
 const EXTRA_SECRET_TEXT = /([?&;\s]|^)(validateCode|valiCode|smsCode|verifyCode|verificationCode|imgCode|captcha)=([^&;\s"']*)/gi;
 const EXTRA_SECRET_JSON = /("(?:validateCode|valiCode|smsCode|verifyCode|verificationCode|imgCode|captcha)"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?)/gi;
 
-/** Masks verification codes; the logger's own redactor handles the other secrets. */
-function scrubForLog(value: unknown, depth = 0): unknown {
+// How much of one log call is scrubbed: the line is cut at the page's line length, and the logger
+// masks its own secrets after this (which can shorten texts), so this goes well past the cut.
+const SCRUB_CHARS = 2 * PAGE_LOG_LINE_MAX;
+
+/**
+ * Masks verification codes; the logger's own redactor handles the other secrets. With a budget
+ * (shared by the values of one log line) only as much as the line can show is copied: a reply of
+ * thousands of rows costs no more than a small one.
+ */
+function scrubForLog(value: unknown, budget?: LineBudget, depth = 0): unknown {
   if (depth > 8) return '[deep]';
-  if (typeof value === 'string') return value.replace(EXTRA_SECRET_TEXT, '$1$2=***').replace(EXTRA_SECRET_JSON, '$1"***"');
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof AxiosHeaders) return scrubForLog(value.toJSON(), depth + 1);
+  if (budget && budget.left <= 0) return undefined;
+  if (typeof value === 'string') {
+    // a key at the cut stays recognisable for the masks
+    const text = budget && value.length > budget.left + 256 ? value.slice(0, budget.left + 256) : value;
+    const out = text.replace(EXTRA_SECRET_TEXT, '$1$2=***').replace(EXTRA_SECRET_JSON, '$1"***"');
+    if (budget) budget.left -= out.length + 2;
+    return out;
+  }
+  if (value === null || typeof value !== 'object') {
+    if (budget) budget.left -= String(value).length;
+    return value;
+  }
+  if (value instanceof AxiosHeaders) return scrubForLog(value.toJSON(), budget, depth + 1);
   if (typeof Blob !== 'undefined' && value instanceof Blob) return `[binary ${value.size} bytes]`;
   if (value instanceof ArrayBuffer) return `[binary ${value.byteLength} bytes]`;
   if (ArrayBuffer.isView(value)) return `[binary ${value.byteLength} bytes]`;
   if (typeof FormData !== 'undefined' && value instanceof FormData) return '[form data]';
-  if (Array.isArray(value)) return value.map((v) => scrubForLog(v, depth + 1));
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length && !(budget && budget.left <= 0); i++) out.push(scrubForLog(value[i], budget, depth + 1));
+    return out;
+  }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = EXTRA_SECRET.test(k) ? '***' : scrubForLog(v, depth + 1);
+  for (const [k, v] of Object.entries(value)) {
+    if (budget && budget.left <= 0) break;
+    if (budget) budget.left -= k.length + 3;
+    out[k] = EXTRA_SECRET.test(k) ? '***' : scrubForLog(v, budget, depth + 1);
+  }
   return out;
 }
 
@@ -61,13 +88,14 @@ function replyForLog(config: InternalAxiosRequestConfig | undefined, data: unkno
 
 function logReply(logger: Logger, response: AxiosResponse): void {
   const c = response.config;
+  const budget = { left: SCRUB_CHARS };
   logger.info(
     'begin',
-    scrubForLog(replyForLog(c, response.data)),
-    scrubForLog(c.headers),
-    scrubForLog(addressOf(c)),
-    scrubForLog(c.data),
-    scrubForLog(c.params),
+    scrubForLog(replyForLog(c, response.data), budget),
+    scrubForLog(c.headers, budget),
+    scrubForLog(addressOf(c), budget),
+    scrubForLog(c.data, budget),
+    scrubForLog(c.params, budget),
     'end',
   );
 }
@@ -75,14 +103,15 @@ function logReply(logger: Logger, response: AxiosResponse): void {
 function logFailure(logger: Logger, error: unknown): void {
   const e = error as AxiosError;
   const status = e?.response?.status;
+  const budget = { left: SCRUB_CHARS };
   logger.error(
     'request failed',
     status ?? e?.code ?? 'no reply',
-    scrubForLog(String(e?.message ?? error)),
-    scrubForLog(addressOf(e?.config)),
-    scrubForLog(e?.config?.data),
-    scrubForLog(e?.config?.params),
-    scrubForLog(replyForLog(e?.config, e?.response?.data)),
+    scrubForLog(String(e?.message ?? error), budget),
+    scrubForLog(addressOf(e?.config), budget),
+    scrubForLog(e?.config?.data, budget),
+    scrubForLog(e?.config?.params, budget),
+    scrubForLog(replyForLog(e?.config, e?.response?.data), budget),
   );
 }
 

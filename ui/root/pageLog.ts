@@ -3,7 +3,7 @@
 // browser) the console stays the sink. Lines are redacted by the shared logger before they leave.
 import { formatArgs, log, setLogSink, type LogLevel } from '../../platform/log/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
-import type { PageLogLine } from '../../core/messages/bodies.js';
+import { PAGE_LOG_LINE_MAX, type PageLogLine } from '../../core/messages/bodies.js';
 import { pageClient, type ClientBridge } from './bridge.js';
 
 export { log };
@@ -17,15 +17,17 @@ let inConsole = false;
 export function installPageLog(client: ClientBridge | undefined = pageClient(), target: Console = console): boolean {
   if (!client || installed) return installed;
   installed = true;
-  setLogSink((level, line) => client.send(Msg.log, { level, line } satisfies PageLogLine));
+  // The main process keeps only the start of a long line: the rest is neither formatted nor sent.
+  setLogSink((level, line) => client.send(Msg.log, { level, line } satisfies PageLogLine), { maxLine: PAGE_LOG_LINE_MAX });
   for (const [method, level] of Object.entries(CONSOLE_LEVELS)) {
     (target as unknown as Record<string, (...a: unknown[]) => void>)[method] = (...args: unknown[]) => {
       // A bridge that itself writes to the console must not loop back here.
       if (inConsole) return;
       inConsole = true;
       try {
-        if (level === 'error') log.error('[console]', formatArgs(args));
-        else log.info('[console]', formatArgs(args));
+        const text = formatArgs(args, PAGE_LOG_LINE_MAX);
+        if (level === 'error') log.error('[console]', text);
+        else log.info('[console]', text);
       } finally {
         inConsole = false;
       }

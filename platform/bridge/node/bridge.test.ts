@@ -4,6 +4,7 @@ import { setLogSink } from '../../log/index.js';
 import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, stubFetcher, tempDir, until } from '../../shell/node/fixtures/kit.js';
 import type { AppWindow } from '../../windows/node/index.js';
+import { PART_CHARS } from './page-script.js';
 
 let shell: Shell;
 let win: AppWindow;
@@ -92,6 +93,28 @@ describe('page bridge', () => {
     expect(text).toMatch(/without a valid name/);
     expect(text).toMatch(/unknown service.*noSuchService/);
     expect(await page('window.client.call("slowAdd", 1, 1)')).toBe(2);
+  });
+
+  it('passes large messages whole both ways, in order with small ones, texts split anywhere', async () => {
+    // Rows of mixed text (quotes, backslashes, CJK, a pair of surrogates) so that parts end inside
+    // escapes and characters; sizes around one part and far above it.
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ i, name: `检索 "q" \\ 😀-${i}`, path: '个人盘\\检索' }));
+    const sizes = [1, Math.ceil(PART_CHARS / 60), 3000, 40_000];
+    const off = shell.bridge.onMessage((key, name, body) => {
+      if (name === 'big-ping') shell.bridge.send(key, 'big-pong', body);
+    });
+    const got = await page<unknown[]>(`new Promise((resolve) => {
+      const seen = [];
+      const want = ${JSON.stringify(sizes)};
+      const rows = ${rows.toString()};
+      const off = window.client.on('big-pong', (b) => { seen.push(b); if (seen.length === want.length * 2) { off(); resolve(seen); } });
+      for (const n of want) { window.client.send('big-ping', rows(n)); window.client.send('big-ping', n); }
+    })`);
+    off();
+    expect(got).toEqual(sizes.flatMap((n) => [rows(n), n]));
+    expect(JSON.stringify(rows(40_000)).length).toBeGreaterThan(20 * PART_CHARS);
+    // Calls with large arguments and a large answer.
+    expect(await page<number>(`window.client.call('echo', 'x'.repeat(${5 * PART_CHARS + 7})).then((r) => r.args[0].length)`)).toBe(5 * PART_CHARS + 7);
   });
 
   it('gives an answer only to the document that asked: not to the one after a reload', async () => {

@@ -2,10 +2,12 @@
 // Page → main: a DevTools binding, heard only from the top frame of the client's own origin.
 // Main → page: messages are queued per window, held until the page is ready, and delivered in
 // batches (one Runtime.evaluate per tick), so order per sender is kept and bursts stay cheap.
+// A large message or batch goes in parts both ways (page-script.ts says why).
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../../log/index.js';
-import { BINDING_NAME, DELIVER_NAME, pageScript } from './page-script.js';
-import { createEmitter, errorText } from '../../base/index.js';
+import { BINDING_NAME, DELIVER_NAME, PART_CHARS, PART_NAME, pageScript } from './page-script.js';
+import { createPartJoiner, type PartJoiner } from './parts.js';
+import { createEmitter, errorText, jsonTextOf } from '../../base/index.js';
 
 export interface ServiceCaller {
   windowKey: string;
@@ -56,6 +58,10 @@ interface Port {
   scheduled: boolean;
   events: Partial<PageEvents>;
   detached: boolean;
+  /** The parts of a large message from the page received so far. */
+  parts: PartJoiner;
+  /** Number of the last large batch sent in parts. */
+  partSeq: number;
 }
 
 export function createBridge(opts: { origin: string }): Bridge {
@@ -70,12 +76,23 @@ export function createBridge(opts: { origin: string }): Bridge {
     if (port.detached || !port.ready || port.contextId === null || !port.queue.length) return;
     const items = port.queue.splice(0, BATCH);
     const contextId = port.contextId;
-    port.session
-      .send('Runtime.evaluate', { expression: `${DELIVER_NAME}([${items.join(',')}])`, contextId, silent: true })
-      .then((r) => {
-        if (r.exceptionDetails) log.error('bridge delivery failed in page', port.key, r.exceptionDetails.text);
-      })
-      .catch((e: unknown) => log.info('bridge delivery dropped', port.key, errorText(e)));
+    const evaluate = (expression: string): void => {
+      port.session
+        .send('Runtime.evaluate', { expression, contextId, silent: true })
+        .then((r) => {
+          if (r.exceptionDetails) log.error('bridge delivery failed in page', port.key, r.exceptionDetails.text);
+        })
+        .catch((e: unknown) => log.info('bridge delivery dropped', port.key, errorText(e)));
+    };
+    const batch = `[${items.join(',')}]`;
+    if (batch.length <= PART_CHARS) {
+      evaluate(`${DELIVER_NAME}(${batch})`);
+    } else {
+      // Sent one after the other on the same session, so they arrive in order, all in this document.
+      const id = ++port.partSeq;
+      const n = Math.ceil(batch.length / PART_CHARS);
+      for (let k = 0; k < n; k++) evaluate(`${PART_NAME}(${id},${k},${n},${JSON.stringify(batch.slice(k * PART_CHARS, (k + 1) * PART_CHARS))})`);
+    }
     if (port.queue.length) schedule(port);
   };
   const schedule = (port: Port): void => {
@@ -118,9 +135,14 @@ export function createBridge(opts: { origin: string }): Bridge {
       log.error('bridge message from a frame that is not the window page ignored', port.key);
       return;
     }
+    onPageText(port, e.payload, e.executionContextId);
+  };
+
+  /** The text of one message from the page, or of one part of a large one. */
+  const onPageText = (port: Port, text: string, contextId: number, joined = false): void => {
     let msg: Record<string, unknown>;
     try {
-      const parsed: unknown = JSON.parse(e.payload);
+      const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
       msg = parsed as Record<string, unknown>;
     } catch {
@@ -128,6 +150,17 @@ export function createBridge(opts: { origin: string }): Bridge {
       return;
     }
     switch (msg.t) {
+      case 'p': {
+        // A joined message is never itself a part.
+        if (joined) {
+          log.error('bridge: malformed message from page', port.key);
+          return;
+        }
+        const whole = port.parts.add(msg);
+        if (whole === 'dropped') log.error('bridge: a part of a message from the page is out of order or malformed; the message is dropped', port.key);
+        else if (whole !== null) onPageText(port, whole, contextId, true);
+        return;
+      }
       case 'm': {
         const name = msg.n;
         if (typeof name !== 'string' || !name || name.length > MAX_NAME) {
@@ -141,7 +174,6 @@ export function createBridge(opts: { origin: string }): Bridge {
         const id = msg.i;
         const name = msg.s;
         const nonce = msg.d;
-        const contextId = e.executionContextId;
         // Without a usable id and tag there is no one to answer.
         if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof nonce !== 'string' || nonce.length > 64) {
           log.error('bridge: malformed service call from page', port.key);
@@ -211,7 +243,9 @@ export function createBridge(opts: { origin: string }): Bridge {
     send(windowKey, name, body) {
       let item: string;
       try {
-        item = JSON.stringify({ t: 'm', n: name, b: body ?? null });
+        // A body serialised already (a store mutation for every replica) is not serialised again.
+        const known = jsonTextOf(body);
+        item = known !== undefined ? `{"t":"m","n":${JSON.stringify(name)},"b":${known}}` : JSON.stringify({ t: 'm', n: name, b: body ?? null });
       } catch (err) {
         log.error('bridge: message body cannot be sent', windowKey, name, err);
         return;
@@ -250,6 +284,8 @@ export function createBridge(opts: { origin: string }): Bridge {
         scheduled: false,
         events,
         detached: false,
+        parts: createPartJoiner(),
+        partSeq: 0,
       };
       early.delete(windowKey);
       ports.set(windowKey, port);
@@ -257,6 +293,7 @@ export function createBridge(opts: { origin: string }): Bridge {
         if (port.contextId === null) return;
         const wasReady = port.ready;
         port.contextId = null;
+        port.parts.reset();
         port.ready = false;
         if (wasReady) port.events.documentGone?.();
       };

@@ -10,11 +10,22 @@
 // that carry it, so an answer meant for the document before a reload never settles a call of this one
 // (call numbers start at 1 in every document).
 //
+// Large messages travel in parts of at most PART_CHARS characters, both ways: the DevTools protocol
+// passes one 5 MB message several times slower than the same text in parts of 64 KiB (the three
+// processes work on different parts at once). The parts of one message go in order, one after the
+// other; a part out of order drops the message it belongs to.
+//
 // Readiness: the page counts as ready at DOMContentLoaded (module scripts, and so the app's mount,
 // have run by then). Messages the main process sends before that wait in its queue.
 
 export const BINDING_NAME = '__lumoraBridge';
 export const DELIVER_NAME = '__lumoraDeliver';
+/** Takes one part of a large batch from the main process (see PART_CHARS). */
+export const PART_NAME = '__lumoraPart';
+/** Longest text sent as one protocol message between the main process and a page. */
+export const PART_CHARS = 64 * 1024;
+/** Most parts of one message (256 MiB of text). */
+export const MAX_PARTS = 4096;
 /** Where the page keeps the File objects of a drop until the main process has read their paths. */
 export const DROPS_NAME = '__lumoraDrops';
 /** The main process's service that turns a drop's files into local paths (platform/drops). */
@@ -33,6 +44,14 @@ export function pageScript(origin: string): string {
   try { top = window.top === window && location.origin === ${JSON.stringify(origin)}; } catch (_) { top = false; }
   if (!top) return;
   const post = (m) => { raw(JSON.stringify(m)); };
+  // A long message goes in parts, each a small message of its own; the main process joins them.
+  let partSeq = 0;
+  const sendText = (text) => {
+    if (text.length <= ${PART_CHARS}) { raw(text); return; }
+    const id = ++partSeq;
+    const n = Math.ceil(text.length / ${PART_CHARS});
+    for (let k = 0; k < n; k++) raw(JSON.stringify({ t: 'p', i: id, k, n, s: text.slice(k * ${PART_CHARS}, (k + 1) * ${PART_CHARS}) }));
+  };
   const handlers = new Map();
   const pending = new Map();
   let seq = 0;
@@ -58,7 +77,7 @@ export function pageScript(origin: string): string {
       let text;
       try { text = JSON.stringify({ t: 'm', n: name, b: body }); } catch (_) { text = undefined; }
       if (typeof text !== 'string') { post({ t: 'bad', n: String(name), why: 'body' }); return; }
-      raw(text);
+      sendText(text);
     },
     on(name, handler) {
       if (typeof handler !== 'function') throw new TypeError('handler must be a function');
@@ -75,7 +94,7 @@ export function pageScript(origin: string): string {
         try { text = JSON.stringify({ t: 'c', i, d: nonce, s: service, a: args }); } catch (_) { text = undefined; }
         if (typeof text !== 'string') { post({ t: 'bad', n: String(service), why: 'args' }); reject(new Error('arguments cannot be passed')); return; }
         pending.set(i, { resolve, reject });
-        raw(text);
+        sendText(text);
       });
     },
     // Hands a request body (a Blob) to the main process; the token to name it by in the request, or
@@ -101,24 +120,72 @@ export function pageScript(origin: string): string {
     },
   });
   Object.defineProperty(window, 'client', { value: client, enumerable: false, configurable: false, writable: false });
-  Object.defineProperty(window, ${JSON.stringify(DELIVER_NAME)}, {
-    enumerable: false, configurable: false, writable: false,
-    value: (batch) => {
-      for (const m of batch) {
-        if (m.t === 'm') {
-          const set = handlers.get(m.n);
-          if (!set) continue;
-          for (const { handler } of [...set]) {
-            try { handler(m.b); } catch (err) { console.error(err); }
-          }
-        } else if (m.t === 'r') {
-          if (m.d !== nonce) continue;
-          const p = pending.get(m.i);
-          if (!p) continue;
-          pending.delete(m.i);
-          if (m.ok) p.resolve(m.v); else p.reject(new Error(m.e));
+  const deliver = (batch) => {
+    for (const m of batch) {
+      if (m.t === 'm') {
+        const set = handlers.get(m.n);
+        if (!set) continue;
+        for (const { handler } of [...set]) {
+          try { handler(m.b); } catch (err) { console.error(err); }
         }
+      } else if (m.t === 'r') {
+        if (m.d !== nonce) continue;
+        const p = pending.get(m.i);
+        if (!p) continue;
+        pending.delete(m.i);
+        if (m.ok) p.resolve(m.v); else p.reject(new Error(m.e));
       }
+    }
+  };
+  Object.defineProperty(window, ${JSON.stringify(DELIVER_NAME)}, { enumerable: false, configurable: false, writable: false, value: deliver });
+  // Equal short texts of a parsed batch made one: JSON.parse gives every row its own copy of each
+  // text, where a script literal shares them (10,000 rows of one folder hold the same path, user and
+  // dates); without this a large list takes twice the memory.
+  const shareStrings = (root) => {
+    const seen = new Map();
+    const share = (x) => {
+      if (x.length > 256) return x;
+      const c = seen.get(x);
+      if (c !== undefined) return c;
+      seen.set(x, x);
+      return x;
+    };
+    const walk = (o, depth) => {
+      if (depth > 64) return;
+      if (Array.isArray(o)) {
+        for (let i = 0; i < o.length; i++) {
+          const x = o[i];
+          if (typeof x === 'string') o[i] = share(x);
+          else if (x && typeof x === 'object') walk(x, depth + 1);
+        }
+        return;
+      }
+      for (const k in o) {
+        const x = o[k];
+        if (typeof x === 'string') o[k] = share(x);
+        else if (x && typeof x === 'object') walk(x, depth + 1);
+      }
+    };
+    walk(root, 0);
+    return root;
+  };
+  // The parts of a large batch: part k of n of batch i, its text; the last part delivers the batch.
+  let parts = { i: 0, next: 0, texts: [] };
+  Object.defineProperty(window, ${JSON.stringify(PART_NAME)}, {
+    enumerable: false, configurable: false, writable: false,
+    value: (i, k, n, text) => {
+      if (k === 0) parts = { i, next: 0, texts: [] };
+      if (parts.i !== i || parts.next !== k || typeof text !== 'string') {
+        parts = { i: 0, next: 0, texts: [] };
+        console.error('bridge: a part of a message from the main process was lost; the message is dropped');
+        return;
+      }
+      parts.texts.push(text);
+      parts.next += 1;
+      if (parts.next < n) return;
+      const all = parts.texts.join('');
+      parts = { i: 0, next: 0, texts: [] };
+      deliver(shareStrings(JSON.parse(all)));
     },
   });
   // The shell may veto a user's close of the window; the veto needs a pending beforeunload.
