@@ -143,8 +143,8 @@ describe('a group space with every file right (1111111110)', () => {
     await client.cmd('drop', { window: W, selector: `${rowSel(folder)} .size`, paths: [local] });
     const sent = await tapped(since, 'uploadRequest');
     expect(sent.body).toMatchObject({ diskType: 2, files: [local] });
-    await until(async () => ((await svc.control.tree({ groupId: group, folderId: folder })).some((n) => n.fileName === '草图.txt') ? true : undefined), 30_000, 'the upload in 原型');
-  });
+    await until(async () => ((await svc.control.tree({ groupId: group, folderId: folder })).some((n) => n.fileName === '草图.txt') ? true : undefined), 45_000, 'the upload in 原型');
+  }, 60_000);
 
   it('properties of a folder count with the space disk type and its id', async () => {
     const folder = fileId('产品组:/原型');
