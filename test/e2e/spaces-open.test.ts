@@ -123,6 +123,8 @@ beforeAll(async () => {
   await mainShown(client);
   await idle();
   await client.cmd('store-dispatch', { action: 'setting/addDefaultDownloadPath', payload: path.join(tmp, 'downloads') });
+  // The transfer worker answers the count the main window asks each second: it is up and follows the trail.
+  await until(async () => ((await tapSince(0)).some((m) => m.name === 'transferCountReply') ? true : undefined), 60_000, 'the transfer worker up');
 }, 120_000);
 
 afterAll(async () => {
