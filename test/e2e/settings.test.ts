@@ -33,6 +33,8 @@ const Ui = {
   ip: '[data-ui="setting-proxy-ip"]',
   port: '[data-ui="setting-proxy-port"]',
   box: '.el-message-box',
+  update: '[data-ui="update-dialog"]',
+  later: '[data-ui="update-later"]',
   message: '.el-message',
 } as const;
 
@@ -105,6 +107,21 @@ describe('the settings dialog', () => {
     // a help button hides its explanation
     await client.click('main', '[data-ui="setting-help-local"]');
     await client.wait('main', '[data-ui="setting-explain-local"]', { gone: true });
+    await closeSettings();
+  });
+
+  it('the tray\'s "设置" opens it filled from the store', async () => {
+    await dispatch('setting/setSyncBackupInterval', 45);
+    await dispatch('setting/addDefaultDownloadPath', path.join(tmp, 'tray-downloads'));
+    await client.cmd('tray-click', { label: '设置' });
+    await client.wait('main', Ui.dialog);
+    expect(await client.texts('main', Ui.tab)).toEqual(['常规设置', '网络设置', '传输设置', '同步备份']);
+    await client.click('main', Ui.tab, { text: '网络设置' });
+    expect(await value(Ui.server)).toBe(svc.base);
+    await client.click('main', Ui.tab, { text: '传输设置' });
+    expect(await value(Ui.path)).toBe(path.join(tmp, 'tray-downloads'));
+    await client.click('main', Ui.tab, { text: '同步备份' });
+    expect(await value(Ui.interval)).toBe('45');
     await closeSettings();
   });
 
@@ -226,15 +243,57 @@ describe('the update check', () => {
     await closeSettings();
   });
 
-  it('a signed newer version: the check reports it and stops; the updater event reached the main window', async () => {
-    await svc.control.setUpdate({ version: '3.9.0', packageBase64: Buffer.from('pkg').toString('base64'), privateKeyPem });
+  it('a signed newer version: the check stops and the main window\'s update dialog shows the version; "以后再说" dismisses it', async () => {
+    await svc.control.setUpdate({ version: '3.8.5', packageBase64: Buffer.from('pkg').toString('base64'), privateKeyPem, updateDesc: '修复若干问题' });
     const since = await tapLast();
     await openSettings();
     await client.click('main', Ui.check);
     await until(async () => ((await tapped(since)).some((m) => m.name === 'updaterEvent' && m.to === 'main' && (m.body as { message?: string }).message === 'update-available') ? true : undefined), 15_000, 'update-available');
     await client.wait('main', `${Ui.check}.is-loading`, { gone: true });
+    // the frame's own dialog, over the settings dialog
+    await client.wait('main', Ui.update, { timeoutMs: 15_000 });
+    expect((await client.text('main', Ui.update)).text).toMatch(/检测到新版本.*更新版本：3\.8\.5.*当前版本：3\.8\.2/);
+    await client.wait('main', '[data-ui="update-desc"]', { text: '修复若干问题' });
+    expect((await client.text('main', Ui.update)).count).toBe(1);
+    expect((await client.text('main', Ui.dialog)).count).toBe(1);
+    await client.click('main', Ui.later);
+    await messageShown('更新已取消');
+    await client.wait('main', Ui.update, { gone: true });
+    expect((await tapped(since)).filter((m) => m.name === 'updateCancel')).toHaveLength(1);
+    // the settings dialog is still there and closes as usual
     await closeSettings();
   });
+
+  it('after a check without update, a version found later still shows the main window\'s download progress', async () => {
+    await svc.control.clearUpdate();
+    await openSettings();
+    await client.click('main', Ui.check);
+    await messageShown('当前没有可用的更新');
+    await client.wait('main', `${Ui.check}.is-loading`, { gone: true });
+    await closeSettings();
+    // a later check of the main window itself (as at start-up) finds a version; its package stalls half-way
+    const pkg = crypto.randomBytes(64 * 1024);
+    await svc.control.setUpdate({ version: '3.8.6', packageBase64: pkg.toString('base64'), privateKeyPem });
+    await svc.control.addFault({ endpoint: 'package', stallAfterBytes: 32 * 1024 });
+    const since = await tapLast();
+    await client.sendAs('main', 'updateCheck');
+    await client.wait('main', Ui.update, { text: '更新版本：3.8.6', timeoutMs: 15_000 });
+    await client.click('main', '[data-ui="update-now"]');
+    await client.wait('main', '[data-ui="update-progress"]', { text: '正在下载安装包，请耐心等待' });
+    const progress = await until(
+      async () => (await tapped(since)).find((m) => m.name === 'updaterEvent' && m.to === 'main' && (m.body as { message?: string }).message === 'downloadProgress' && Number((m.body as { data?: { percent?: number } }).data?.percent) > 0),
+      15_000,
+      'download progress',
+    );
+    const percent = Math.floor(Number((progress.body as { data: { percent: number } }).data.percent));
+    await client.wait('main', '[data-ui="update-percent"]', { text: `${percent}%` });
+    // closing the progress dialog cancels the download; the client keeps running
+    await client.click('main', '.update-progress-dialog .el-dialog__headerbtn');
+    await messageShown('更新已取消');
+    await client.wait('main', '[data-ui="update-progress"]', { gone: true });
+    expect((await tapped(since)).filter((m) => m.name === 'updateCancel')).toHaveLength(1);
+    await svc.control.clearUpdate();
+  }, 60_000);
 });
 
 describe('a new server address with "确定"', () => {

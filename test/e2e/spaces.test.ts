@@ -172,6 +172,14 @@ describe('the folder view of a space, under the member rights', () => {
     await client.click(W, `${rowSel(fileId('公司制度:/规章'))} .date`, { clickCount: 2 });
     await waitFor(async () => ((await trailNow()).length === 3 ? true : undefined), 'the sub-folder');
     await idle();
+    // Reached again through the history, the folder on screen is no current row: 属性 looks it up above.
+    await client.click(W, '[data-ui="crumb"][data-index="1"]');
+    await waitFor(async () => ((await trailNow()).length === 2 ? true : undefined), 'back at the space');
+    await idle();
+    await client.click(W, '[data-ui="nav-back"]');
+    await waitFor(async () => ((await trailNow()).length === 3 ? true : undefined), 'the sub-folder again');
+    await idle();
+    expect(await storeState<Record<string, unknown>>('fileList.currRow')).toEqual({});
     await svc.control.addFault({ endpoint: 'group:groupList', code: 'S_OK', var: { pageCount: 1, recordCount: 0, resultList: [] } });
     const since = await lastSeq();
     await client.click(W, '[data-role="folder-view"] [data-list-body]', { button: 'right' });

@@ -40,6 +40,13 @@ export const DetailTexts = {
 /** The appeal status code of a file with no appeal yet, spelt as the service spells it. */
 export const NOT_APPEALED = 'error.fileNotAppeal';
 
+/** The member's rights over the version buttons (restore by upload); all enabled when a view passes none. */
+export interface VersionRights {
+  download: boolean;
+  upload: boolean;
+  delete: boolean;
+}
+
 /** One entry of a file's version list. */
 export type VersionRow = FileRow & { id?: unknown; isCurrent?: unknown; opType?: unknown; modifyUser?: unknown };
 
@@ -55,6 +62,28 @@ export interface DetailDeps {
   /** Lists the view's current page again with its current order. */
   relist(): void;
   logger: Logger;
+  /** Where a view's requests differ from the personal disk's; absent parts as there. */
+  view?: DetailViewRules;
+}
+
+/** The parts of properties, versions and appeal that the space and search views do their own way. */
+export interface DetailViewRules {
+  /** The row of the folder on screen (properties with nothing chosen), looked up in the view's own listing. */
+  folderOnScreen?(): Promise<FileRow | null>;
+  countBody?(row: Record<string, unknown>): Record<string, unknown>;
+  historyListBody?(row: FileRow): Record<string, unknown>;
+  /** `groupId` of a version restore or delete; `row` is the file whose versions are shown. */
+  versionGroupId?(row: FileRow | null): unknown;
+  /** `createdByUsn` of both appeal requests. */
+  appealOwner?(row: FileRow): unknown;
+  /** The current version takes the file's `groupId` when it has none. */
+  currentTakesGroup?: boolean;
+  /** The warning of a session time-out while listing versions and filing an appeal. */
+  timeoutText?: string;
+  /** The warning of a session time-out of a version restore and delete (else their own texts). */
+  versionTimeoutText?: string;
+  /** A refused version delete shows the reply's summary. */
+  deleteRefusalShown?: boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -75,6 +104,7 @@ export function createDetails(d: DetailDeps) {
     if (selected.length === 1) return selected[0];
     const curr = d.store.state.fileList.currRow;
     if (isRecord(curr) && Object.keys(curr).length) return curr as FileRow;
+    if (d.view?.folderOnScreen) return d.view.folderOnScreen();
     const trail = d.store.state.breadcrumb.breadcrumbData;
     if (trail.length < 2) return null;
     const parent = trail[trail.length - 2].fileId;
@@ -89,7 +119,8 @@ export function createDetails(d: DetailDeps) {
     if (Number(row.fileType) !== 1) return;
     row.fileCount = DetailTexts.counting;
     row.fileSize = DetailTexts.counting;
-    const r = await send(DetailAddress.getFileCount, { appFileId: row.appFileId, diskType: 1, rootUsn: row.rootUsn }, false);
+    const body = d.view?.countBody ? d.view.countBody(row) : { appFileId: row.appFileId, diskType: 1, rootUsn: row.rootUsn };
+    const r = await send(DetailAddress.getFileCount, body, false);
     const v = r && isRecord(r.var) ? r.var : {};
     if (r?.code === ReplyCode.ok) {
       row.fileCount = v.fileCount ?? DetailTexts.noFigure;
@@ -104,43 +135,60 @@ export function createDetails(d: DetailDeps) {
 
   /** The version list: the current version, then the older ones; null shows nothing. */
   async function listVersions(row: FileRow): Promise<VersionRow[] | null> {
-    const r = await send(DetailAddress.historyList, { historyKey: row.historyKey, comeFrom: COME_FROM, creatorUsn: row.rootUsn, diskType: row.diskType });
+    const body = d.view?.historyListBody ? d.view.historyListBody(row) : { historyKey: row.historyKey, comeFrom: COME_FROM, creatorUsn: row.rootUsn, diskType: row.diskType };
+    const r = await send(DetailAddress.historyList, body);
     if (!r) return null;
     if (r.code === ReplyCode.sessionTimeout) {
-      d.message.warning(DetailTexts.timeout);
+      d.message.warning(d.view?.timeoutText ?? DetailTexts.timeout);
       startRelogin();
       return null;
     }
     if (r.code !== ReplyCode.ok || !isRecord(r.var) || !isRecord(r.var.curFile)) return null;
     const older = Array.isArray(r.var.hisFileList) ? r.var.hisFileList.filter(isRecord) : [];
-    return [r.var.curFile as VersionRow, ...(older as VersionRow[])];
+    let current = r.var.curFile as VersionRow;
+    const noGroup = current.groupId === undefined || current.groupId === null || current.groupId === '';
+    if (d.view?.currentTakesGroup && noGroup) current = { ...current, groupId: row.groupId };
+    return [current, ...(older as VersionRow[])];
   }
 
-  async function versionCall(address: string, entry: VersionRow, shown: readonly VersionRow[], texts: { title: string; text: string; done: string; failed: string }): Promise<boolean> {
+  async function versionCall(
+    address: string,
+    entry: VersionRow,
+    shown: readonly VersionRow[],
+    file: FileRow | null,
+    texts: { title: string; text: string; done: string; failed: string; refusalShown?: boolean },
+  ): Promise<boolean> {
     if (!(await d.confirm(texts.title, texts.text))) return false;
-    const r = await send(address, { id: entry.id, comeFrom: COME_FROM, diskType: shown[0]?.diskType, groupId: '' });
+    const groupId = d.view?.versionGroupId ? d.view.versionGroupId(file) : '';
+    const r = await send(address, { id: entry.id, comeFrom: COME_FROM, diskType: shown[0]?.diskType, groupId });
     if (r?.code === ReplyCode.ok) {
       d.message.success(texts.done);
       d.relist();
       return true;
     }
     if (r?.code === ReplyCode.sessionTimeout) {
-      d.message.warning(texts.failed);
+      d.message.warning(d.view?.versionTimeoutText ?? texts.failed);
       startRelogin();
-    }
+    } else if (r && texts.refusalShown) d.message.error(String(r.summary ?? ''));
     return false;
   }
 
   /** Confirms and makes a version current; true when it did (the caller lists the versions again). */
-  const historyRecovery = (entry: VersionRow, shown: readonly VersionRow[]) =>
-    versionCall(DetailAddress.historyRecovery, entry, shown, { title: DetailTexts.restoreTitle, text: DetailTexts.restoreText, done: DetailTexts.restored, failed: DetailTexts.restoreFailed });
+  const historyRecovery = (entry: VersionRow, shown: readonly VersionRow[], file: FileRow | null = null) =>
+    versionCall(DetailAddress.historyRecovery, entry, shown, file, { title: DetailTexts.restoreTitle, text: DetailTexts.restoreText, done: DetailTexts.restored, failed: DetailTexts.restoreFailed });
   /** Confirms and deletes a version; true when it did. */
-  const historyDelete = (entry: VersionRow, shown: readonly VersionRow[]) =>
-    versionCall(DetailAddress.historyDelete, entry, shown, { title: DetailTexts.deleteTitle, text: DetailTexts.deleteText, done: DetailTexts.deleted, failed: DetailTexts.deleteFailed });
+  const historyDelete = (entry: VersionRow, shown: readonly VersionRow[], file: FileRow | null = null) =>
+    versionCall(DetailAddress.historyDelete, entry, shown, file, {
+      title: DetailTexts.deleteTitle,
+      text: DetailTexts.deleteText,
+      done: DetailTexts.deleted,
+      failed: DetailTexts.deleteFailed,
+      refusalShown: d.view?.deleteRefusalShown,
+    });
 
   /** The appeal of a flagged row. */
   async function manualCheck(row: FileRow): Promise<void> {
-    const body = { appFileId: row.appFileId, createdByUsn: row.groupUsn || row.rootUsn };
+    const body = { appFileId: row.appFileId, createdByUsn: d.view?.appealOwner ? d.view.appealOwner(row) : row.groupUsn || row.rootUsn };
     const status = await send(DetailAddress.appealStatus, body);
     if (status?.code === ReplyCode.ok) return d.alert(DetailTexts.appealFiled);
     if (status?.code !== NOT_APPEALED) return;
@@ -148,7 +196,7 @@ export function createDetails(d: DetailDeps) {
     const r = await send(DetailAddress.addFileAppeal, body);
     if (r?.code === ReplyCode.ok) return d.alert(DetailTexts.appealDone);
     if (r?.code === ReplyCode.sessionTimeout) {
-      d.message.warning(DetailTexts.timeout);
+      d.message.warning(d.view?.timeoutText ?? DetailTexts.timeout);
       startRelogin();
     }
   }

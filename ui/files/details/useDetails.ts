@@ -57,10 +57,10 @@ export function useDetails(o: UseDetailsOptions) {
   }
 
   async function historyRecovery(_index: number, entry: VersionRow): Promise<void> {
-    if ((await details.historyRecovery(entry, state.historyData)) && state.historyRow) await historyAction(state.historyRow);
+    if ((await details.historyRecovery(entry, state.historyData, state.historyRow)) && state.historyRow) await historyAction(state.historyRow);
   }
   async function historyDelete(_index: number, entry: VersionRow): Promise<void> {
-    if ((await details.historyDelete(entry, state.historyData)) && state.historyRow) await historyAction(state.historyRow);
+    if ((await details.historyDelete(entry, state.historyData, state.historyRow)) && state.historyRow) await historyAction(state.historyRow);
   }
   const closeHistory = () => void (o.flags.dialogHistoryVisible = false);
 

@@ -59,11 +59,14 @@ export function rowIcon(row: FileRow, grid: boolean, newItemIcon: string): RowIc
 
 export type NameKind = 'play' | 'office' | 'picture' | 'plain';
 
-/** What a click on the name does, first match wins (the grid has no ".flac" play case). */
-export function nameKind(row: FileRow, grid: boolean): NameKind {
+/**
+ * What a click on the name does, first match wins (the grid has no ".flac" play case; views that
+ * pass `listFlac` false have none in the list either).
+ */
+export function nameKind(row: FileRow, grid: boolean, listFlac = true): NameKind {
   const name = nameText(row).toLowerCase();
   const sort = Number(row.fileSort);
-  if (sort === 3 || sort === 4 || name.endsWith('.webm') || (!grid && name.endsWith('.flac'))) return 'play';
+  if (sort === 3 || sort === 4 || name.endsWith('.webm') || (!grid && listFlac && name.endsWith('.flac'))) return 'play';
   if ((sort === 1 && isNoLog(row.fileName)) || isSupportPrvWPS(row.fileName)) return 'office';
   if (sort === 2 && Number(row.status) !== FileStatus.flagged) return 'picture';
   return 'plain';

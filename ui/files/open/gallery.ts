@@ -38,11 +38,11 @@ const downloadUrlOf = (row: FileRow): string => {
  * The page's pictures in page order (files of class 2, not flagged, with an address), and the
  * place of `row` among them; -1 when it is not one of them.
  */
-export function collectPictures(rows: readonly FileRow[], row: FileRow): { pictures: Picture[]; start: number } {
+export function collectPictures(rows: readonly FileRow[], row: FileRow, admit: (r: FileRow) => boolean = () => true): { pictures: Picture[]; start: number } {
   const pictures: Picture[] = [];
   let start = -1;
   for (const r of rows) {
-    if (!r || Number(r.fileType) !== 2 || Number(r.fileSort) !== 2 || Number(r.status) === FileStatus.flagged || !downloadUrlOf(r)) continue;
+    if (!r || Number(r.fileType) !== 2 || Number(r.fileSort) !== 2 || Number(r.status) === FileStatus.flagged || !downloadUrlOf(r) || !admit(r)) continue;
     const same = r === row || (r.appFileId !== undefined && r.appFileId !== null && String(r.appFileId) === String(row.appFileId));
     if (same && start < 0) start = pictures.length;
     pictures.push({ url: decodeHTML(downloadUrlOf(r)), caption: nameOf(r), row: r });
@@ -57,6 +57,10 @@ export interface GalleryDeps {
   download(row: FileRow): void;
   /** Where the viewer's own elements go (the document by default). */
   container?: HTMLElement;
+  /** Which pictures of the rows join the gallery (views under rights); all when absent. */
+  admit?(row: FileRow): boolean;
+  /** Whether the download tool shows for a picture (views under rights); always when absent. */
+  mayDownload?(row: FileRow): boolean;
 }
 
 /** Opens the gallery at `row` over `rows`; answers the viewer, or null when none opened. */
@@ -68,7 +72,7 @@ export function previewPic(d: GalleryDeps, rows: readonly FileRow[], row: FileRo
     return null;
   }
   if (d.host.isPreview) return null;
-  const { pictures, start } = collectPictures(rows, row);
+  const { pictures, start } = collectPictures(rows, row, d.admit);
   // Nothing to show: no gallery, and the next picture click is not blocked by one that never opened.
   if (start < 0) return null;
   d.host.isPreview = true;
@@ -105,9 +109,16 @@ export function previewPic(d: GalleryDeps, rows: readonly FileRow[], row: FileRo
         show: true,
         click() {
           const p = pictures[(viewer as unknown as { index: number }).index];
-          if (p) d.download(p.row);
+          if (p && (d.mayDownload?.(p.row) ?? true)) d.download(p.row);
         },
       },
+    },
+    // The download tool follows the rights of the picture shown.
+    viewed() {
+      if (!d.mayDownload) return;
+      const p = pictures[(viewer as unknown as { index: number }).index];
+      const tool = (viewer as unknown as { toolbar?: HTMLElement }).toolbar?.querySelector<HTMLElement>('.viewer-download');
+      if (tool) tool.style.display = p && d.mayDownload(p.row) ? '' : 'none';
     },
     hidden() {
       gone = true;

@@ -23,6 +23,10 @@ export interface UseViewOpenOptions {
   /** The gallery's download tool. */
   download(row: FileRow): void;
   previewDiskType(): number;
+  /** Views under rights: whether a preview may offer editing. */
+  mayEdit?(row: FileRow): boolean;
+  /** Views under rights: the pictures a gallery opened at `clicked` holds, and where its download tool shows. */
+  pictureRights?(clicked: FileRow): { admit?(row: FileRow): boolean; mayDownload?(row: FileRow): boolean };
   logger: Logger;
 }
 
@@ -40,8 +44,13 @@ export function useViewOpen(o: UseViewOpenOptions) {
     warning: (t) => void o.root.$message.warning(t),
     openWpsOnline,
     previewDiskType: o.previewDiskType,
+    mayEdit: o.mayEdit,
   });
-  const gallery = (row?: FileRow) => previewPic({ host: o.host, warning: (t) => void o.root.$message.warning(t), download: o.download }, o.rows(), row ?? o.selected()[0]);
+  const gallery = (row?: FileRow) => {
+    const clicked = row ?? o.selected()[0];
+    const rights = clicked && o.pictureRights ? o.pictureRights(clicked) : {};
+    return previewPic({ host: o.host, warning: (t) => void o.root.$message.warning(t), download: o.download, admit: rights.admit, mayDownload: rights.mayDownload }, o.rows(), clicked);
+  };
   const preview = (_index: number, row: FileRow) => open.previewWPS(row);
 
   return {

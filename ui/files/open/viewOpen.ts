@@ -20,6 +20,8 @@ export interface ViewOpenDeps {
   openWpsOnline: OpenWpsOnline;
   /** The disk type office previews pass (1 on the personal disk). */
   previewDiskType(): number;
+  /** Whether a preview may offer the switch to editing beyond the name's kind (the member's edit right); all may when absent. */
+  mayEdit?(row: FileRow): boolean;
 }
 
 const nameOf = (row: FileRow): string => (typeof row.fileName === 'string' ? row.fileName : '');
@@ -47,7 +49,7 @@ export function createViewOpen(d: ViewOpenDeps) {
       if (!row) return;
       const name = nameOf(row);
       if (!isSupportPrvWPS(name)) return d.warning(OpenTexts.noPreview);
-      void d.openWpsOnline(row as Record<string, unknown>, 0, d.previewDiskType(), isSupportEditWPS(name));
+      void d.openWpsOnline(row as Record<string, unknown>, 0, d.previewDiskType(), isSupportEditWPS(name) && (d.mayEdit?.(row) ?? true));
     },
     /** Editing in the online office, with the row's own disk type. */
     editWPS(row: FileRow | undefined): void {

@@ -34,6 +34,8 @@ export function rowAllows(row: FileRow, op: SearchOp, c: SearchContext): boolean
   const gate = GATE_OF[op];
   if (!gate) return true;
   const personal = c.viewCode === 1;
+  // A picture hit that lies on the personal disk previews whatever the search.
+  if (op === 'previewPic' && Number(row.diskType) === 1) return true;
   return searchAllows(gate, (flag: PermissionFlag) => searchRowAllows(row, flag, c.viewCode), personal);
 }
 
