@@ -2,12 +2,12 @@
 // into a space must place uploads in that space, not at the personal root.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStoreHost } from '../../core/store/host.js';
-import type { ReplicaChannel } from '../../core/store/replica.js';
+import { createReplica, type ReplicaChannel } from '../../core/store/replica.js';
 import type { WindowKey } from '../../core/messages/index.js';
 import { createRelay } from '../../main/relay/index.js';
 import { connectStoreToRelay } from '../../main/store/index.js';
-import { createWorkerReplica } from './storeReplica.js';
-import { uploadPlaceOf } from './worker.js';
+import { createWorkerReplica } from '../../workers/transfer/storeReplica.js';
+import { uploadPlaceOf } from '../../workers/transfer/worker.js';
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -65,5 +65,24 @@ describe('the transfer worker replica', () => {
     await host.dispatch('breadcrumb/clickPath', 0);
     await until(() => r.seq === host.seq);
     expect(uploadPlaceOf(r.store)).toMatchObject({ currentGroupId: '', currentCreatedByUsn: '' });
+  });
+
+  it('after an account switch a new main page and the new workers share one trail, not the earlier page\'s', async () => {
+    const { host, channel } = world();
+    // the earlier main page was left inside a space; nothing moved the trail back
+    await host.dispatch('breadcrumb/initDisk', { text: '空间', fileId: -5 });
+    await host.dispatch('breadcrumb/addPath', { text: '旧项目', fileId: 'g-old', createdByUsn: 9 });
+    const main = createReplica(channel('main'));
+    closers.push(() => main.close());
+    await main.ready;
+    const back = createWorkerReplica(channel('back'));
+    closers.push(() => back.close());
+    await back.ready;
+    await until(() => main.seq === host.seq);
+    const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+    expect(plain(main.store.state.breadcrumb)).toEqual({ breadcrumbData: [{ text: '个人盘', fileId: -2 }] });
+    expect(plain(back.store.state.breadcrumb)).toEqual(plain(main.store.state.breadcrumb));
+    expect(plain(host.store.state.breadcrumb)).toEqual(plain(main.store.state.breadcrumb));
+    expect(uploadPlaceOf(back.store)).toMatchObject({ currentFileId: -2, currentGroupId: '' });
   });
 });
