@@ -26,6 +26,14 @@ export const MAX_PENDING = 1000;
 /** A snapshot not come after this long is asked for again (by a timer, or sooner when a mutation arrives). */
 export const RESYNC_AFTER_MS = 1000;
 
+export interface ReplicaOptions extends StoreDefaultsOptions {
+  /**
+   * Start from the live state of every module, the trail and the folder page on screen included,
+   * as a resync does. For a worker that acts on the page's trail: it may start after the page moved.
+   */
+  live?: boolean;
+}
+
 export type ReplicaMutationListener = (m: { type: string; payload: unknown }) => void;
 
 export interface StoreReplica {
@@ -41,7 +49,7 @@ export interface StoreReplica {
   close(): void;
 }
 
-export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOptions = {}): StoreReplica {
+export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}): StoreReplica {
   const store = createModuleStore(opts);
   const applyMutation = store.commit.bind(store);
   const mutations = createEmitter<{ type: string; payload: unknown }>({
@@ -50,8 +58,8 @@ export function createReplica(channel: ReplicaChannel, opts: StoreDefaultsOption
   let seq = -1;
   let synced = false;
   let pending: StoreMutationBody[] = [];
-  // The subscription asked for last (undefined: the first one) and when it was sent.
-  let request: StoreSubscribeRequest | undefined;
+  // The subscription asked for last (undefined: the first one of a replica made later) and when it was sent.
+  let request: StoreSubscribeRequest | undefined = opts.live ? { resync: true } : undefined;
   let askedAt = 0;
   let closed = false;
   // One re-ask timer while not synced: on a quiet store no mutation comes to notice a lost snapshot.

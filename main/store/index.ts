@@ -5,6 +5,7 @@ import { createEmitter } from '../../platform/base/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { createStoreHost, type StoreHost } from '../../core/store/host.js';
 import { isResyncRequest } from '../../core/store/replica.js';
+import { breadcrumbDefaults } from '../../core/store/modules/breadcrumb.js';
 import { createStatePersistence, type SecretVault, type StatePersistence } from '../../core/store/node/persist.js';
 import type { Relay } from '../relay/index.js';
 
@@ -61,7 +62,14 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
     relay.handle(Msg.storeSubscribe, (body, ctx) => {
       const sender = ctx.sender;
       if (sender === 'mainProcess') return;
-      host.addReplica(sender, (name, b) => relay.send(name, b, sender), { resync: isResyncRequest(body) });
+      const resync = isResyncRequest(body);
+      // A new main page starts at the personal root: the trail is set back to match it first, so the
+      // workers, which take the live trail, never place uploads by a trail an earlier page left.
+      const start = breadcrumbDefaults().breadcrumbData;
+      if (sender === 'main' && !resync && JSON.stringify(host.store.state.breadcrumb.breadcrumbData) !== JSON.stringify(start)) {
+        void host.dispatch('breadcrumb/refreshDisk', start);
+      }
+      host.addReplica(sender, (name, b) => relay.send(name, b, sender), { resync });
     }),
     // The main process's own dispatch request; no window may send it (the route allows none).
     relay.handle(Msg.storeDispatch, (body) => {

@@ -123,7 +123,7 @@ beforeAll(async () => {
   await mainShown(client);
   await idle();
   await client.cmd('store-dispatch', { action: 'setting/addDefaultDownloadPath', payload: path.join(tmp, 'downloads') });
-  // The transfer worker answers the count the main window asks each second: it is up and follows the trail.
+  // The transfer worker answers the count the main window asks each second: it is up, so the first drop is not held while it starts.
   await until(async () => ((await tapSince(0)).some((m) => m.name === 'transferCountReply') ? true : undefined), 60_000, 'the transfer worker up');
 }, 120_000);
 

@@ -6,7 +6,7 @@ import { resolveUserDataDir } from '../../platform/app/node/index.js';
 import { parentChannel } from '../../platform/workers/node/child.js';
 import { createWorkerSession } from '../../platform/session/node/index.js';
 import { takeClientConfig } from '../config.js';
-import { createReplica } from '../../core/store/replica.js';
+import { createWorkerReplica } from '../transfer/storeReplica.js';
 import { createRequestGate } from '../transfer/requestGate.js';
 import { BACKUP_REQUESTS, startBackupWorker } from './worker.js';
 import { BACKUP_PROBE } from './probe.js';
@@ -16,7 +16,7 @@ const userDataDir = resolveUserDataDir();
 initFileLog(userDataDir, 'backup.log');
 takeClientConfig();
 const gate = createRequestGate(parentChannel, BACKUP_REQUESTS);
-const replica = createReplica(parentChannel);
+const replica = createWorkerReplica(parentChannel);
 parentChannel.onDisconnect(() => process.exit(0));
 log.info('backup进程pid：' + process.pid);
 

@@ -6,7 +6,7 @@ import { resolveUserDataDir } from '../../platform/app/node/index.js';
 import { parentChannel } from '../../platform/workers/node/child.js';
 import { createWorkerSession } from '../../platform/session/node/index.js';
 import { takeClientConfig } from '../config.js';
-import { createReplica } from '../../core/store/replica.js';
+import { createWorkerReplica } from './storeReplica.js';
 import { createRequestGate } from './requestGate.js';
 import { TRANSFER_REQUESTS, startTransferWorker, type TransferWorker } from './worker.js';
 import { getTrash, type TrashStandIn } from '../../platform/trash/node/index.js';
@@ -17,7 +17,7 @@ const userDataDir = resolveUserDataDir();
 initFileLog(userDataDir, 'background.log');
 takeClientConfig();
 const gate = createRequestGate(parentChannel, TRANSFER_REQUESTS);
-const replica = createReplica(parentChannel);
+const replica = createWorkerReplica(parentChannel);
 parentChannel.onDisconnect(() => process.exit(0));
 log.info('transfer worker started');
 
