@@ -50,7 +50,9 @@ const tab = (name: string) => client.click(W, `[data-ui="tab-${name}"]`);
 const activeTab = () => page<string>(`document.querySelector('${LIST}')?.dataset.tab ?? ''`);
 const badge = async (name: string) => Number((await page<string>(`document.querySelector('[data-ui="tab-${name}"] [data-ui="tab-badge"]')?.textContent ?? '0'`)) || 0);
 const clearMessages = () => page("(document.querySelectorAll('.el-message').forEach((m) => m.remove()), true)");
-const snapshotOf = (m: Tapped) => JSON.parse(String(m.body)) as { downloadList: Array<Record<string, any>>; uploadList: Array<Record<string, any>>; completeList: Array<Record<string, any>> };
+/** A record of a snapshot, with the fields these tests read. */
+type Rec = { uuid: string; name: string; fullpath: string; parentId: unknown; [field: string]: unknown };
+const snapshotOf = (m: Tapped) => JSON.parse(String(m.body)) as { downloadList: Rec[]; uploadList: Rec[]; completeList: Rec[] };
 const IN_FRAME = (provided: string, local: string, call: string) => client.cmd('eval', { window: W, expression: inFrame(provided, local, call) });
 
 async function openPanel(): Promise<number> {
