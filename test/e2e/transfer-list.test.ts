@@ -102,7 +102,7 @@ beforeAll(async () => {
   await signInByPassword(client, USER.telephone, USER.password);
   await mainShown(client);
   await client.wait(W, '[data-list-body]', { timeoutMs: 15_000 });
-  picUrl = (await storeState<Array<{ fileName: string; picDownloadUrl?: string }>>('fileList.diskFileList')).find((r) => r.fileName === '图片.png')?.picDownloadUrl ?? '';
+  picUrl = await until(async () => (await storeState<Array<{ fileName: string; picDownloadUrl?: string }>>('fileList.diskFileList')).find((r) => r.fileName === '图片.png')?.picDownloadUrl || undefined, 15_000, 'the listed picture');
   expect(picUrl).toContain('&amp;');
   await client.cmd('store-dispatch', { action: 'setting/addDefaultDownloadPath', payload: downloads });
 }, 120_000);

@@ -1,8 +1,9 @@
 // The transfer list's state and what each report of the transfer worker does to it. Plain data and
 // free functions, no page or framework: the panel hands in its state object (reactive there) and
-// how to reach a row's raw record and its observed form. Lists are replaced, never spliced, when
-// rows come or go (one copy per report instead of a shift per row); a row's own fields change in
-// place, so whatever shows the row follows. Each list keeps a uuid → position index, rebuilt only
+// how to reach a value's own object. Lists are replaced, never spliced, when rows come or go (one
+// copy per report instead of a shift per row). A row's own fields change in place on the plain
+// record and bump `rowVersion`, which the shown rows read: a batch of 20,000 statuses costs 20,000
+// plain writes, not 20,000 observed ones. Each list keeps a uuid → position index, rebuilt only
 // after the list was replaced, so a progress report never scans thousands of rows.
 import { fromJsonText } from '../../core/messages/bodies.js';
 import { isRecord } from '../../core/utils/objects.js';
@@ -42,6 +43,8 @@ export interface TransferListState {
   ulAllPaused: boolean;
   /** Bumped whenever a row's status or a list's rows change: what the derived values depend on. */
   statusVersion: number;
+  /** Bumped whenever any field of a row changes in place: what the shown rows depend on. */
+  rowVersion: number;
 }
 
 export function initialState(): TransferListState {
@@ -55,16 +58,16 @@ export function initialState(): TransferListState {
     ulWaiting: false,
     ulAllPaused: false,
     statusVersion: 0,
+    rowVersion: 0,
   };
 }
 
-/** How the panel's state is reached: `raw` gives a value's own object, `live` its observed form. */
+/** How the panel's state is reached: `raw` gives a value's own object (the plain record). */
 export interface StateAccess {
   raw<T>(value: T): T;
-  live<T extends object>(value: T): T;
 }
 
-const plainAccess: StateAccess = { raw: (v) => v, live: (v) => v };
+const plainAccess: StateAccess = { raw: (v) => v };
 
 type ListKey = 'downloadListShow' | 'uploadListShow' | 'completeListShow';
 
@@ -95,12 +98,18 @@ function readProgress(v: unknown): Progress | undefined {
   return { percent: clampPercent(v.percent), speed: finite(v.speed) && v.speed >= 0 ? v.speed : 0, receivedBytes: finite(v.receivedBytes) && v.receivedBytes >= 0 ? v.receivedBytes : 0 };
 }
 
-/** A record that can be a row: an object with a uuid; its progress, when present, made readable. */
+const wellFormed = (p: unknown): boolean =>
+  isRecord(p) && finite(p.percent) && p.percent >= 0 && p.percent <= 100 && finite(p.speed) && p.speed >= 0 && finite(p.receivedBytes) && p.receivedBytes >= 0;
+
+/**
+ * A record that can be a row: an object with a uuid; its progress, when present, made readable.
+ * The record is the one just parsed from the report, so it is kept rather than copied.
+ */
 function readRow(v: unknown, statuses: readonly string[]): TransferRow | undefined {
   if (!isRecord(v) || !isUuid(v.uuid)) return undefined;
   if (v.status !== undefined && !statuses.includes(String(v.status))) return undefined;
-  const row = { ...v } as TransferRow;
-  if (v.onProgress !== undefined) row.onProgress = readProgress(v.onProgress) ?? { percent: 0, speed: 0, receivedBytes: 0 };
+  const row = v as TransferRow;
+  if (v.onProgress !== undefined && !wellFormed(v.onProgress)) row.onProgress = readProgress(v.onProgress) ?? { percent: 0, speed: 0, receivedBytes: 0 };
   return row;
 }
 
@@ -134,7 +143,7 @@ export interface TransferList {
 }
 
 export function createTransferList(state: TransferListState, access: StateAccess = plainAccess, logger?: TransferListLog): TransferList {
-  const { raw, live } = access;
+  const { raw } = access;
   const index: Record<ListKey, PositionIndex> = {
     downloadListShow: new PositionIndex(),
     uploadListShow: new PositionIndex(),
@@ -142,8 +151,19 @@ export function createTransferList(state: TransferListState, access: StateAccess
   };
   const list = (key: ListKey): TransferRow[] => raw(state[key]);
   const find = (key: ListKey, uuid: string): number => index[key].find(list(key), uuid);
+  // Marked while a report is handled, written to the observed state once at its end.
+  let statusChanged = false;
+  let rowChanged = false;
   const bump = () => {
-    state.statusVersion++;
+    statusChanged = rowChanged = true;
+  };
+  const touch = () => {
+    rowChanged = true;
+  };
+  const settle = () => {
+    if (statusChanged) state.statusVersion++;
+    if (rowChanged) state.rowVersion++;
+    statusChanged = rowChanged = false;
   };
   const replace = (key: ListKey, rows: TransferRow[]) => {
     state[key] = rows;
@@ -151,7 +171,7 @@ export function createTransferList(state: TransferListState, access: StateAccess
   };
   const setStatus = (row: TransferRow, status: string) => {
     if (row.status === status) return;
-    live(row).status = status;
+    row.status = status;
     bump();
   };
   let badSnapshotLogged = false;
@@ -217,7 +237,10 @@ export function createTransferList(state: TransferListState, access: StateAccess
       if (at < 0) return;
       const row = list('downloadListShow')[at];
       // Only a rise is taken: a late report never sets a row back.
-      if ((row.onProgress?.percent ?? 0) < progress.percent || !row.onProgress) live(row).onProgress = progress;
+      if ((row.onProgress?.percent ?? 0) < progress.percent || !row.onProgress) {
+        row.onProgress = progress;
+        touch();
+      }
     },
     uploadStatusBatch(text) {
       const b = parse(text, 'upload status batch');
@@ -233,9 +256,8 @@ export function createTransferList(state: TransferListState, access: StateAccess
         if (row.status === 'COMPLETED') continue;
         if (!(row.status === 'PAUSED' && e.status === 'UPLOADING')) setStatus(row, String(e.status));
         if (row.status === 'COMPLETED') {
-          const l = live(row);
-          if (e.completeTime !== undefined) l.completeTime = e.completeTime as number;
-          if (e.transferType !== undefined) l.transferType = String(e.transferType);
+          if (e.completeTime !== undefined) row.completeTime = e.completeTime as number;
+          if (e.transferType !== undefined) row.transferType = String(e.transferType);
           finished.push(row);
         }
       }
@@ -251,7 +273,10 @@ export function createTransferList(state: TransferListState, access: StateAccess
       const progress = readProgress(r.progress);
       if (!isUuid(r.uuid) || !progress) return;
       const at = find('uploadListShow', r.uuid);
-      if (at >= 0) live(list('uploadListShow')[at]).onProgress = progress;
+      if (at >= 0) {
+        list('uploadListShow')[at].onProgress = progress;
+        touch();
+      }
     },
     uploadStatusChange(text) {
       const r = parse(text, 'upload task change');
@@ -304,6 +329,17 @@ export function createTransferList(state: TransferListState, access: StateAccess
       return at >= 0 ? list(key)[at] : undefined;
     },
   };
+  for (const name of Object.keys(t) as Array<keyof TransferList>) {
+    const f = t[name];
+    if (typeof f !== 'function' || name === 'rowOf') continue;
+    (t as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      try {
+        return (f as (...a: unknown[]) => unknown)(...args);
+      } finally {
+        settle();
+      }
+    };
+  }
   return t;
 }
 
