@@ -368,7 +368,10 @@ describe('reports as the worker sends them', () => {
     await client.cmd('screenshot', { window: W, path: path.join(SHOTS, 'transfer-list-downloads.png') });
     // an upload's local picture comes from the shell by the record's uuid, and only a picture
     await tab('uploadList');
-    await client.wait(W, `${rowSel('uPic')} img[lazy="loaded"]`, { timeoutMs: 10_000 });
+    await client.wait(W, `${rowSel('uPic')} img[lazy="loaded"]`, { timeoutMs: 10_000 }).catch(async (err: unknown) => {
+      const seen = await page<string>(`(async () => { const i = document.querySelector('${rowSel('uPic')} img'); return (i ? i.getAttribute('lazy') : 'no img') + ' / ' + (await fetch('/local-picture/uPic').then((r) => r.status)); })()`);
+      throw new Error(`${String(err)}; the picture: ${seen}`);
+    });
     expect(await page<string>(`document.querySelector('${rowSel('uPic')} img').getAttribute('src')`)).toBe('/local-picture/uPic');
     expect(await page<number[]>(`Promise.all(['/local-picture/uPic', '/local-picture/uP', '/local-picture/..%2F..%2Fetc%2Fpasswd'].map((a) => fetch(a).then((r) => r.status)))`)).toEqual([200, 404, 404]);
     await tab('completeList');

@@ -1,9 +1,10 @@
 // The transfer list's state and what each report of the transfer worker does to it. Plain data and
 // free functions, no page or framework: the panel hands in its state object (reactive there) and
 // how to reach a value's own object. Lists are replaced, never spliced, when rows come or go (one
-// copy per report instead of a shift per row). A row's own fields change in place on the plain
-// record and bump `rowVersion`, which the shown rows read: a batch of 20,000 statuses costs 20,000
-// plain writes, not 20,000 observed ones. Each list keeps a uuid → position index, rebuilt only
+// copy per report instead of a shift per row). A progress report changes its one row through the
+// row's observed form; statuses change on the plain record and bump `rowVersion` once per report,
+// which the shown rows read: a batch of 20,000 statuses costs 20,000 plain writes, not 20,000
+// observed ones. Each list keeps a uuid → position index, rebuilt only
 // after the list was replaced, so a progress report never scans thousands of rows.
 import { fromJsonText } from '../../core/messages/bodies.js';
 import { isRecord } from '../../core/utils/objects.js';
@@ -62,12 +63,16 @@ export function initialState(): TransferListState {
   };
 }
 
-/** How the panel's state is reached: `raw` gives a value's own object (the plain record). */
+/**
+ * How the panel's state is reached: `raw` gives a value's own object (the plain record), `live`
+ * its observed form, through which a change of one row reaches only what shows that row.
+ */
 export interface StateAccess {
   raw<T>(value: T): T;
+  live<T extends object>(value: T): T;
 }
 
-const plainAccess: StateAccess = { raw: (v) => v };
+const plainAccess: StateAccess = { raw: (v) => v, live: (v) => v };
 
 type ListKey = 'downloadListShow' | 'uploadListShow' | 'completeListShow';
 
@@ -143,7 +148,7 @@ export interface TransferList {
 }
 
 export function createTransferList(state: TransferListState, access: StateAccess = plainAccess, logger?: TransferListLog): TransferList {
-  const { raw } = access;
+  const { raw, live } = access;
   const index: Record<ListKey, PositionIndex> = {
     downloadListShow: new PositionIndex(),
     uploadListShow: new PositionIndex(),
@@ -156,9 +161,6 @@ export function createTransferList(state: TransferListState, access: StateAccess
   let rowChanged = false;
   const bump = () => {
     statusChanged = rowChanged = true;
-  };
-  const touch = () => {
-    rowChanged = true;
   };
   const settle = () => {
     if (statusChanged) state.statusVersion++;
@@ -237,10 +239,7 @@ export function createTransferList(state: TransferListState, access: StateAccess
       if (at < 0) return;
       const row = list('downloadListShow')[at];
       // Only a rise is taken: a late report never sets a row back.
-      if ((row.onProgress?.percent ?? 0) < progress.percent || !row.onProgress) {
-        row.onProgress = progress;
-        touch();
-      }
+      if ((row.onProgress?.percent ?? 0) < progress.percent || !row.onProgress) live(row).onProgress = progress;
     },
     uploadStatusBatch(text) {
       const b = parse(text, 'upload status batch');
@@ -273,10 +272,7 @@ export function createTransferList(state: TransferListState, access: StateAccess
       const progress = readProgress(r.progress);
       if (!isUuid(r.uuid) || !progress) return;
       const at = find('uploadListShow', r.uuid);
-      if (at >= 0) {
-        list('uploadListShow')[at].onProgress = progress;
-        touch();
-      }
+      if (at >= 0) live(list('uploadListShow')[at]).onProgress = progress;
     },
     uploadStatusChange(text) {
       const r = parse(text, 'upload task change');
