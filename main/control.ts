@@ -67,6 +67,16 @@ export function registerControlCommands(deps: ControlDeps): void {
     if (!w) throw new Error('no such window');
     return { closed: await w.close() };
   });
+  // A message as if a window had sent it, its body made by page code in a window (test runs only):
+  // bodies too large for one control line, e.g. a transfer snapshot of 20,000 records.
+  if (deps.testMode) {
+    add('send-as-generated', async (args) => {
+      const evalCmd = reg.get('eval');
+      if (!evalCmd) throw new Error('send-as-generated: no page evaluation in this run');
+      const made = (await evalCmd({ window: args.window, expression: args.expression })) as { value?: unknown };
+      return relayCmds['send-as']({ as: args.as, name: args.name, body: made.value });
+    });
+  }
   // What a worker runs with (test runs only: the values include the shared key).
   if (deps.testMode) {
     // An action on the host store, as if a window had dispatched it (test runs only).

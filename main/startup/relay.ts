@@ -7,6 +7,8 @@ import { Msg, type WindowKey } from '../../core/messages/catalogue.js';
 import { CONFIG_SERVICE, effectiveOverrides } from '../../core/app/sharedConfig.js';
 import { serveCookieService } from '../../core/service/node/index.js';
 import { createRelay, type Relay } from '../relay/index.js';
+import { createUploadPictures } from '../uploadPictures.js';
+import { serveLocalPicturesFrom } from '../../platform/chromium/node/localPictures.js';
 import { connectStoreToRelay } from '../store/index.js';
 import { serveDataJson } from '../datajson.js';
 import { serveSealing } from '../sealservice.js';
@@ -35,10 +37,16 @@ export interface RelayPhaseDeps {
 
 export function connectRelay({ launch, userData, stores, shell, windows }: RelayPhaseDeps): Relay {
   const { table, events } = windows;
+  // Thumbnails of uploads: the shell serves a record's local picture by its uuid.
+  const uploadPictures = createUploadPictures();
+  serveLocalPicturesFrom((uuid) => uploadPictures.pictureOf(uuid));
   const relay = createRelay({
     // The tap only serves the control surface: without one, keep no message bodies.
     tapLimit: launch.controlSocket ? undefined : 0,
-    deliver: (key, name, body) => table.deliver(key, name, body),
+    deliver: (key, name, body) => {
+      uploadPictures.observe(key, name, body);
+      return table.deliver(key, name, body);
+    },
     isAlive: (key) => table.isAlive(key),
     currentWindow: () => table.currentKey(),
     showMain: () => void table.showMain(),

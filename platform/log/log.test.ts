@@ -74,6 +74,19 @@ describe('isSecretKey', () => {
 });
 
 describe('redact', () => {
+  it('masks the download token of a transfer record sent to be opened, in its address and its HTML-escaped picture address', () => {
+    const record = {
+      uuid: 'u1',
+      fullpath: '/home/u/下载/a.png',
+      fileURL: 'http://127.0.0.1:9/dfs/download/7/1?token=TOK1abc&fileName=a.png',
+      picUrl: 'http://127.0.0.1:9/dfs/download/7/1?token=TOK2def&amp;fileName=a.png',
+      url: 'http://127.0.0.1:9/dfs/download/7/1?fileName=a.png&token=TOK3ghi',
+    };
+    const out = [JSON.stringify(redact(record)), redactText(JSON.stringify(record)), redactText(JSON.stringify(JSON.stringify(record)))].join('\n');
+    for (const secret of ['TOK1abc', 'TOK2def', 'TOK3ghi']) expect(out).not.toContain(secret);
+    expect(out).toContain('/home/u/下载/a.png');
+  });
+
   it('masks secret keys at any depth, case-insensitively, and inside strings', () => {
     const out = JSON.stringify(
       redact({

@@ -9,6 +9,7 @@ import { getPublicSuffix } from 'tough-cookie';
 import { errorText } from '../../base/index.js';
 import { log as rootLog } from '../../log/index.js';
 import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
+import { LOCAL_PICTURE_PREFIX, localPictureOf } from './localPictures.js';
 
 const log = rootLog.scoped('network');
 
@@ -157,6 +158,25 @@ async function serveApp(root: string, url: URL, method: string, cache: Map<strin
   };
 }
 
+async function serveLocalPicture(url: URL): Promise<Omit<Fulfil, 'requestId'>> {
+  let name = '';
+  try {
+    name = decodeURIComponent(url.pathname.slice(LOCAL_PICTURE_PREFIX.length));
+  } catch {
+    // a broken name is no picture
+  }
+  const pic = name ? await localPictureOf(name) : undefined;
+  if (!pic) return { responseCode: 404, responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }], body: '' };
+  return {
+    responseCode: 200,
+    responseHeaders: [
+      { name: 'Content-Type', value: pic.type },
+      { name: 'Cache-Control', value: 'no-store' },
+    ],
+    body: Buffer.from(pic.body).toString('base64'),
+  };
+}
+
 function requestBody(req: Protocol.Network.Request): Uint8Array | string | undefined {
   const entries = req.postDataEntries;
   if (entries?.length) return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64')));
@@ -268,6 +288,10 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (url.origin === appOrigin && url.pathname.startsWith(LOCAL_PICTURE_PREFIX)) {
+      await session.send('Fetch.fulfillRequest', { requestId, ...(await serveLocalPicture(url)) });
       return;
     }
     if (url.origin === appOrigin) {

@@ -120,6 +120,26 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     });
   }
   if (opts.allowEval) {
+    // The page's main-thread counters (benchmarks): seconds of script, layout and style work so far.
+    controlCommands.register('page-metrics', async (args) => {
+      const w = windowArg(windows, args);
+      const read = async () => {
+        await w.session.send('Performance.enable', { timeDomain: 'timeTicks' });
+        const { metrics } = await w.session.send('Performance.getMetrics');
+        return { metrics: Object.fromEntries(metrics.map((m) => [m.name, m.value])) };
+      };
+      return await answerOf(w.key, read(), WINDOW_WORK_MS);
+    });
+    // A scroll as a touchpad or wheel makes it (benchmarks of scrolling): `x`, `y`, `yDistance`, `speed` in px/s.
+    controlCommands.register('scroll-gesture', async (args) => {
+      const w = windowArg(windows, args);
+      const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+      const gesture = w.session.send('Input.synthesizeScrollGesture', { x: num(args.x, 100), y: num(args.y, 100), yDistance: num(args.yDistance, -1000), speed: num(args.speed, 800), gestureSourceType: 'mouse' });
+      await answerOf(w.key, gesture, Math.max(WINDOW_WORK_MS, 120_000));
+      return {};
+    });
+  }
+  if (opts.allowEval) {
     // The window's network as a user loses it (cable out) and gets it back: the page hears offline
     // and online as it would.
     controlCommands.register('network-offline', async (args) => {
