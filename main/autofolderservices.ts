@@ -1,0 +1,55 @@
+// The bridge services of the automatic-folder panels, answered to the main window only: the sync
+// store's functions that the status lists and the setup dialog call (scoped to the signed-in user
+// of this process, never to a user a page names; every id a bound parameter), the platform's path
+// separator, and showing a local file in the system's file manager.
+import path from 'node:path';
+import { log } from '../platform/log/index.js';
+import type { Opener } from '../platform/opener/node/index.js';
+import { AUTO_FOLDER_SERVICES, SYNC_STORE_SERVICES, UPLOAD_WINDOWS } from '../core/app/bridgeServices.js';
+import { openSyncFileStore, type SyncFileStore } from '../core/sync/node/index.js';
+
+type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
+
+const slog = log.scoped('auto-folder services');
+
+/** A folder id as the page names it: text or a number, nothing else. */
+function folderId(v: unknown): string {
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'string' && v.length <= 200 && !v.includes('\u0000')) return v;
+  throw new Error('not a folder id');
+}
+
+export function serveAutoFolders(register: Register, userDataDir: string, usn: () => unknown, opener: Pick<Opener, 'showItemInFolder'>): { close(): void } {
+  const guarded = (name: string, fn: (...args: unknown[]) => unknown) =>
+    register(name, (caller, ...args) => {
+      if (!UPLOAD_WINDOWS.includes(caller.windowKey)) {
+        slog.error(`${name} refused: window ${caller.windowKey} may not use it`);
+        throw new Error('not allowed for this window');
+      }
+      return fn(...args);
+    });
+  // opened at the first call; the transfer worker holds its own connection (WAL, busy time-out)
+  let store: SyncFileStore | null = null;
+  const db = () => (store ??= openSyncFileStore(userDataDir, { user: () => String(usn() ?? ''), busyTimeoutMs: 5000 }));
+  const S = SYNC_STORE_SERVICES;
+  guarded(S.listSyncRoots, () => db().listSyncRoots());
+  guarded(S.listSyncChildRows, (id) => db().listSyncChildRows({ appFileId: folderId(id) }));
+  guarded(S.countSyncFiles, () => db().countSyncFiles());
+  guarded(S.countCompletedSyncFiles, () => db().countCompletedSyncFiles());
+  guarded(S.deleteCompletedSyncChildren, (id) => db().deleteCompletedSyncChildren({ appFileId: folderId(id) }));
+  guarded(S.deleteSyncRootRows, (id) => db().deleteSyncRootRows({ appFileId: folderId(id) }));
+
+  guarded(AUTO_FOLDER_SERVICES.localSeparator, () => path.sep);
+  guarded(AUTO_FOLDER_SERVICES.revealLocal, async (p) => {
+    if (typeof p !== 'string' || !path.isAbsolute(p)) return false;
+    const r = await opener.showItemInFolder(p);
+    if (!r.ok) slog.info('local file not shown', { error: r.error });
+    return r.ok;
+  });
+  return {
+    close: () => {
+      store?.close();
+      store = null;
+    },
+  };
+}
