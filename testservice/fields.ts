@@ -325,6 +325,15 @@ Object.assign(SPECS, {
   },
 } satisfies Record<string, CallSpec>);
 
+// The folder-name lookup of the transfer list and the status lists: no session query (the cookie
+// carries the session), the three fields in the query and again in the body.
+Object.assign(SPECS, {
+  'disk:searchFile': {
+    query: [f('func', 'str', 'optional'), f('usn', 'str'), f('diskType', 'int'), f('appFileId', 'str')],
+    fields: [f('usn', 'str'), f('diskType', 'int'), f('appFileId', 'str', 'required')],
+  },
+} satisfies Record<string, CallSpec>);
+
 /** The view-address call's query: the online-office record, absent fields left out. */
 export const VIEW_URL_SPEC: CallSpec = {
   ordered: true,
@@ -363,6 +372,7 @@ export const FUNC_PATHS: Record<string, string> = {
   'history:delete': 'history/file.do',
   'appeal:appealStatus': 'appeal/appeal.do',
   'appeal:addFileAppeal': 'appeal/appeal.do',
+  'disk:searchFile': 'disk/search.do',
 };
 
 /** Sign-in variants: the query parameters in the order the client sends them. */

@@ -11,6 +11,7 @@ import { smsSendValidateCode, smsValidatePhone } from './sms.js';
 import { completeUpload, registerUpload } from './upload.js';
 import { addChain, cancalChain, shareCancel } from './sharelinks.js';
 import { addFileAppeal, appealStatus, getFileCount, historyDelete, historyList, historyRecovery } from './details.js';
+import { searchFile } from './searchfile.js';
 
 /** The online-office view-address call. */
 export const VIEW_URL_PATH = '/api/v1/edit/quend/wps/url/getViewUrlWebPath';
@@ -52,6 +53,7 @@ export const SERVICE_CALLS: Record<string, Handler> = {
   'history:delete': historyDelete,
   'appeal:appealStatus': appealStatus,
   'appeal:addFileAppeal': addFileAppeal,
+  'disk:searchFile': searchFile,
 };
 
 /** Whether a `common:upload` body is the empty-document form. */

@@ -24,6 +24,8 @@ export const NETWORK_SERVICES = {
 export const OPENER_SERVICES = {
   /** an http(s) address → true once the system browser was asked to open it */
   openExternal: 'opener.openExternal',
+  /** (absolute local path) → true once the file manager was asked to show it; `main` only */
+  showItemInFolder: 'opener.showItemInFolder',
 } as const;
 
 /** Windows that keep the sign-in record and the hand-over lists: only they reach these services. */

@@ -227,6 +227,8 @@ export interface WindowOpeners {
   openFiles: OpenFilesMap;
   /** Sends an open-file request (no guard). */
   sendOpenFile(request: OpenFileRequest): void;
+  /** The guarded open of a finished transfer record. */
+  openFile(row: Row): boolean;
 }
 
 /** Call in a component's setup inside the main window. */
@@ -258,5 +260,14 @@ export function useOpenFileMixin(logger: Logger = log.scoped('openFile')): Windo
     mixin: createOpenFileMixin(deps),
     openFiles: root.$openFiles,
     sendOpenFile: (request) => client?.send(Msg.openFileRequest, request),
+    openFile: (row) =>
+      guardedOpenFile(
+        {
+          openFiles: root.$openFiles,
+          send: (request) => client?.send(Msg.openFileRequest, request),
+          warn: (text, duration) => void root.$message.warning({ message: text, duration }),
+        },
+        row,
+      ),
   };
 }
