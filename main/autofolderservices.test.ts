@@ -24,7 +24,7 @@ describe('the sync store for pages', () => {
     seed.close();
     const services = new Map<string, Fn>();
     let usn: unknown = 8;
-    const s = serveAutoFolders((n, f) => services.set(n, f), tmp, () => usn, { showItemInFolder: async () => ({ ok: true }) });
+    const s = serveAutoFolders((n, f) => services.set(n, f), tmp, () => usn);
     const main = (name: string, ...a: unknown[]) => services.get(name)!({ windowKey: 'main' }, ...a);
     for (const name of [...Object.values(S), ...Object.values(AUTO_FOLDER_SERVICES)]) expect(() => services.get(name)!({ windowKey: 'videoWin' }, 'P'), name).toThrow(/not allowed/);
     expect((main(S.listSyncChildRows, 'P') as SyncFileRecord[]).map((r) => r.appFileId)).toEqual(['a', 'b']);
@@ -40,7 +40,6 @@ describe('the sync store for pages', () => {
     main(S.deleteSyncRootRows, 'P');
     usn = 8;
     expect(main(S.countSyncFiles)).toBe(1);
-    expect(await main(AUTO_FOLDER_SERVICES.revealLocal, 'relative')).toBe(false);
     expect(main(AUTO_FOLDER_SERVICES.localSeparator)).toBe(path.sep);
     s.close();
   });

@@ -1,10 +1,9 @@
 // The bridge services of the automatic-folder panels, answered to the main window only: the sync
 // store's functions that the status lists and the setup dialog call (scoped to the signed-in user
-// of this process, never to a user a page names; every id a bound parameter), the platform's path
-// separator, and showing a local file in the system's file manager.
+// of this process, never to a user a page names; every id a bound parameter) and the platform's
+// path separator.
 import path from 'node:path';
 import { log } from '../platform/log/index.js';
-import type { Opener } from '../platform/opener/node/index.js';
 import { AUTO_FOLDER_SERVICES, SYNC_STORE_SERVICES, UPLOAD_WINDOWS } from '../core/app/bridgeServices.js';
 import { openSyncFileStore, type SyncFileStore } from '../core/sync/node/index.js';
 
@@ -19,7 +18,7 @@ function folderId(v: unknown): string {
   throw new Error('not a folder id');
 }
 
-export function serveAutoFolders(register: Register, userDataDir: string, usn: () => unknown, opener: Pick<Opener, 'showItemInFolder'>): { close(): void } {
+export function serveAutoFolders(register: Register, userDataDir: string, usn: () => unknown): { close(): void } {
   const guarded = (name: string, fn: (...args: unknown[]) => unknown) =>
     register(name, (caller, ...args) => {
       if (!UPLOAD_WINDOWS.includes(caller.windowKey)) {
@@ -40,12 +39,6 @@ export function serveAutoFolders(register: Register, userDataDir: string, usn: (
   guarded(S.deleteSyncRootRows, (id) => db().deleteSyncRootRows({ appFileId: folderId(id) }));
 
   guarded(AUTO_FOLDER_SERVICES.localSeparator, () => path.sep);
-  guarded(AUTO_FOLDER_SERVICES.revealLocal, async (p) => {
-    if (typeof p !== 'string' || !path.isAbsolute(p)) return false;
-    const r = await opener.showItemInFolder(p);
-    if (!r.ok) slog.info('local file not shown', { error: r.error });
-    return r.ok;
-  });
   return {
     close: () => {
       store?.close();

@@ -125,6 +125,4 @@ export const SYNC_STORE_SERVICES = {
 export const AUTO_FOLDER_SERVICES = {
   /** → the platform's separator of local paths */
   localSeparator: 'autoFolders.localSeparator',
-  /** (absolute path) → true once the system's file manager was asked to show it */
-  revealLocal: 'autoFolders.revealLocal',
 } as const;

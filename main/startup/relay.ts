@@ -77,7 +77,7 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   // uploads and the backup store reach the local system only through the main window's services
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
   // the automatic-folder panels read the sync store through the main process, as the signed-in user
-  serveAutoFolders(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn, getOpener());
+  serveAutoFolders(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
   // the main window logs its page's process id when it starts
   serveStartupInfo(shell.bridge.registerService, shell.windows);
   // the main window's folder picker (settings) goes to the system's open dialog

@@ -133,7 +133,12 @@ describe('a sync folder set up in the real window', () => {
     await client.click(MAIN, '[data-ui=status-row] .c-name', { text: '文档' });
     await client.wait(MAIN, '[data-ui=status-row]', { text: 'a.txt' });
     expect(await client.texts(MAIN, '[data-ui=status-row] .c-status')).toEqual(['--', '同步完成', '同步完成']);
-    if (SHOTS) await client.cmd('screenshot', { window: MAIN, path: path.join(SHOTS, 'autofolders-status.png') });
+    if (SHOTS) {
+      // the earlier warning gone and the bar at its place
+      await client.wait(MAIN, '.el-message', { gone: true, timeoutMs: 10_000 });
+      await new Promise((r) => setTimeout(r, 700));
+      await client.cmd('screenshot', { window: MAIN, path: path.join(SHOTS, 'autofolders-status.png') });
+    }
     await client.click(MAIN, '[data-ui=list-back]');
     await client.wait(MAIN, '[data-ui=list-back]', { gone: true });
     await client.click(MAIN, '[data-ui=status-row] .c-name', { text: '文档' });
@@ -179,11 +184,13 @@ describe('a sync folder set up in the real window', () => {
 });
 
 describe('a backup folder set up in the real window', () => {
-  const local = () => path.join(tmp, '备份源');
+  const outer = () => path.join(tmp, '外层');
+  const local = () => path.join(outer(), '备份源');
   const runsEnded = async () => ((await client.cmd('backup-stats')).stats as { runsEnded: number; active: string[] });
 
   it('backs up 20 files into 空文件夹; the cloud copy equals the local folder', async () => {
-    for (let i = 0; i < 20; i++) fs.mkdirSync(local(), { recursive: true }), fs.writeFileSync(path.join(local(), `f${i}.txt`), `file ${i}\n`);
+    fs.mkdirSync(local(), { recursive: true });
+    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(local(), `f${i}.txt`), `file ${i}\n`);
     await openDialog('backup');
     const before = (await runsEnded()).runsEnded;
     await client.click(MAIN, '[data-ui=add-folder]');
@@ -207,23 +214,18 @@ describe('a backup folder set up in the real window', () => {
   }, 40_000);
 
   it('a merge removes the old entry with a cancel for its path and appends the new one', async () => {
-    const outer = path.join(tmp, '外层');
-    fs.mkdirSync(outer, { recursive: true });
-    fs.renameSync(local(), path.join(outer, '备份源'));
-    // the store still names the old path: move it back under the new folder's name it had
-    fs.symlinkSync(path.join(outer, '备份源'), local());
     await openDialog('backup');
     const since = await tapSeq();
     await client.click(MAIN, '[data-ui=add-folder]');
-    await pick(tmp);
+    await pick(outer());
     await client.click(MAIN, '[data-ui=step-next]');
     await message('所选文件夹中包含已备份文件夹，我们将为您合并。');
     await chooseInTree('目标');
     await client.click(MAIN, '[data-ui=step-ok]');
-    await until(async () => ((await tasks()).backupFolders.map((b) => b.folder.filePath).join() === tmp ? true : undefined), 10_000, 'the merged entry');
+    await until(async () => ((await tasks()).backupFolders.map((b) => b.folder.filePath).join() === outer() ? true : undefined), 10_000, 'the merged entry');
     expect((await tapped(since, 'backupCancelRequest')).map((m) => m.body)).toEqual([local()]);
-    expect((await tapped(since, 'backupRunRequest')).map((m) => (m.body as Array<{ folder: { filePath: string } }>).map((e) => e.folder.filePath))).toEqual([[tmp]]);
-    // the run of a whole temp folder is not waited for: paused at once
+    expect((await tapped(since, 'backupRunRequest')).map((m) => (m.body as Array<{ folder: { filePath: string } }>).map((e) => e.folder.filePath))).toEqual([[outer()]]);
+    // paused, for the target edit below
     await client.click(MAIN, '[data-ui=folder-row][data-index="0"] [data-ui=row-toggle]');
     await client.wait(MAIN, '[data-ui=all-toggle]', { text: '全部开始' });
   }, 40_000);
@@ -236,15 +238,14 @@ describe('a backup folder set up in the real window', () => {
     await client.click(MAIN, '[data-ui=step-ok]');
     await until(async () => ((await tasks()).backupFolders[0]?.path === '个人盘\\空文件夹' ? true : undefined), 10_000, 'the new target');
     expect((await tasks()).backupFolders[0]).toMatchObject({ isPause: true, folder: { uploadFileId: id('/空文件夹') } });
-    expect((await tapped(since, 'backupRunRequest')).map((m) => m.body)).toMatchObject([[{ folder: { filePath: tmp, uploadFileId: id('/空文件夹') }, isPause: false }]]);
-    await client.click(MAIN, '[data-ui=backupPauseHelper]', { timeoutMs: 0 }).catch(() => undefined);
-    await client.sendAs(MAIN, 'backupPauseRequest', 'All');
-    await closeDialog();
+    expect((await tapped(since, 'backupRunRequest')).map((m) => m.body)).toMatchObject([[{ folder: { filePath: outer(), uploadFileId: id('/空文件夹') }, isPause: false }]]);
+    // the run request wrote the folder's task row as running
     const db = openBackupStore(path.join(client.dataDir, 'backup.db'), () => usn);
     try {
-      expect(db.getBackupTaskStatus(tmp)).toBeDefined();
+      expect(db.getBackupTaskStatus(outer())).toEqual({ status: 'RUNNING' });
     } finally {
       db.close();
     }
+    await closeDialog();
   }, 40_000);
 });
