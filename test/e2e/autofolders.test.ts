@@ -57,7 +57,8 @@ afterAll(async () => {
 type Tapped = { seq: number; name: string; body: unknown };
 const tapSeq = async () => Number(((await client.cmd('tap', { since: 0 })) as { last?: number }).last ?? 0);
 const tapped = async (since: number, name: string) => ((await client.cmd('tap', { since })).messages as Tapped[]).filter((m) => m.name === name);
-const tasks = () => evalIn<{ syncFolders: Array<Record<string, any>>; backupFolders: Array<Record<string, any>> }>(client, MAIN, `(() => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return JSON.parse(JSON.stringify({ syncFolders: s.getters['task/userSyncFolders'], backupFolders: s.getters['task/userBackupFolders'] })); })()`);
+type StoredEntry = { folder: { fileName?: unknown; filePath: string; appFileId?: unknown; uploadFileId?: unknown }; path: string; isPause: boolean };
+const tasks = () => evalIn<{ syncFolders: StoredEntry[]; backupFolders: StoredEntry[] }>(client, MAIN, `(() => { const s = document.querySelector('#app').__vue_app__.config.globalProperties.$store; return JSON.parse(JSON.stringify({ syncFolders: s.getters['task/userSyncFolders'], backupFolders: s.getters['task/userBackupFolders'] })); })()`);
 const syncRows = <T>(f: (s: ReturnType<typeof openSyncFileStore>) => T): T => {
   const s = openSyncFileStore(client.dataDir, { user: () => String(usn) });
   try {
