@@ -94,13 +94,14 @@ async function main(): Promise<void> {
       if (i === 4) {
         // while the 10,000 rows are shown: scroll, then a second of speed reports for 30 s
         const listP95 = await evalIn<number>(scrollP95('.status-list .rows'));
+        await evalIn(`new Promise((r) => { document.querySelector('.status-list .rows').scrollTop = 0; requestAnimationFrame(() => requestAnimationFrame(() => r(true))); })`);
         await evalIn(`(() => { const c = window.client; window.__dbCalls = 0; const call = c.call.bind(c); c.call = (n, ...a) => { if (String(n).startsWith('syncStore.')) window.__dbCalls++; return call(n, ...a); }; return true; })()`);
         for (let s = 0; s < 30; s++) {
           await client.cmd('send-as', { as: 'back', name: 'syncStatus', body: { SyncStatusKey: 'SyncStatusSpeed', SyncStatusValue: Array.from({ length: 5 }, (_, k) => ({ appFileId: `r${2 * k + 2}`, parentId: syncRoot, speed: 1000 * (s + 1), downloadedSize: 600 })) } });
           await sleep(1000);
         }
         const dbCalls = await evalIn<number>('window.__dbCalls');
-        const speedShown = await evalIn<string>(`document.querySelector('[data-ui=status-row][data-key=r2] .c-speed').textContent`);
+        const speedShown = await evalIn<string>(`document.querySelector('[data-ui=status-row][data-key=r2] .c-speed')?.textContent ?? ''`);
         await evalIn(BARE_LIST);
         const bareP95 = await evalIn<number>(scrollP95('#bare-rows'));
         await evalIn(`(document.getElementById('bare-rows').remove(), true)`);
@@ -121,6 +122,8 @@ async function main(): Promise<void> {
     await sleep(200);
     await client.user.click(MAIN, '[data-ui=add-folder]');
     await client.user.click(MAIN, '[data-ui=tree-node][data-name="个人盘"]');
+    await client.user.wait(MAIN, '[data-ui=tree-node][data-name="大"]', { timeoutMs: 10_000 });
+    await sleep(300);
     const before = (await svc.control.log()).at(-1)?.seq ?? 0;
     await client.user.click(MAIN, '[data-ui=tree-node][data-name="大"]', { timeoutMs: 10_000 });
     await client.user.wait(MAIN, `[data-ui=tree-node][data-name="d${FOLDERS - 1}"]`, { timeoutMs: 60_000 });

@@ -31,6 +31,8 @@ describe('the sync store for pages', () => {
     expect([main(S.countSyncFiles), main(S.countCompletedSyncFiles)]).toEqual([2, 1]);
     // an id that tries SQL is a value like any other
     expect(main(S.listSyncChildRows, "P' OR 1=1 --")).toEqual([]);
+    // the download address stays in the main process
+    expect(Object.keys((main(S.listSyncChildRows, 'P') as object[])[0])).not.toContain('downloadURL');
     expect(() => main(S.listSyncChildRows, { appFileId: 'P' })).toThrow(/folder id/);
     main(S.deleteCompletedSyncChildren, 'P');
     expect((main(S.listSyncChildRows, 'P') as SyncFileRecord[]).map((r) => r.appFileId)).toEqual(['b']);
