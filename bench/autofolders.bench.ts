@@ -73,6 +73,8 @@ async function main(): Promise<void> {
       ),
     );
     const anchorMs = median(reads) + roundTrip;
+    const callMs = await evalIn<number>(`(async () => { const t0 = performance.now(); await window.client.call('syncStore.listSyncChildRows', ${JSON.stringify(syncRoot)}); return performance.now() - t0; })()`);
+    console.log(`autofolders: the level's bridge call alone ${callMs.toFixed(0)} ms; sqlite ${median(reads).toFixed(0)} ms; round trip ${roundTrip.toFixed(1)} ms`);
 
     await client.cmd('store-dispatch', { action: 'task/addSyncFolder', payload: { folder: { appFileId: Number(syncRoot), fileName: '同步', filePath: '个人盘\\同步' }, path: '/tmp/bench-sync', isPause: true } });
     await client.user.click(MAIN, '[data-ui=side-sync]');
