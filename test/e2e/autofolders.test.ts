@@ -34,6 +34,8 @@ beforeAll(async () => {
           { name: '文档', children: [{ name: 'a.txt', text: 'alpha' }, { name: 'b.txt', text: 'beta' }, { name: 'sub', children: [{ name: 'c.bin', size: 40_000 }] }] },
           { name: '空文件夹', children: [] },
           { name: '目标', children: [] },
+          { name: '..', children: [{ name: 'up.txt', text: 'up' }] },
+          { name: 'x/y', children: [{ name: 'slash.txt', text: 's' }] },
         ] as never,
       },
     ],
@@ -182,6 +184,32 @@ describe('a sync folder set up in the real window', () => {
     expect((await tasks()).syncFolders).toEqual([]);
     await closeDialog();
   }, 40_000);
+});
+
+describe('cloud folders whose names cannot be used locally', () => {
+  it.each([['..'], ['x/y']])('%s may be chosen; nothing is written outside the local folder, the error shows, the entry stays', async (name) => {
+    const local = path.join(tmp, `unsafe-${name === '..' ? 'dots' : 'slash'}`, 'inner');
+    fs.mkdirSync(local, { recursive: true });
+    await openDialog('sync');
+    const since = await tapSeq();
+    await client.click(MAIN, '[data-ui=add-folder]');
+    await chooseInTree(name);
+    await client.click(MAIN, '[data-ui=step-next]');
+    await pick(local);
+    await client.click(MAIN, '[data-ui=step-ok]');
+    await client.wait(MAIN, '[data-ui=folder-row][data-index="0"]', { text: name });
+    await until(async () => ((await tapped(since, 'errorMessage')).length ? true : undefined), 30_000, 'the engine error');
+    // the engine's own text, relayed to the main window (which shows it when no other message is on screen)
+    expect((await tapped(since, 'errorMessage')).map((m) => m.body)).toContain('部分云端文件名无法在本地使用，已跳过这些文件');
+    // nothing beside or above the chosen folder, nothing in it
+    expect(fs.readdirSync(path.dirname(local))).toEqual(['inner']);
+    expect(fs.readdirSync(local)).toEqual([]);
+    expect((await tasks()).syncFolders).toHaveLength(1);
+    await client.click(MAIN, '[data-ui=folder-row][data-index="0"] [data-ui=row-cancel]');
+    await confirmBox();
+    await client.wait(MAIN, '[data-ui=folder-row]', { gone: true });
+    await closeDialog();
+  }, 60_000);
 });
 
 describe('a backup folder set up in the real window', () => {
