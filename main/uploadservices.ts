@@ -9,6 +9,7 @@ import { defaultUiRoot } from '../platform/shell/node/index.js';
 import { currentConfig } from '../core/config/index.js';
 import { BACKUP_STORE_SERVICES, UPLOAD_SERVICES, UPLOAD_WINDOWS, type PickOutcome } from '../core/app/bridgeServices.js';
 import { listFolderFiles } from '../core/transfers/node/index.js';
+import { md5OfString } from '../core/utils/crypto.js';
 import { backupDbPath, openBackupStore, type BackupStore, type BackupTaskRecord } from '../core/backupstore/node/index.js';
 
 type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
@@ -76,13 +77,15 @@ export function serveUploads(register: Register, userDataDir: string, usn: () =>
   guarded(S.replaceBackupTask, (t) => {
     const r = t as BackupTaskRecord;
     if (!r || typeof r !== 'object') throw new Error('not a backup task');
-    db().replaceBackupTask({ id: text(r.id), status: text(r.status), backupPath: text(r.backupPath), usn: String(r.usn) });
+    // the row belongs to the signed-in user, whatever the page names: its id is made here too
+    const me = String(usn() ?? '');
+    const backupPath = text(r.backupPath);
+    db().replaceBackupTask({ id: md5OfString(backupPath + me), status: text(r.status), backupPath, usn: me });
   });
   guarded(S.listBackupChildren, (id) => db().listBackupChildren(text(id)));
   guarded(S.countBackupFiles, () => db().countBackupFiles());
   guarded(S.countCompletedBackupFiles, () => db().countCompletedBackupFiles());
   guarded(S.hideCompletedBackups, (id) => db().hideCompletedBackups(text(id)));
-  guarded(S.deleteBackupFolderRecords, (p) => db().deleteBackupFolderRecords(text(p)));
   guarded(S.deleteBackupTask, (p) => db().deleteBackupTask(text(p)));
   guarded(S.pauseBackupTask, (p) => db().pauseBackupTask(text(p)));
   guarded(S.pauseAllBackupTasks, () => db().pauseAllBackupTasks());

@@ -148,3 +148,15 @@ describe('class page', () => {
     expect(all.every((r) => r.fileType === 2)).toBe(true);
   });
 });
+
+describe('the folder tree listing', () => {
+  it('folder rows carry filePath and fileCount; the root row lists the root', async () => {
+    const [root] = (await list({ parentId: -1, fileType: 1 })).var.resultList as Array<{ appFileId: number; fileCount: number; filePath: string }>;
+    expect(root.filePath).toBe('个人盘');
+    expect(root.fileCount).toBeGreaterThan(0);
+    const top = (await list({ parentId: root.appFileId, fileType: 1 })).var.resultList as Array<{ fileName: string; fileCount: number; filePath: string }>;
+    expect(top.every((r) => r.filePath === `个人盘\\${r.fileName}`)).toBe(true);
+    const kids = top as Array<{ fileName: string; fileCount: number; appFileId?: number }>;
+    for (const r of kids) expect(r.fileCount, r.fileName).toBe((await names(r.appFileId)).length);
+  });
+});

@@ -4,7 +4,7 @@ import { contentAddress } from './content.js';
 import { FULL_PERMISSION, type FileNode, type Group, type Session } from './model.js';
 import { displayDate, escapeHtml } from './text.js';
 import { toInt } from './requestvalues.js';
-import { personalRootRow } from './fileops.js';
+import { personalRootRow, personalRootRowId } from './fileops.js';
 
 const ORDER_FIELDS: Record<string, (n: FileNode) => number | string> = {
   modify_date: (n) => n.modifyTime,
@@ -50,7 +50,8 @@ function rowsOf(ctx: Ctx, nodes: FileNode[], extra?: (n: FileNode) => Record<str
 function personalFolder(ctx: Ctx, s: Session, parentId: unknown): number | ServiceReply {
   const st = ctx.svc.state;
   const id = toInt(parentId, -2);
-  if (st.isPersonalRoot(id)) return -1;
+  // the root row of the folders-only listing of "-1" opens as the root itself
+  if (st.isPersonalRoot(id) || id === personalRootRowId(s.usn)) return -1;
   const node = st.liveFile(id);
   if (!node || node.fileType !== 1 || node.diskType !== 1 || node.rootUsn !== s.usn) return fail('errors.findFileNotExisted', '文件夹不存在');
   return id;
@@ -62,7 +63,10 @@ export function diskSearch(ctx: Ctx, s: Session): ServiceReply {
   if (toInt(b.usn) !== s.usn) return fail('errors.permissionDenied', '没有权限');
   if (b.diskType !== undefined && toInt(b.diskType) !== 1) ctx.notes.push('diskType is not 1');
   // The folders-only listing of "-1" names the root itself: the one row whose id a paste at the root takes.
-  if (toInt(b.parentId, NaN) === -1 && toInt(b.fileType, 0) === 1) return ok({ ...pageOf([personalRootRow(s)], b.pageSize, b.reqPage) });
+  if (toInt(b.parentId, NaN) === -1 && toInt(b.fileType, 0) === 1) {
+    const root = { ...personalRootRow(s), fileCount: st.children(-1, 1, s.usn, 0).length };
+    return ok({ ...pageOf([root], b.pageSize, b.reqPage) });
+  }
   let nodes: FileNode[];
   if (b.parentId === undefined || b.parentId === '' || b.parentId === null) {
     nodes = st.descendants(-1, 1, s.usn, 0);
@@ -76,7 +80,8 @@ export function diskSearch(ctx: Ctx, s: Session): ServiceReply {
   const sort = toInt(b.fileSort, 0);
   if (sort > 0) nodes = nodes.filter((n) => n.fileType === 2 && n.fileSort === sort);
   const page = pageOf(sortRows(nodes, b.orderField, b.orderBy), b.pageSize, b.reqPage);
-  return ok({ ...page, resultList: rowsOf(ctx, page.resultList) });
+  // folder rows carry how many items they hold, so a folder tree knows its leaves
+  return ok({ ...page, resultList: rowsOf(ctx, page.resultList, (n) => (n.fileType === 1 ? { fileCount: st.childrenOf(n).length } : {})) });
 }
 
 function groupRow(ctx: Ctx, g: Group, s: Session): Record<string, unknown> {

@@ -63,7 +63,6 @@ export const BACKUP_STORE_SERVICES = {
   countBackupFiles: 'backupStore.countBackupFiles',
   countCompletedBackupFiles: 'backupStore.countCompletedBackupFiles',
   hideCompletedBackups: 'backupStore.hideCompletedBackups',
-  deleteBackupFolderRecords: 'backupStore.deleteBackupFolderRecords',
   deleteBackupTask: 'backupStore.deleteBackupTask',
   pauseBackupTask: 'backupStore.pauseBackupTask',
   pauseAllBackupTasks: 'backupStore.pauseAllBackupTasks',
@@ -108,3 +107,22 @@ export interface PageOpenDialogOptions {
   buttonLabel?: string;
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
 }
+
+/** The sync store's functions the status lists and the setup dialog use; `main` only, scoped to the signed-in user. */
+export const SYNC_STORE_SERVICES = {
+  listSyncRoots: 'syncStore.listSyncRoots',
+  /** (folder `appFileId`) */
+  listSyncChildRows: 'syncStore.listSyncChildRows',
+  countSyncFiles: 'syncStore.countSyncFiles',
+  countCompletedSyncFiles: 'syncStore.countCompletedSyncFiles',
+  /** (folder `appFileId`) */
+  deleteCompletedSyncChildren: 'syncStore.deleteCompletedSyncChildren',
+  /** (sync folder `appFileId`) */
+  deleteSyncRootRows: 'syncStore.deleteSyncRootRows',
+} as const;
+
+/** The local side of the automatic-folder panels; `main` only. */
+export const AUTO_FOLDER_SERVICES = {
+  /** → the platform's separator of local paths */
+  localSeparator: 'autoFolders.localSeparator',
+} as const;

@@ -3,3 +3,4 @@ export * from './downloadRequests.js';
 export * from './uploadRequests.js';
 export * from './uploadRefresh.js';
 export * from './folderTree.js';
+export * from './autoFolderRequests.js';

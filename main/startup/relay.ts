@@ -15,6 +15,7 @@ import { serveSealing } from '../sealservice.js';
 import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
 import { serveUploads } from '../uploadservices.js';
+import { serveAutoFolders } from '../autofolderservices.js';
 import { serveStartupInfo } from '../startupservices.js';
 import { serveDialogs } from '../dialogservice.js';
 import { getDialogs } from '../../platform/dialogs/node/index.js';
@@ -83,6 +84,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveTransferPaths(shell.bridge.registerService, userData.dir);
   // uploads and the backup store reach the local system only through the main window's services
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
+  // the automatic-folder panels read the sync store through the main process, as the signed-in user
+  serveAutoFolders(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
   // the main window logs its page's process id when it starts
   serveStartupInfo(shell.bridge.registerService, shell.windows);
   // the main window's folder picker (settings) goes to the system's open dialog

@@ -231,7 +231,7 @@ describe('the header, the column and the hosted dialogs', () => {
     await client.wait('main', '.el-dialog', { text: '意见反馈' });
     await client.type('main', null, '', { key: 'Escape' });
     await client.wait('main', '.el-dialog', { text: '意见反馈', gone: true });
-    for (const [button, kind] of [['backup-button', 'false'], ['sync-button', 'true']] as const) {
+    for (const [button, kind] of [['side-backup', 'false'], ['side-sync', 'true']] as const) {
       await client.click('main', `[data-ui="${button}"]`);
       await client.wait('main', `.el-dialog [data-sync="${kind}"]`);
       await client.type('main', null, '', { key: 'Escape' });
