@@ -13,6 +13,7 @@ import { serveSealing } from '../sealservice.js';
 import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
 import { serveUploads } from '../uploadservices.js';
+import { serveDropUploads } from '../dropuploads.js';
 import { serveStartupInfo } from '../startupservices.js';
 import { serveDialogs } from '../dialogservice.js';
 import { getDialogs } from '../../platform/dialogs/node/index.js';
@@ -75,6 +76,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveTransferPaths(shell.bridge.registerService, userData.dir);
   // uploads and the backup store reach the local system only through the main window's services
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
+  // a drop on the main window's views is read, walked and sent on here, in one call of the page
+  serveDropUploads(shell.bridge.registerService, { droppedPaths: shell.droppedPaths, receive: (sender, name, body) => relay.receive(sender, name, body) });
   // the main window logs its page's process id when it starts
   serveStartupInfo(shell.bridge.registerService, shell.windows);
   // the main window's folder picker (settings) goes to the system's open dialog
