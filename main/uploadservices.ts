@@ -22,7 +22,8 @@ export const PICKER_OUTPUT_CAP = 5_242_880;
 /** The picker shipped with the client: runs zenity and prints the paths joined by "*". */
 export const shippedPicker = (): string => path.join(defaultUiRoot(), '..', '..', 'static', 'fileDialog', 'picker');
 
-const isFolderPath = async (p: string): Promise<boolean | null> => {
+/** Whether a local path is a folder (the path itself: a link to a folder counts as a file); null when it cannot be examined. */
+export const isFolderPath = async (p: string): Promise<boolean | null> => {
   try {
     // the path itself: a link to a folder counts as a file
     return (await lstat(p)).isDirectory();

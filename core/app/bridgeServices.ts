@@ -54,6 +54,12 @@ export const UPLOAD_SERVICES = {
   isFolder: 'uploads.isFolder',
   /** (path) → `FolderListing`: the files below a path, links followed, no folder twice on one walk */
   listFolderFiles: 'uploads.listFolderFiles',
+  /**
+   * (drop token, disk type, target folder id?) → `DropUploadOutcome`: reads the local paths of the
+   * drop the page handed over (`callWithDrop`) and uploads them as the view's drop does
+   * (`uploadDropped`), in this process: one call instead of one per step.
+   */
+  dropUpload: 'uploads.dropUpload',
 } as const;
 
 /** The backup store's functions the main window uses, plus the start of runs; `main` only. */

@@ -90,6 +90,32 @@ describe('uploadPaths and uploadPathsEach', () => {
   });
 });
 
+describe('drops', () => {
+  it.each([
+    { what: 'one path: as uploadPaths', paths: ['/a/D'], want: [{ diskType: 1, files: ['/a/D/x', '/a/D/s/y'], dirpath: '/a/D', rightClickFileid: '5' }] },
+    { what: 'more: as uploadPathsEach', paths: ['/a/x', '/a/y'], want: [{ diskType: 1, files: ['/a/x'], rightClickFileid: '5' }, { diskType: 1, files: ['/a/y'], rightClickFileid: '5' }] },
+    { what: 'none (empty paths left out): nothing', paths: ['', ''], want: [] },
+  ])('uploadDropped, $what', async ({ paths, want }) => {
+    const f = fake();
+    await f.fns.uploadDropped(1, paths, '5');
+    expect(f.sent.map((s) => s.body)).toEqual(want);
+  });
+
+  it('uploadDrop hands the drop over and shows what the main process said; a failure is only logged', async () => {
+    const handed: unknown[] = [];
+    const f = fake({ uploadDrop: async (e, d, t) => (handed.push([e, d, t]), { notes: [{ kind: 'warning', text: '无法上传空文件夹' }, { kind: 'info', text: 'EACCES' }] }) });
+    await f.fns.uploadDrop('the event', 1, '7');
+    expect(handed).toEqual([['the event', 1, '7']]);
+    expect(f.shown).toEqual(['warning:无法上传空文件夹', 'info:EACCES']);
+    const log: string[] = [];
+    const g = fake({ uploadDrop: () => Promise.reject(new Error('gone')), log: (t) => void log.push(t) });
+    await g.fns.uploadDrop('e', 1);
+    const h = fake({ uploadDrop: async () => null });
+    await h.fns.uploadDrop('e', 1);
+    expect([g.shown, h.shown, log]).toEqual([[], [], ['dropped files not uploaded']]);
+  });
+});
+
 describe('startBackups', () => {
   it('marks every folder running, paused ones too, then asks the backup worker', async () => {
     const f = fake();

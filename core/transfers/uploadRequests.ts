@@ -1,39 +1,36 @@
 // The upload request functions of the windows: pick local files and folders, expand folders into
-// their files, send upload requests to the transfer worker, start backup runs. The local system is
-// reached through the main process's services (the picker, folder checks and listings, the backup
-// store), so a page never touches a file itself.
+// their files (pathUploads), send upload requests to the transfer worker, hand drops over, start
+// backup runs. The local system is reached through the main process's services (the picker, folder
+// checks and listings, drops, the backup store), so a page never touches a file itself.
 import { Msg } from '../messages/catalogue.js';
 import type { BackupFolderEntryBody, UploadRequest } from '../messages/bodies.js';
-import type { FolderListing, PickOutcome } from '../app/bridgeServices.js';
+import type { PickOutcome } from '../app/bridgeServices.js';
 import { md5OfString } from '../utils/crypto.js';
+import { createPathUploads, PathUploadTexts, type DropUploadOutcome, type PathUploadDeps } from './pathUploads.js';
 
 export const UploadRequestTexts = {
   tooMany: '添加的文件过多，单次窗口最多可添加2万个',
   pickFailed: '选择文件时出错，请尝试重新选择',
-  emptyFolder: '无法上传空文件夹',
+  emptyFolder: PathUploadTexts.emptyFolder,
 } as const;
 
-export interface UploadRequestDeps {
-  send(name: string, body: unknown): void;
+export interface UploadRequestDeps extends PathUploadDeps {
   /** Raises or lowers the window mask (`fileList/showWindowMaskToggle`). */
   mask(on: boolean): void;
   pick(): Promise<PickOutcome>;
-  /** True folder, false file, null when it cannot be examined. */
-  isFolder(path: string): Promise<boolean | null>;
-  listFolderFiles(path: string): Promise<FolderListing>;
   replaceBackupTask(task: { id: string; status: string; backupPath: string; usn: unknown }): Promise<void>;
   /** The signed-in user's `usn`. */
   usn(): unknown;
   /** The user's backup folders (`task/userBackupFolders`). */
   backupFolders(): BackupFolderEntryBody[];
   error(text: string): void;
-  warning(text: string): void;
-  info(text: string): void;
-  log?(text: string, detail?: unknown): void;
+  /** Hands a drop's files to the main process, which uploads them (`uploadDropped`); null for a drop without files. */
+  uploadDrop?(event: unknown, diskType: number, target?: string): Promise<DropUploadOutcome | null>;
 }
 
 export function createUploadRequests(deps: UploadRequestDeps) {
   const request = (body: UploadRequest) => deps.send(Msg.uploadRequest, body);
+  const paths = createPathUploads(deps);
 
   async function pickLocalPaths(): Promise<PickOutcome> {
     deps.mask(true);
@@ -61,55 +58,6 @@ export function createUploadRequests(deps: UploadRequestDeps) {
     request({ diskType, files, dirpath });
   }
 
-  /** The files of a path; a folder that cannot be read shows its error and gives none. */
-  async function listFolderFiles(p: string): Promise<string[]> {
-    try {
-      const r = await deps.listFolderFiles(p);
-      for (const e of r.errors) deps.info(e);
-      return r.files;
-    } catch (err) {
-      deps.info(String(err instanceof Error ? err.message : err));
-      return [];
-    }
-  }
-
-  /** One pair {dirpath, files} per path, in the order in which the listings ended. */
-  async function expandFolders(paths: readonly string[]): Promise<Array<{ dirpath: string; files: string[] }>> {
-    const out: Array<{ dirpath: string; files: string[] }> = [];
-    await Promise.all(paths.map(async (p) => out.push({ dirpath: p, files: await listFolderFiles(p) })));
-    return out;
-  }
-
-  async function uploadPaths(diskType = 1, paths: readonly string[] = [], rightClickFileid?: number | string): Promise<void> {
-    if (!paths.length) return;
-    const first = await deps.isFolder(paths[0]);
-    if (first === null) return deps.log?.('upload paths: the first path cannot be examined');
-    if (first) {
-      const pairs = await expandFolders(paths);
-      if (pairs.some((p) => p.files.length === 0)) deps.warning(UploadRequestTexts.emptyFolder);
-      for (const p of pairs) request({ diskType, files: p.files, dirpath: p.dirpath, rightClickFileid });
-      return;
-    }
-    request({ diskType, files: [...paths], rightClickFileid });
-  }
-
-  async function uploadPathsEach(diskType = 1, paths: readonly string[] = [], rightClickFileid?: number | string): Promise<void> {
-    for (const p of paths) {
-      const folder = await deps.isFolder(p);
-      if (folder === null) {
-        deps.log?.('upload path skipped: cannot be examined');
-        continue;
-      }
-      if (!folder) {
-        request({ diskType, files: [p], rightClickFileid });
-        continue;
-      }
-      const [pair] = await expandFolders([p]);
-      if (!pair.files.length) deps.warning(UploadRequestTexts.emptyFolder);
-      request({ diskType, files: pair.files, dirpath: p, rightClickFileid });
-    }
-  }
-
   async function startBackups(entries?: BackupFolderEntryBody[]): Promise<void> {
     const list = entries ?? deps.backupFolders() ?? [];
     const usn = deps.usn();
@@ -120,7 +68,25 @@ export function createUploadRequests(deps: UploadRequestDeps) {
     deps.send(Msg.backupRunRequest, list);
   }
 
-  return { pickAndUpload, listFolderFiles, expandFolders, uploadPaths, uploadPathsEach, startBackups };
+  /**
+   * A drop on a view (the page's drop event): its files go to the main process, which reads their
+   * paths and uploads them as `uploadDropped` does, in one call; its messages are shown here.
+   */
+  async function uploadDrop(event: unknown, diskType = 1, target?: string): Promise<void> {
+    if (!deps.uploadDrop) return deps.log?.('drops cannot be uploaded here');
+    let r: DropUploadOutcome | null;
+    try {
+      r = await deps.uploadDrop(event, diskType, target);
+    } catch (err) {
+      return deps.log?.('dropped files not uploaded', err);
+    }
+    for (const n of r?.notes ?? []) {
+      if (n?.kind === 'warning') deps.warning(String(n.text));
+      else if (n?.kind === 'info') deps.info(String(n.text));
+    }
+  }
+
+  return { pickAndUpload, ...paths, uploadDrop, startBackups };
 }
 
 export type UploadRequests = ReturnType<typeof createUploadRequests>;

@@ -16,6 +16,7 @@ import { serveOpener } from '../openerservice.js';
 import { serveTransferPaths } from '../transferservices.js';
 import { serveUploads } from '../uploadservices.js';
 import { serveAutoFolders } from '../autofolderservices.js';
+import { serveDropUploads } from '../dropuploads.js';
 import { serveStartupInfo } from '../startupservices.js';
 import { serveDialogs } from '../dialogservice.js';
 import { getDialogs } from '../../platform/dialogs/node/index.js';
@@ -86,6 +87,8 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
   serveUploads(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
   // the automatic-folder panels read the sync store through the main process, as the signed-in user
   serveAutoFolders(shell.bridge.registerService, userData.dir, () => stores.state().user?.usn);
+  // a drop on the main window's views is read, walked and sent on here, in one call of the page
+  serveDropUploads(shell.bridge.registerService, { droppedPaths: shell.droppedPaths, receive: (sender, name, body) => relay.receive(sender, name, body) });
   // the main window logs its page's process id when it starts
   serveStartupInfo(shell.bridge.registerService, shell.windows);
   // the main window's folder picker (settings) goes to the system's open dialog

@@ -4,7 +4,7 @@
 import type { Store } from 'vuex';
 import type { RootState } from '../../core/store/modules/index.js';
 import type { FileListService } from '../../core/filelist/service.js';
-import { createUploadRefresh, createUploadRequests, type UploadRequests } from '../../core/transfers/index.js';
+import { createUploadRefresh, createUploadRequests, type DropUploadOutcome, type UploadRequests } from '../../core/transfers/index.js';
 import { BACKUP_STORE_SERVICES, UPLOAD_SERVICES, type FolderListing, type PickOutcome } from '../../core/app/bridgeServices.js';
 import type { BackupFolderEntryBody, UploadCompletedNotice } from '../../core/messages/bodies.js';
 import { Msg } from '../../core/messages/catalogue.js';
@@ -32,6 +32,7 @@ export function createFrameUploads(opts: { store: Store<RootState>; fileList: Fi
     pick: () => call<PickOutcome>(UPLOAD_SERVICES.pick),
     isFolder: (p) => call<boolean | null>(UPLOAD_SERVICES.isFolder, p),
     listFolderFiles: (p) => call<FolderListing>(UPLOAD_SERVICES.listFolderFiles, p),
+    uploadDrop: (e, diskType, target) => client?.callWithDrop?.<DropUploadOutcome>(UPLOAD_SERVICES.dropUpload, e as DragEvent, diskType, target) ?? Promise.resolve(null),
     replaceBackupTask: (t) => call<void>(BACKUP_STORE_SERVICES.replaceBackupTask, t),
     usn: () => (store.state.userInfo?.userInfo?.user as { usn?: unknown } | undefined)?.usn,
     backupFolders: () => (store.getters['task/userBackupFolders'] as BackupFolderEntryBody[] | undefined) ?? [],

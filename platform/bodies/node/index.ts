@@ -16,7 +16,7 @@ const MAX_TOKEN = 200;
 export const MAX_STAGED_BYTES = 64 * 1024 * 1024;
 /** A body not taken by a request within this time is dropped. */
 export const STAGED_TTL_MS = 60_000;
-const CHUNK = 512 * 1024;
+const CHUNK = 256 * 1024;
 
 export interface StagedBodies {
   put(token: string, body: Uint8Array): void;
@@ -48,37 +48,66 @@ export function createStagedBodies(ttlMs = STAGED_TTL_MS): StagedBodies {
   };
 }
 
-/** Reads the Blob the page keeps under `token`; null when there is none or it is too large. */
+/** Parts of a body read at the same time, each from a slice of its own. */
+const READERS = 4;
+
+/**
+ * Reads the Blob the page keeps under `token`; null when there is none or it is too large.
+ *
+ * The body is cut into a few slices read side by side, each straight into its place in the one
+ * buffer: a single reader waits for each chunk to be read, encoded, sent and decoded in turn, while
+ * several keep both ends of the pipe busy. What is in flight stays a few chunks.
+ */
 async function readBody(session: CDPSession, token: string): Promise<Buffer | null> {
-  const r = await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(BODIES_NAME)}].take(${JSON.stringify(token)})`, returnByValue: false });
-  const objectId = r.result.objectId;
-  if (r.exceptionDetails || !objectId) return null;
+  // every handle made here belongs to one group, let go of at the end
+  const objectGroup = `body-${token}`;
   try {
+    const r = await session.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(BODIES_NAME)}].take(${JSON.stringify(token)})`, returnByValue: false, objectGroup });
+    const objectId = r.result.objectId;
+    if (r.exceptionDetails || !objectId) return null;
     const size = await session.send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this instanceof Blob ? this.size : -1; }', returnByValue: true });
     const n = Number(size.result.value);
     if (!(n >= 0) || n > MAX_STAGED_BYTES) return null;
-    const { uuid } = await session.send('IO.resolveBlob', { objectId });
-    const handle = `blob:${uuid}`;
     const out = Buffer.allocUnsafe(n);
-    let at = 0;
-    try {
-      for (;;) {
-        const c = await session.send('IO.read', { handle, size: CHUNK });
-        if (c.data) {
-          // decoded straight into the body: no copy of each chunk on the way
-          const encoding = c.base64Encoded ? 'base64' : 'utf8';
-          if (at + Buffer.byteLength(c.data, encoding) > n) return null;
-          at += out.write(c.data, at, encoding);
-        }
-        if (c.eof) break;
-      }
-    } finally {
-      await session.send('IO.close', { handle }).catch(() => undefined);
-    }
-    return at === n ? out : null;
+    // slices of whole chunks, so every read but the last of each is a full one
+    const per = Math.max(CHUNK, Math.ceil(n / READERS / CHUNK) * CHUNK);
+    const parts: Array<[number, number]> = [];
+    for (let from = 0; from < n; from += per) parts.push([from, Math.min(n, from + per)]);
+    const done = await Promise.all(parts.map(([from, to]) => readSlice(session, objectId, objectGroup, out, from, to)));
+    return done.every(Boolean) ? out : null;
   } finally {
-    await session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    session.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
   }
+}
+
+/** Reads bytes [from, to) of the Blob into `out` at `from`; false when they are not exactly those. */
+async function readSlice(session: CDPSession, blobId: string, objectGroup: string, out: Buffer, from: number, to: number): Promise<boolean> {
+  const slice = await session.send('Runtime.callFunctionOn', {
+    objectId: blobId,
+    functionDeclaration: 'function (a, b) { return this.slice(a, b); }',
+    arguments: [{ value: from }, { value: to }],
+    returnByValue: false,
+    objectGroup,
+  });
+  if (slice.exceptionDetails || !slice.result.objectId) return false;
+  const { uuid } = await session.send('IO.resolveBlob', { objectId: slice.result.objectId });
+  const handle = `blob:${uuid}`;
+  let at = from;
+  try {
+    for (;;) {
+      const c = await session.send('IO.read', { handle, size: CHUNK });
+      if (c.data) {
+        // decoded straight into the body: no copy of each chunk on the way
+        const encoding = c.base64Encoded ? 'base64' : 'utf8';
+        if (at + Buffer.byteLength(c.data, encoding) > to) return false;
+        at += out.write(c.data, at, encoding);
+      }
+      if (c.eof) break;
+    }
+  } finally {
+    await session.send('IO.close', { handle }).catch(() => undefined);
+  }
+  return at === to;
 }
 
 export function serveBodies(bridge: Pick<Bridge, 'registerService'>, windows: WindowManager, store: StagedBodies): void {

@@ -60,11 +60,12 @@ export function pageScript(origin: string): string {
     crypto.getRandomValues(b);
     return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   })();
-  // The files of a drop wait here under a one-time token; the main process takes them by it.
+  // The files of a drop wait here under a one-time token while the call that hands them over runs;
+  // the main process reads them by it, one item at a time.
   const drops = new Map();
   Object.defineProperty(window, ${JSON.stringify(DROPS_NAME)}, {
     enumerable: false, configurable: false, writable: false,
-    value: Object.freeze({ take(token) { const f = drops.get(token) || []; drops.delete(token); return f; } }),
+    value: Object.freeze({ item(token, i) { const f = drops.get(token); return f ? f[i] : undefined; } }),
   });
   // Request bodies handed over before their request, under a one-time token.
   const bodies = new Map();
@@ -108,15 +109,22 @@ export function pageScript(origin: string): string {
     // The full local path of each dropped item, files and folders alike, in drop order; [] for a
     // drop of text or of nothing.
     droppedPaths(event) {
+      const r = client.callWithDrop(${JSON.stringify(DROPS_SERVICE)}, event);
+      return r ? r.then((v) => (Array.isArray(v) ? v : []), () => []) : Promise.resolve([]);
+    },
+    // Calls a service of the main process with the files of a drop, handed over under a one-time
+    // token (the service's first argument), so one call can both read their paths and act on them;
+    // null, without a call, for a drop of text or of nothing.
+    callWithDrop(service, event, ...args) {
       let files = [];
       try {
         const list = event && event.dataTransfer && event.dataTransfer.files;
         files = list ? Array.from(list).filter((f) => f instanceof File) : [];
       } catch (_) { files = []; }
-      if (!files.length) return Promise.resolve([]);
+      if (!files.length) return null;
       const token = nonce + ':' + (++seq);
       drops.set(token, files);
-      return client.call(${JSON.stringify(DROPS_SERVICE)}, token).then((v) => (Array.isArray(v) ? v : []), () => []).finally(() => drops.delete(token));
+      return client.call(service, token, ...args).finally(() => drops.delete(token));
     },
   });
   Object.defineProperty(window, 'client', { value: client, enumerable: false, configurable: false, writable: false });

@@ -16,7 +16,7 @@ import { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS, windowArg } from './windowAns
 import { compiledCodeBytes } from './heapCode.js';
 import { registerUserCommands } from './userControl.js';
 import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
-import { registerDropCommand, serveDrops } from '../../drops/node/index.js';
+import { createDroppedPaths, registerDropCommand, serveDrops, type DroppedPaths } from '../../drops/node/index.js';
 import { createStagedBodies, serveBodies } from '../../bodies/node/index.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
@@ -48,6 +48,8 @@ export interface Shell {
   bridge: Bridge;
   control: ControlServer | null;
   controlCommands: ControlRegistry;
+  /** The local paths of a drop a page handed over with `callWithDrop`, read by its token. */
+  droppedPaths: DroppedPaths;
   /** Sets the user agent of the session (when it has one to set) and of every page. */
   setUserAgent(ua: string): Promise<void>;
   close(): Promise<void>;
@@ -170,7 +172,8 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
   const menus = serveMenus(bridge, windows);
   registerMenuCommands(controlCommands, menus, (args) => windowArg(windows, args));
   // Dropped files with their local paths, and a user's file drag.
-  serveDrops(bridge, windows);
+  const droppedPaths = createDroppedPaths(windows);
+  serveDrops(bridge, droppedPaths);
   serveBodies(bridge, windows, bodies);
   registerDropCommand(controlCommands, (args) => windowArg(windows, args));
   let control: ControlServer | null = null;
@@ -188,6 +191,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     bridge,
     control,
     controlCommands,
+    droppedPaths,
     async setUserAgent(ua) {
       const s = opts.session as PageFetcher & { userAgent?: string };
       if ('userAgent' in s) {

@@ -11,14 +11,11 @@ function fixture() {
       <div class="tile" id="" data-app-file-id="" data-row-kind="folder"><span id="nameless">?</span></div>
       <div class="blank" id="blank"><p id="blank-p">暂无数据</p></div>
     </div>`;
-  const calls: Array<[string, number, string[], string | undefined]> = [];
-  let paths: string[] = [];
+  const calls: Array<[string, number, string | undefined]> = [];
   const off = installDropUpload({
     actionBar: document.getElementById('bar'),
     listArea: document.getElementById('area')!,
-    droppedPaths: async () => paths,
-    uploadPaths: (d, p, t) => void calls.push(['one', d, p, t]),
-    uploadPathsEach: (d, p, t) => void calls.push(['each', d, p, t]),
+    uploadDrop: (e, d, t) => void calls.push([e.type, d, t]),
   });
   const fire = (id: string, type: string, related?: Element | null) => {
     const e = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
@@ -28,7 +25,7 @@ function fixture() {
     return e;
   };
   const lit = () => [...document.querySelectorAll(`.${DROP_TARGET_CLASS}`)].map((el) => (el as HTMLElement).dataset.appFileId);
-  return { calls, fire, lit, off, setPaths: (p: string[]) => (paths = p) };
+  return { calls, fire, lit, off };
 }
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -59,25 +56,23 @@ describe('drag over', () => {
 
 describe('drop', () => {
   it.each([
-    { what: 'one path on a folder row', at: 'f-size', paths: ['/a/x.txt'], want: [['one', 1, ['/a/x.txt'], '11']] },
-    { what: 'three paths on a folder row', at: 'f-size', paths: ['/a/1', '/a/2', '/a/3'], want: [['each', 1, ['/a/1', '/a/2', '/a/3'], '11']] },
-    { what: 'a file row: the folder on screen', at: 'x-size', paths: ['/a/1', '/a/2'], want: [['each', 1, ['/a/1', '/a/2'], undefined]] },
-    { what: 'the blank area', at: 'blank-p', paths: ['/a/dir'], want: [['one', 1, ['/a/dir'], undefined]] },
-    { what: 'nothing with a path (text, links)', at: 'f-size', paths: [], want: [] },
-    { what: 'the action bar', at: 'bar', paths: ['/a/1'], want: [] },
-  ])('$what', async ({ at, paths, want }) => {
+    { what: 'a folder row: its id is the target', at: 'f-size', want: [['drop', 1, '11']] },
+    { what: 'a file row: the folder on screen', at: 'x-size', want: [['drop', 1, undefined]] },
+    { what: 'the blank area', at: 'blank-p', want: [['drop', 1, undefined]] },
+    { what: 'a tile without an id', at: 'nameless', want: [['drop', 1, undefined]] },
+    { what: 'the action bar', at: 'bar', want: [] },
+  ])('$what', async ({ at, want }) => {
     const f = fixture();
-    f.setPaths(paths);
     f.fire(at, 'dragover');
-    f.fire(at, 'drop');
+    const e = f.fire(at, 'drop');
     await settle();
     expect(f.calls).toEqual(want);
+    expect(e.defaultPrevented).toBe(true);
     expect(f.lit()).toEqual([]);
   });
 
   it('after removal nothing is heard', async () => {
     const f = fixture();
-    f.setPaths(['/a/1']);
     f.off();
     f.fire('f-size', 'drop');
     await settle();
@@ -85,15 +80,13 @@ describe('drop', () => {
   });
 });
 
-describe('reading the paths', () => {
-  it('a failing read uploads nothing and is logged', async () => {
+describe('a failing upload', () => {
+  it('is logged, not thrown', async () => {
     document.body.innerHTML = '<div id="area"><span id="s"></span></div>';
     const log = vi.fn();
-    const up = vi.fn();
-    installDropUpload({ actionBar: null, listArea: document.getElementById('area')!, droppedPaths: () => Promise.reject(new Error('gone')), uploadPaths: up, uploadPathsEach: up, log });
+    installDropUpload({ actionBar: null, listArea: document.getElementById('area')!, uploadDrop: () => Promise.reject(new Error('gone')), log });
     document.getElementById('s')!.dispatchEvent(new Event('drop', { bubbles: true }));
     await settle();
-    expect(up).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('drop not uploaded', expect.any(Error));
   });
 });

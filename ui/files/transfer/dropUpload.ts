@@ -1,7 +1,8 @@
 // `dropUpload`: files and folders dragged in from the desktop. The action bar refuses them; over the
-// list a folder row under the pointer is highlighted and becomes the target; a drop hands the local
-// paths (only real paths of dropped files and folders; text, links and page items give none) to the
-// upload request functions, and to nothing else.
+// list a folder row under the pointer is highlighted and becomes the target; a drop goes to the
+// upload request functions, and to nothing else. They take its local paths (only real paths of
+// dropped files and folders; text, links and page items give none) in the main process and upload
+// them there: one path as `uploadPaths`, more as `uploadPathsEach`, none not at all.
 
 /** The class a folder row wears while files are dragged over it. */
 export const DROP_TARGET_CLASS = 'drop-target';
@@ -9,10 +10,8 @@ export const DROP_TARGET_CLASS = 'drop-target';
 export interface DropUploadDeps {
   actionBar: HTMLElement | null | undefined;
   listArea: HTMLElement;
-  /** The full local paths of a drop (the shell's `droppedPaths`); [] when it has none. */
-  droppedPaths(e: DragEvent): Promise<string[]>;
-  uploadPaths(diskType: number, paths: string[], target?: string): unknown;
-  uploadPathsEach(diskType: number, paths: string[], target?: string): unknown;
+  /** Uploads the drop's files into the target folder (or the folder on screen): `uploadDrop`. */
+  uploadDrop(e: DragEvent, diskType: number, target?: string): unknown;
   /** Drops on a view always upload with this disk type (1 on the personal disk). */
   diskType?: number;
   log?(text: string, detail?: unknown): void;
@@ -74,16 +73,11 @@ export function installDropUpload(d: DropUploadDeps): () => void {
     e.preventDefault();
     const target = folderTarget(rowUnder(e.target, d.listArea)) ?? undefined;
     unlight();
-    let paths: string[];
     try {
-      paths = (await d.droppedPaths(e)).filter((p) => typeof p === 'string' && p !== '');
+      await d.uploadDrop(e, diskType, target);
     } catch (err) {
-      d.log?.('dropped paths not read', err);
-      return;
+      d.log?.('drop not uploaded', err);
     }
-    if (!paths.length) return;
-    if (paths.length > 1) await d.uploadPathsEach(diskType, paths, target);
-    else await d.uploadPaths(diskType, paths, target);
   };
   const onDrop = (e: DragEvent) => void dropped(e);
 
