@@ -15,7 +15,7 @@ import { completedUuids, removeFromLists, splitRecords } from './lists.js';
 import { createReplies } from './replies.js';
 import { createDownloadManager, type DownloadManager } from './downloadManager.js';
 import { requestDownloadUrl } from './downloadUrl.js';
-import { checkDiskSpace } from './diskSpace.js';
+import { checkDiskSpace, createDiskSpaceCheck } from './diskSpace.js';
 import type { RequestGate } from './requestGate.js';
 import type { StreamRequest, StreamResponse } from '../../platform/session/node/index.js';
 import { createUploader } from '../../core/uploader/node/index.js';
@@ -178,7 +178,8 @@ export async function startTransferWorker(deps: TransferWorkerDeps): Promise<Tra
     userAgent: () => deps.session.userAgent,
     dispatcher: () => dispatcherFor(proxyAddressOf(settingOf(store).proxy)),
     idleTimeoutMs: () => idle,
-    checkDiskSpace,
+    // hundreds of transfers begin one after another: the free figure is read once a second, not at each
+    checkDiskSpace: createDiskSpaceCheck(),
     statusMessage: Msg.syncStatus,
   });
   gate.handle(Msg.syncPassRequest, (b) => (sync ? sync.handlePassRequest(b) : slog.error('sync pass request not served')));

@@ -155,6 +155,18 @@ describe("each operation sees only the signed-in user's rows", () => {
     store.updateSyncRowState(x);
     expect(store.findSyncRow({ appFileId: 'x', parentId: 'T' })).toMatchObject({ downloadStatus: 'COMPLETED', localPath: '/new', downloadedSize: 5, startTime: 7, finishedTime: 8, downloadURL: 'u', lastModifyTime: 9, fileName: 'nx' });
   });
+
+  it("claimSyncRows writes the ended rows and starts only the user's rows still waiting, in one commit", () => {
+    store.saveSyncRows([row('w1'), row('p1', { downloadStatus: 'PAUSED' }), row('o1', { dbUser: '200' }), row('e1', { downloadStatus: 'DOWNLOADING' })]);
+    const ended = { ...row('e1'), downloadStatus: 'COMPLETED', finishedTime: 5, lastModifyTime: 6 };
+    const claimed = store.claimSyncRows([row('w1'), row('p1'), row('o1'), row('gone')], [ended]);
+    expect(claimed.map((r) => r.appFileId)).toEqual(['w1']);
+    const status = (id: string) => store.findSyncRow({ appFileId: id, parentId: 'S' })?.downloadStatus;
+    expect(['w1', 'p1', 'o1', 'e1'].map(status)).toEqual(['DOWNLOADING', 'PAUSED', 'WAITING', 'COMPLETED']);
+    expect(store.findSyncRow({ appFileId: 'e1', parentId: 'S' })).toMatchObject({ finishedTime: 5, lastModifyTime: 6 });
+    // a second claim of the same row finds it no longer waiting
+    expect(store.claimSyncRows([row('w1')])).toEqual([]);
+  });
 });
 
 describe('two processes writing the file', () => {

@@ -98,6 +98,12 @@ export interface SyncFolderRef {
 export interface SyncFileStore {
   saveSyncRows(rows: readonly SyncFileRecord[]): void;
   updateSyncRowState(row: SyncFileRecord): void;
+  /**
+   * In one transaction: the state of each ended row written as `updateSyncRowState` writes it, then
+   * each picked row set "DOWNLOADING" when it is still one of the user's "WAITING" rows. Answers the
+   * picked rows that were (a row deleted or changed meanwhile is not).
+   */
+  claimSyncRows(picked: readonly SyncFileRecord[], ended?: readonly SyncFileRecord[]): SyncFileRecord[];
   listWaitingSyncRows(n?: number): SyncFileRecord[];
   findSyncRow(ref: { appFileId?: unknown; parentId?: unknown }): SyncFileRecord | undefined;
   listSyncRootRows(folder: SyncFolderRef): SyncFileRecord[];
@@ -146,7 +152,7 @@ export function openSyncFileStoreAt(file: string, opts: SyncFileStoreOptions): S
   db.pragma('synchronous = NORMAL');
   const T = SyncDbTable.syncFile;
   db.exec(`CREATE TABLE IF NOT EXISTS ${T} (${COLUMNS.map(([c, t]) => `${c} ${t}`).join(', ')})`);
-  // the scheduler asks for the user's waiting rows after every finished row
+  // the scheduler asks for batches of the user's waiting rows
   db.exec(`CREATE INDEX IF NOT EXISTS syncFile_user_status ON ${T} (dbUser, downloadStatus)`);
   db.exec(`CREATE INDEX IF NOT EXISTS syncFile_user_folder ON ${T} (dbUser, folderID)`);
   db.exec(`CREATE INDEX IF NOT EXISTS syncFile_user_parent ON ${T} (dbUser, parentId)`);
@@ -166,6 +172,7 @@ export function openSyncFileStoreAt(file: string, opts: SyncFileStoreOptions): S
     update: db.prepare(
       `UPDATE ${T} SET downloadStatus = @downloadStatus, localPath = @localPath, downloadedSize = @downloadedSize, startTime = @startTime, finishedTime = @finishedTime, downloadURL = @downloadURL, lastModifyTime = @lastModifyTime WHERE appFileId = @appFileId`,
     ),
+    claim: db.prepare(`UPDATE ${T} SET downloadStatus = ? WHERE appFileId = ? AND dbUser = ? AND downloadStatus = ?`),
     waitingAll: db.prepare(`SELECT * FROM ${T} WHERE dbUser = ? AND downloadStatus = ?`),
     waitingN: db.prepare(`SELECT * FROM ${T} WHERE dbUser = ? AND downloadStatus = ? LIMIT ?`),
     find: db.prepare(`SELECT * FROM ${T} WHERE appFileId = ? AND parentId = ? LIMIT 1`),
@@ -192,22 +199,30 @@ export function openSyncFileStoreAt(file: string, opts: SyncFileStoreOptions): S
   const user = () => opts.user();
   const rows = (v: unknown[]) => v as SyncFileRecord[];
   const W = DownloadStatus;
+  const writeState = (r: SyncFileRecord) =>
+    void S.update.run({
+      appFileId: idText(r.appFileId),
+      downloadStatus: r.downloadStatus,
+      localPath: r.localPath,
+      downloadedSize: r.downloadedSize,
+      startTime: r.startTime,
+      finishedTime: r.finishedTime,
+      downloadURL: r.downloadURL,
+      lastModifyTime: r.lastModifyTime,
+    });
+  // one commit for a row's end and the start of the next: the scheduler does both at every end
+  const claimAll = db.transaction((picked: readonly SyncFileRecord[], ended: readonly SyncFileRecord[]) => {
+    for (const r of ended) writeState(r);
+    const me = user();
+    return picked.filter((r) => S.claim.run(W.DOWNLOADING, idText(r.appFileId), me, W.WAITING).changes > 0);
+  });
 
   return {
     saveSyncRows: (list) => {
       if (list.length) saveAll(list);
     },
-    updateSyncRowState: (r) =>
-      void S.update.run({
-        appFileId: idText(r.appFileId),
-        downloadStatus: r.downloadStatus,
-        localPath: r.localPath,
-        downloadedSize: r.downloadedSize,
-        startTime: r.startTime,
-        finishedTime: r.finishedTime,
-        downloadURL: r.downloadURL,
-        lastModifyTime: r.lastModifyTime,
-      }),
+    updateSyncRowState: writeState,
+    claimSyncRows: (picked, ended = []) => (picked.length || ended.length ? claimAll(picked, ended) : []),
     listWaitingSyncRows: (n = 0) => rows(n > 0 ? S.waitingN.all(user(), W.WAITING, Math.floor(n)) : S.waitingAll.all(user(), W.WAITING)),
     findSyncRow: (ref) => S.find.get(idText(ref.appFileId), idText(ref.parentId)) as SyncFileRecord | undefined,
     listSyncRootRows: (f) => rows(S.rootRows.all(user(), idText(f.appFileId))),

@@ -1,9 +1,9 @@
 // One HTTP file transfer into a file the caller chose: a GET (with `Range: bytes=s-` when it
 // continues a partial file), streamed to disk, paused and resumed by closing and reopening the
 // request, with throttled progress and a fixed set of events. No retries: the caller decides.
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, openSync, statSync, type WriteStream } from 'node:fs';
 import { Writable } from 'node:stream';
-import { stat, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { stream, type Dispatcher } from 'undici';
 import { errorText } from '../../base/index.js';
 
@@ -84,9 +84,14 @@ class Refused extends Error {
   }
 }
 
-async function sizeOnDisk(path: string): Promise<number> {
+/*
+ * The size checks and the opening of the file are made synchronously: on a local disk each takes
+ * microseconds, while a trip through the thread pool costs the event loop more than that and waits
+ * behind the writes of the other transfers (many small files make it count).
+ */
+function sizeOnDisk(path: string): number {
   try {
-    return (await stat(path)).size;
+    return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
   }
@@ -114,8 +119,8 @@ export function createTransfer(opts: TransferOptions): Transfer {
 
   const runOnce = async (abort: AbortController, continuing: boolean): Promise<void> => {
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Refused({ message: 'only http and https addresses are fetched' });
-    let offset = continuing ? await sizeOnDisk(opts.path) : opts.offset;
-    if (!continuing && offset > 0 && (await sizeOnDisk(opts.path)) < offset) offset = await sizeOnDisk(opts.path);
+    let offset = continuing ? sizeOnDisk(opts.path) : opts.offset;
+    if (!continuing && offset > 0 && sizeOnDisk(opts.path) < offset) offset = sizeOnDisk(opts.path);
     const headers: Record<string, string> = { ...(opts.headers ?? {}) };
     if (offset > 0) headers.range = `bytes=${offset}-`;
     let total = -1;
@@ -154,7 +159,8 @@ export function createTransfer(opts: TransferOptions): Transfer {
           ev.begun?.(total, offset);
           ev.state?.('downloading');
           // from the first byte the file is emptied ('w'); a continued one keeps its bytes up to `offset`
-          const file = createWriteStream(opts.path, { flags: offset > 0 ? 'r+' : 'w', start: offset, highWaterMark: 1 << 20 });
+          const fd = openSync(opts.path, offset > 0 ? 'r+' : 'w');
+          const file = createWriteStream(opts.path, { fd, start: offset, highWaterMark: 1 << 20 });
           out = file;
           let lastAt = Date.now();
           let lastBytes = offset;
@@ -185,7 +191,7 @@ export function createTransfer(opts: TransferOptions): Transfer {
     const refusal = refused as TransferError | null;
     if (refusal) throw new Refused({ ...refusal, body: Buffer.concat(snippet).subarray(0, BODY_SNIPPET).toString('utf8') });
     if (!out) return;
-    const onDisk = await sizeOnDisk(opts.path);
+    const onDisk = sizeOnDisk(opts.path);
     ev.state?.('finished');
     ev.end?.({ fileName: opts.path.split('/').pop() ?? '', filePath: opts.path, total, onDisk });
   };

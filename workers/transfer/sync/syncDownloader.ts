@@ -41,13 +41,32 @@ export interface SyncDownloaderDeps {
   now?(): number;
 }
 
+/** The store with `onWrite` called after each write other than a row's own start and end. */
+function watchWrites(store: SyncFileStore, onWrite: () => void): SyncFileStore {
+  const watched: SyncFileStore = { ...store };
+  const writes = ['saveSyncRows', 'markSyncRowsStale', 'deleteStaleSyncRows', 'pauseSyncRows', 'resumeSyncRows', 'deleteUserSyncRows', 'deleteSyncRootRows', 'deleteCompletedSyncChildren'] as const;
+  for (const k of writes) {
+    const write = store[k] as (...args: unknown[]) => void;
+    (watched as unknown as Record<string, unknown>)[k] = (...args: unknown[]) => {
+      try {
+        write(...args);
+      } finally {
+        onWrite();
+      }
+    };
+  }
+  return watched;
+}
+
 export function createSyncDownloader(d: SyncDownloaderDeps) {
   const now = d.now ?? Date.now;
   const stats: SyncStats = newSyncStats();
   const ownCopies = new Map<string, number>();
   const status = (key: string, value: unknown) => d.send(d.statusMessage, { [SyncMessageKey.statusKey]: key, [SyncMessageKey.statusValue]: value });
+  // the scheduler's waiting rows, read before a pass or a command wrote the rows, are read again
+  const rows = watchWrites(d.rows, () => downloads.forgetWaiting());
   const downloads = createSyncDownloads({
-    rows: d.rows,
+    rows,
     trash: d.trash,
     hash: d.hash,
     requestDownloadUrl: d.requestDownloadUrl,
@@ -65,7 +84,7 @@ export function createSyncDownloader(d: SyncDownloaderDeps) {
     ownCopies,
   });
   const passes = createSyncPasses({
-    rows: d.rows,
+    rows,
     fetchTree: d.fetchTree,
     trash: d.trash,
     error: d.error,
@@ -84,8 +103,8 @@ export function createSyncDownloader(d: SyncDownloaderDeps) {
   /** Every row of the folder takes the place a pass gives it under the entry's new local folder. */
   async function moveSyncFolder(entry: SyncFolderEntryBody): Promise<void> {
     if (!entry.isPause) await downloads.pauseSync(entry.folder);
-    const rows = d.rows.listSyncRootRows(entry.folder);
-    const root = rows.find((r) => String(r.appFileId) === String(r.folderID));
+    const stored = rows.listSyncRootRows(entry.folder);
+    const root = stored.find((r) => String(r.appFileId) === String(r.folderID));
     const name = root?.fileName ?? entry.folder.fileName;
     const newRoot = joinName(entry.path, name);
     if (!root || !newRoot.ok) {
@@ -93,7 +112,7 @@ export function createSyncDownloader(d: SyncDownloaderDeps) {
       return;
     }
     const moved: SyncFileRecord[] = [];
-    for (const r of rows) {
+    for (const r of stored) {
       // the place below the sync folder stays: the rows' local paths were made by checked joins of their names
       const rel = path.relative(root.localPath, r.localPath);
       const to = rel ? path.join(newRoot.path, rel) : newRoot.path;
@@ -106,7 +125,7 @@ export function createSyncDownloader(d: SyncDownloaderDeps) {
       moved.push({ ...r, localPath: to, downloadStatus: entry.isPause ? DownloadStatus.PAUSED : DownloadStatus.WAITING });
     }
     await mkdir(newRoot.path, { recursive: true }).catch(() => undefined);
-    d.rows.saveSyncRows(moved);
+    rows.saveSyncRows(moved);
     downloads.scheduleSyncDownloads();
   }
 
@@ -119,7 +138,7 @@ export function createSyncDownloader(d: SyncDownloaderDeps) {
     if (key === SyncOperation.cancel) return downloads.cancelSync(folderOf(value));
     if (key === SyncOperation.pause) return downloads.pauseSync(folderOf(value));
     if (key === SyncOperation.resume) {
-      d.rows.resumeSyncRows(folderOf(value));
+      rows.resumeSyncRows(folderOf(value));
       downloads.scheduleSyncDownloads();
       return;
     }

@@ -70,6 +70,8 @@ function mtimeOf(p: string): number | null {
 
 /** Address requests asked ahead of the scheduler at once, for waiting rows that will need a transfer. */
 const PREFETCH_AHEAD = MAX_SYNC_RUNNING;
+/** Waiting rows read at once. */
+const WAITING_BATCH = 64;
 
 export function createSyncDownloads(d: SyncDownloadDeps) {
   const inProgress = new Map<string, SyncFileRecord>();
@@ -99,12 +101,11 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     const id = idOf(row);
     // A row paused or cancelled while it was being started has had its state written by the pause
     // (or was deleted); written again now, it would overwrite the row the resume started meanwhile.
-    if (inProgress.get(id) === row) {
-      d.rows.updateSyncRowState(row);
-      inProgress.delete(id);
-    }
+    const ended = inProgress.get(id) === row;
+    if (ended) inProgress.delete(id);
     if (running.get(id)?.row === row) running.delete(id);
-    scheduleSyncDownloads();
+    // its state is written with the start of the next rows, in one commit
+    startNext(ended ? [row] : []);
   }
 
   const failRow = (row: SyncFileRecord, why: string) => {
@@ -293,24 +294,61 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     prefetching.set(key, entry);
   }
 
-  function scheduleSyncDownloads(): void {
-    let free = MAX_SYNC_RUNNING - inProgress.size;
-    if (free <= 0) return;
-    // rows in progress are not waiting in the file, so the rows after those picked now are the next
-    // ones to start: their addresses are asked ahead
-    const waiting = d.rows.listWaitingSyncRows(free + inProgress.size);
-    for (const row of waiting) {
-      if (inProgress.has(idOf(row))) continue;
-      if (free <= 0) {
-        prefetchAddress(row);
-        continue;
+  /**
+   * The next waiting rows as last read, in the order read; read again in a batch once fewer are left
+   * than the free places and the addresses asked ahead need. Every write to the rows other than a
+   * row's own start and end (a pass, a pause, a resume, a cancel, a move) drops them (`forgetWaiting`),
+   * so a row is never started from a copy older than the file; a row deleted or changed by the other
+   * connection meanwhile is passed over when its start is written (`claimSyncRows`).
+   */
+  let waiting: SyncFileRecord[] = [];
+  /** True when the last read held every waiting row: nothing more is read until a write drops them. */
+  let allRead = false;
+  const forgetWaiting = () => {
+    waiting = [];
+    allRead = false;
+  };
+  function nextWaiting(need: number): void {
+    if (waiting.length >= need || allRead) return;
+    // rows in progress are not waiting in the file, but one a pass made "WAITING" again comes back
+    const limit = WAITING_BATCH + inProgress.size;
+    const got = d.rows.listWaitingSyncRows(limit);
+    allRead = got.length < limit;
+    waiting = got.filter((r) => !inProgress.has(idOf(r)));
+  }
+
+  /** Writes the ended rows and starts waiting rows until five are in progress; the rows after them have their addresses asked ahead. */
+  function startNext(ended: readonly SyncFileRecord[]): void {
+    let written = ended;
+    for (;;) {
+      const free = MAX_SYNC_RUNNING - inProgress.size;
+      const picked: SyncFileRecord[] = [];
+      if (free > 0) {
+        nextWaiting(free + PREFETCH_AHEAD);
+        while (picked.length < free && waiting.length) {
+          const row = waiting.shift()!;
+          if (!inProgress.has(idOf(row))) picked.push(row);
+        }
       }
-      row.downloadStatus = DownloadStatus.DOWNLOADING;
-      d.rows.updateSyncRowState(row);
-      inProgress.set(idOf(row), row);
-      free--;
-      track(startSyncRow(row), 'sync row start');
+      if (!picked.length && !written.length) break;
+      const claimed = d.rows.claimSyncRows(picked, written);
+      written = [];
+      for (const row of claimed) {
+        row.downloadStatus = DownloadStatus.DOWNLOADING;
+        inProgress.set(idOf(row), row);
+        track(startSyncRow(row), 'sync row start');
+      }
+      if (claimed.length === picked.length) break;
+      // rows changed by someone else since they were read: read them again
+      forgetWaiting();
     }
+    for (const row of waiting.slice(0, PREFETCH_AHEAD)) if (!inProgress.has(idOf(row))) prefetchAddress(row);
+  }
+
+  /** Picks waiting rows, read afresh, until five are in progress. */
+  function scheduleSyncDownloads(): void {
+    forgetWaiting();
+    startNext([]);
   }
 
   /** A cancelled folder's rows are gone, and with them their addresses. */
@@ -357,6 +395,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
 
   return {
     scheduleSyncDownloads,
+    forgetWaiting,
     startSyncRow,
     runSyncDownload,
     completeSyncRow,
