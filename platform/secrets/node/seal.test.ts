@@ -37,7 +37,11 @@ describe('sealed texts', () => {
 
   it.each([
     ['a token of another client', async () => createSealer(await openSecretStore(tmp())).seal('x')],
-    ['a changed token', async (s: ReturnType<typeof createSealer>) => s.seal('abcdef').slice(0, -2) + 'AA'],
+    // the last two characters made different from what they were, whatever they were
+    ['a changed token', async (s: ReturnType<typeof createSealer>) => {
+      const t = s.seal('abcdef');
+      return t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA');
+    }],
     ['a clear text', async () => 'abcdef'],
     ['a short token', async () => 's1.AAAA'],
     ['no text', async () => 42 as unknown as string],
