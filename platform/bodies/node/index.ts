@@ -49,7 +49,7 @@ export function createStagedBodies(ttlMs = STAGED_TTL_MS): StagedBodies {
 }
 
 /** Parts of a body read at the same time, each from a slice of its own. */
-const READERS = 4;
+const READERS = 2;
 
 /**
  * Reads the Blob the page keeps under `token`; null when there is none or it is too large.
