@@ -1,14 +1,16 @@
 // The pointer and key gestures of a view over the disk list: clicks with and without shift, the
-// header check, and the key actions once the view has allowed them.
+// header check, the key actions once the view has allowed them, and the clipboard and delete
+// operations on rows.
 import { drop } from '../../../platform/base/index.js';
 import type { DiskList } from './useDiskList.js';
 import type { ListRow } from './rowLook.js';
 import * as sel from './selection.js';
 import type { FileOps } from '../ops/fileOps.js';
+import type { OpId } from '../ops/menus.js';
 
 export interface ListGestureDeps {
   list: DiskList;
-  ops: Pick<FileOps, 'copy' | 'cut' | 'paste'>;
+  ops: Pick<FileOps, 'copy' | 'cut' | 'paste' | 'remove'>;
   namingRow(): ListRow | undefined;
   focusNaming(): void;
 }
@@ -32,6 +34,16 @@ export function useListGestures({ list, ops, namingRow, focusNaming }: ListGestu
     else if (action === 'cut') ops.cut(list.rowsOf(list.selectedRows.value));
     else if (action === 'paste') drop(ops.paste(undefined, list.rowsOf(list.rows.value)), 'paste');
   }
+  /** Copy, cut, paste (onto `row` when given) and delete of `row` or the selection; false for any other operation. */
+  function runRowsOp(op: OpId, row?: ListRow): boolean {
+    const rows = row ? [row] : list.selectedRows.value;
+    if (op === 'copy') ops.copy(list.rowsOf(rows));
+    else if (op === 'cut') ops.cut(list.rowsOf(rows));
+    else if (op === 'paste') drop(ops.paste(row ? list.rowsOf([row])[0] : undefined, list.rowsOf(list.rows.value)), 'paste');
+    else if (op === 'delete') drop(ops.remove(list.rowsOf(rows)), 'delete');
+    else return false;
+    return true;
+  }
   function onKeyup(e: KeyboardEvent): void {
     if (e.key === 'Shift') list.state.shiftKey = false;
   }
@@ -43,5 +55,5 @@ export function useListGestures({ list, ops, namingRow, focusNaming }: ListGestu
       focusNaming();
     }
   }
-  return { onRowClick, onHeaderCheck, runKeyAction, onKeyup, onNewPress };
+  return { onRowClick, onHeaderCheck, runKeyAction, runRowsOp, onKeyup, onNewPress };
 }
