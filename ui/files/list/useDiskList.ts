@@ -60,6 +60,7 @@ export function useDiskList(store: Store<RootState>, fileList: FileListService |
     state.sortDir = null;
   }
 
+  /** The order and the page as a listing sends them. */
   const order = () => ({ orderField: state.orderField, orderBy: state.orderBy });
   const paging = () => ({ pageSize: state.paginationInfo.pageSize, currentChange: state.paginationInfo.currentChange });
 
@@ -104,7 +105,7 @@ export function useDiskList(store: Store<RootState>, fileList: FileListService |
   }
 
   void logger;
-  return { state, rows, selectedRows, multipleSelection, select, resetOrder, listFolder, listClass, listCurrent, setPage, sort, rowsOf };
+  return { state, rows, selectedRows, multipleSelection, select, resetOrder, order, paging, listFolder, listClass, listCurrent, setPage, sort, rowsOf };
 }
 
 export type DiskList = ReturnType<typeof useDiskList>;
