@@ -6,8 +6,7 @@ import path from 'node:path';
 import { log } from '../platform/log/index.js';
 import { AUTO_FOLDER_SERVICES, SYNC_STORE_SERVICES, UPLOAD_WINDOWS } from '../core/app/bridgeServices.js';
 import { openSyncFileStore, type SyncFileRecord, type SyncFileStore } from '../core/sync/node/index.js';
-
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
+import { windowGuarded, type Register } from './pageServices.js';
 
 const slog = log.scoped('auto-folder services');
 
@@ -28,14 +27,7 @@ export function forPage(rows: SyncFileRecord[]): Array<Omit<SyncFileRecord, 'dow
 }
 
 export function serveAutoFolders(register: Register, userDataDir: string, usn: () => unknown): { close(): void } {
-  const guarded = (name: string, fn: (...args: unknown[]) => unknown) =>
-    register(name, (caller, ...args) => {
-      if (!UPLOAD_WINDOWS.includes(caller.windowKey)) {
-        slog.error(`${name} refused: window ${caller.windowKey} may not use it`);
-        throw new Error('not allowed for this window');
-      }
-      return fn(...args);
-    });
+  const guarded = windowGuarded(register, UPLOAD_WINDOWS, slog);
   // opened at the first call; the transfer worker holds its own connection (WAL, busy time-out)
   let store: SyncFileStore | null = null;
   const db = () => (store ??= openSyncFileStore(userDataDir, { user: () => String(usn() ?? ''), busyTimeoutMs: 5000 }));

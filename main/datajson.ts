@@ -7,6 +7,7 @@ import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { log } from '../platform/log/index.js';
 import { DATA_JSON_SERVICES, SIGN_IN_WINDOWS } from '../core/app/bridgeServices.js';
+import type { Register } from './pageServices.js';
 
 const DATA_FILE = 'data.json';
 const LIST_KEYS = ['uploaded', 'startuploaded'] as const;
@@ -125,8 +126,6 @@ export function writeDataJsonFromWindow(userDataDir: string, value: unknown): bo
   if (!isTextList(doc.uploaded) || !isTextList(doc.startuploaded)) return false;
   return writeDoc(dataJsonPath(userDataDir), doc);
 }
-
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 /** Serves the read and write of the document to the windows that use the lists; others are refused. */
 export function serveDataJson(register: Register, userDataDir: string): void {

@@ -4,8 +4,8 @@
 import { log } from '../platform/log/index.js';
 import type { Dialogs, OpenDialogResult, OpenProperty } from '../platform/dialogs/node/index.js';
 import { DIALOG_SERVICES, DIALOG_WINDOWS } from '../core/app/bridgeServices.js';
+import { refuseOtherWindows, type Register } from './pageServices.js';
 
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 const PROPERTIES: readonly OpenProperty[] = ['openFile', 'openDirectory', 'multiSelections'];
 const MAX_TEXT = 200;
@@ -14,10 +14,7 @@ const shortText = (v: unknown): string | undefined => (typeof v === 'string' && 
 
 export function serveDialogs(register: Register, dialogs: () => Pick<Dialogs, 'showOpenDialog'>): void {
   register(DIALOG_SERVICES.showOpenDialog, async (caller, options): Promise<OpenDialogResult> => {
-    if (!DIALOG_WINDOWS.includes(caller.windowKey)) {
-      log.error(`${DIALOG_SERVICES.showOpenDialog} refused: window ${caller.windowKey} may not use it`);
-      throw new Error('not allowed for this window');
-    }
+    refuseOtherWindows(caller, DIALOG_WINDOWS, DIALOG_SERVICES.showOpenDialog);
     const o = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
     const properties = Array.isArray(o.properties) ? (o.properties.filter((p) => PROPERTIES.includes(p as OpenProperty)) as OpenProperty[]) : undefined;
     try {

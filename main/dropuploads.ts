@@ -8,8 +8,8 @@ import { createPathUploads, type DropUploadOutcome, type UserNote } from '../cor
 import { listFolderFiles } from '../core/transfers/node/index.js';
 import type { WindowKey } from '../core/messages/catalogue.js';
 import { isFolderPath } from './uploadservices.js';
+import { refuseOtherWindows, type Register } from './pageServices.js';
 
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 export interface DropUploadDeps {
   /** The local paths of the drop a window's page keeps under a token. */
@@ -30,10 +30,7 @@ function targetOf(v: unknown): string | undefined {
 
 export function serveDropUploads(register: Register, deps: DropUploadDeps): void {
   register(UPLOAD_SERVICES.dropUpload, (caller, token, diskType, target): Promise<DropUploadOutcome> => {
-    if (!UPLOAD_WINDOWS.includes(caller.windowKey)) {
-      dlog.error(`drop upload refused: window ${caller.windowKey} may not use it`);
-      throw new Error('not allowed for this window');
-    }
+    refuseOtherWindows(caller, UPLOAD_WINDOWS, 'drop upload', dlog);
     return upload(caller.windowKey as WindowKey, token, diskType, target);
   });
 

@@ -3,15 +3,11 @@
 import { log } from '../platform/log/index.js';
 import type { Opener } from '../platform/opener/node/index.js';
 import { OPENER_SERVICES, SIGN_IN_WINDOWS } from '../core/app/bridgeServices.js';
-
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
+import { refuseOtherWindows, type Register } from './pageServices.js';
 
 export function serveOpener(register: Register, opener: Pick<Opener, 'openExternal' | 'showItemInFolder'>): void {
   register(OPENER_SERVICES.openExternal, async (caller, url) => {
-    if (!SIGN_IN_WINDOWS.includes(caller.windowKey)) {
-      log.error(`${OPENER_SERVICES.openExternal} refused: window ${caller.windowKey} may not use it`);
-      throw new Error('not allowed for this window');
-    }
+    refuseOtherWindows(caller, SIGN_IN_WINDOWS, OPENER_SERVICES.openExternal);
     if (typeof url !== 'string') return false;
     const r = await opener.openExternal(url);
     if (!r.ok) log.error('address not opened', r.error);
@@ -19,10 +15,7 @@ export function serveOpener(register: Register, opener: Pick<Opener, 'openExtern
   });
   // The transfer list reveals a transferred file; only the main window has one.
   register(OPENER_SERVICES.showItemInFolder, async (caller, p) => {
-    if (caller.windowKey !== 'main') {
-      log.error(`${OPENER_SERVICES.showItemInFolder} refused: window ${caller.windowKey} may not use it`);
-      throw new Error('not allowed for this window');
-    }
+    refuseOtherWindows(caller, ['main'], OPENER_SERVICES.showItemInFolder);
     if (typeof p !== 'string' || p === '') return false;
     const r = await opener.showItemInFolder(p);
     if (!r.ok) log.error('file not revealed', r.error);

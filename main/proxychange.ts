@@ -5,6 +5,7 @@ import { log } from '../platform/log/index.js';
 import type { Dialogs } from '../platform/dialogs/node/index.js';
 import { proxyFields, type ProxyChangeAnswer } from '../core/app/proxyChange.js';
 import { NETWORK_SERVICES } from '../core/app/bridgeServices.js';
+import type { Register } from './pageServices.js';
 
 const BOX = {
   type: 'warning',
@@ -23,7 +24,6 @@ export interface ProxyChangeDeps {
   relaunch(): Promise<unknown>;
 }
 
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 export function serveProxyChange(registerService: Register, deps: ProxyChangeDeps): void {
   let asking = false;

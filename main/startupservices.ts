@@ -1,7 +1,7 @@
 // The bridge services the main window uses at start-up: the process id of its page.
 import { STARTUP_SERVICES } from '../core/app/bridgeServices.js';
+import type { Register } from './pageServices.js';
 
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 export interface WindowInfoSource {
   list(): Array<{ key: string; info(): Promise<{ pid?: number }> }>;

@@ -8,8 +8,8 @@ import { log } from '../platform/log/index.js';
 import { joinServicePath } from '../core/paths/node/index.js';
 import { ensureTempFolder } from '../core/transfers/node/index.js';
 import { DOWNLOAD_WINDOWS, TRANSFER_SERVICES } from '../core/app/bridgeServices.js';
+import { windowGuarded, type Register } from './pageServices.js';
 
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
 
 /** `XDG_DOWNLOAD_DIR` when set to an absolute path, else `Downloads` in the home folder. */
 export function systemDownloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -33,14 +33,7 @@ export function userDownloadsFolder(env: NodeJS.ProcessEnv = process.env, progra
 }
 
 export function serveTransferPaths(register: Register, userDataDir: string): void {
-  const guarded = (name: string, fn: (...args: unknown[]) => unknown) =>
-    register(name, (caller, ...args) => {
-      if (!DOWNLOAD_WINDOWS.includes(caller.windowKey)) {
-        log.error(`${name} refused: window ${caller.windowKey} may not use it`);
-        throw new Error('not allowed for this window');
-      }
-      return fn(...args);
-    });
+  const guarded = windowGuarded(register, DOWNLOAD_WINDOWS);
   guarded(TRANSFER_SERVICES.downloadsFolder, () => userDownloadsFolder());
   guarded(TRANSFER_SERVICES.joinLocal, (root, levels) => {
     if (typeof root !== 'string' || !path.isAbsolute(root) || !Array.isArray(levels)) return null;

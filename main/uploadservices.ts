@@ -11,8 +11,7 @@ import { BACKUP_STORE_SERVICES, UPLOAD_SERVICES, UPLOAD_WINDOWS, type PickOutcom
 import { listFolderFiles } from '../core/transfers/node/index.js';
 import { md5OfString } from '../core/utils/crypto.js';
 import { backupDbPath, openBackupStore, type BackupStore, type BackupTaskRecord } from '../core/backupstore/node/index.js';
-
-type Register = (name: string, fn: (caller: { windowKey: string }, ...args: unknown[]) => unknown) => void;
+import { windowGuarded, type Register } from './pageServices.js';
 
 const slog = log.scoped('upload services');
 
@@ -55,14 +54,7 @@ export async function runPicker(program: string): Promise<PickOutcome> {
 }
 
 export function serveUploads(register: Register, userDataDir: string, usn: () => unknown): { close(): void } {
-  const guarded = (name: string, fn: (...args: unknown[]) => unknown) =>
-    register(name, (caller, ...args) => {
-      if (!UPLOAD_WINDOWS.includes(caller.windowKey)) {
-        slog.error(`${name} refused: window ${caller.windowKey} may not use it`);
-        throw new Error('not allowed for this window');
-      }
-      return fn(...args);
-    });
+  const guarded = windowGuarded(register, UPLOAD_WINDOWS, slog);
   const text = (v: unknown): string => {
     if (typeof v !== 'string' || v.includes('\u0000')) throw new Error('not a text');
     return v;

@@ -1,6 +1,7 @@
 // Configuration values of the client that are fixed per deployment or shared with the service.
 // Defaults below suit the local stand-in service; a deployment overrides them (the main process
 // reads the overrides from a file or the environment and calls applyConfig once at start).
+import { isWebAddress } from '../utils/format.js';
 
 export interface ClientConfig {
   /** Enterprise domain value sent as `domain` with password and QR-code sign-ins. */
@@ -40,14 +41,7 @@ export const DEFAULT_CONFIG: Readonly<ClientConfig> = Object.freeze({
 
 type Check = (v: string) => boolean;
 
-const isHttpUrl: Check = (v) => {
-  try {
-    const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:';
-  } catch {
-    return false;
-  }
-};
+const isHttpUrl: Check = isWebAddress;
 
 const CHECKS: { [K in keyof ClientConfig]: Check } = {
   enterpriseDomain: () => true,

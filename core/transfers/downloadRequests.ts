@@ -23,6 +23,33 @@ export function downloadUrlRequest(diskType: number, row: FileRowLike, corpId: u
   return { comeFrom: 30, downSource, creatorUsn, groupId, fileIdList, isIp: 0, fileName: row.fileName, diskType, corpId: text(corpId) };
 }
 
+/** What the address request of a synced file needs of it. */
+export interface SyncedFileLike {
+  appFileId?: unknown;
+  fileSize?: unknown;
+  version?: unknown;
+  fileName?: unknown;
+}
+
+/**
+ * The address request of one synced file of the user's own disk, `isDownload` included, in the
+ * field order the sync folder sends it (its downloads and its picture viewer alike).
+ */
+export function syncedFileUrlRequest(row: SyncedFileLike, user: { usn: unknown; corpId: unknown }): DownloadUrlRequest & { isDownload: number } {
+  return {
+    comeFrom: 30,
+    corpId: user.corpId,
+    creatorUsn: user.usn,
+    diskType: 1,
+    downSource: 1,
+    fileIdList: [{ appFileId: row.appFileId, fileSize: row.fileSize, fileVersion: row.version }],
+    fileName: row.fileName,
+    groupId: '',
+    isDownload: 1,
+    isIp: 0,
+  } as unknown as DownloadUrlRequest & { isDownload: number };
+}
+
 /** The levels of a service path ("\"-separated). */
 export const pathLevels = (filePath: unknown): string[] => text(filePath).split('\\');
 

@@ -35,3 +35,37 @@ export function dateFormatter(value: Date | number | string): string {
   const day = String(d.getDate()).padStart(2, '0');
   return `${y}-${m}-${day}`;
 }
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of day as "HH:MM:SS". */
+export const clockText = (d: Date): string => `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+
+/** Whether two instants fall on the same local calendar day. */
+export const sameLocalDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * The service's HTML entities undone, in the service's order and in any letter case ("&amp;" last,
+ * so "&amp;lt;" gives "&lt;"). Anything but text gives "".
+ */
+export function unescapeEntities(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&apos;/gi, "'")
+    .replace(/&#39;/gi, "'")
+    .replace(/&amp;/gi, '&');
+}
+
+/** Only http and https addresses are opened or fetched from service replies. */
+export function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

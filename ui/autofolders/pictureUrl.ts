@@ -4,7 +4,9 @@
 import { callService, relogin, ReplyCode, sessionQuery, serviceAddress, signedInUser, type ServiceContext } from '../../core/service/index.js';
 import { isRecord } from '../../core/utils/objects.js';
 import type { Logger } from '../../platform/log/index.js';
-import { decodeDownloadUrl, type Row } from './statusCells.js';
+import { syncedFileUrlRequest } from '../../core/transfers/downloadRequests.js';
+import { unescapeEntities } from '../../core/utils/format.js';
+import type { Row } from './statusCells.js';
 
 export const PICTURE_FAILED = '获取图片地址失败';
 export const DOWNLOAD_FAILED_PREFIX = '下载失败：';
@@ -24,18 +26,7 @@ export interface PictureDeps {
 export async function fetchPictureUrl(d: PictureDeps, row: Row): Promise<string> {
   const ask = (sid: unknown) => {
     const user = signedInUser(d.ctx.store) ?? {};
-    const body = {
-      comeFrom: 30,
-      corpId: user.corpId,
-      creatorUsn: user.usn,
-      diskType: 1,
-      downSource: 1,
-      fileIdList: [{ appFileId: row.appFileId, fileSize: row.fileSize, fileVersion: row.version }],
-      fileName: row.fileName,
-      groupId: '',
-      isDownload: 1,
-      isIp: 0,
-    };
+    const body = syncedFileUrlRequest(row, { usn: user.usn, corpId: user.corpId });
     return callService(d.ctx.transport, { method: 'POST', address: ADDRESS, query: sessionQuery(String(sid ?? '')), body, timeoutMs: d.timeoutMs ?? PICTURE_TIMEOUT_MS }, d.logger);
   };
   const fail = (why: string, warn = true): never => {
@@ -51,7 +42,7 @@ export async function fetchPictureUrl(d: PictureDeps, row: Row): Promise<string>
     if (reply.code === ReplyCode.ok) {
       const url = isRecord(reply.var) ? reply.var.downloadUrl : undefined;
       if (typeof url !== 'string' || !url) return fail('no address in the reply');
-      return decodeDownloadUrl(url);
+      return unescapeEntities(url);
     }
     if (reply.code === ReplyCode.sessionTimeout && again) {
       const r = await relogin(d.ctx);

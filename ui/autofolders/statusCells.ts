@@ -1,5 +1,5 @@
 // What the sync and backup status lists show in each cell of a row, and the time format they use.
-import { bytesToSize } from '../../core/utils/format.js';
+import { bytesToSize, clockText, dateFormatter, sameLocalDay } from '../../core/utils/format.js';
 
 export type Row = Record<string, unknown>;
 
@@ -35,14 +35,11 @@ export interface Cells {
 const NONE: Cells = { speed: '--', status: '--', size: '--', time: '--' };
 const own = (table: Record<string, string>, key: unknown): string => (typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '--');
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v) || 0);
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Hours:minutes:seconds for an instant of today, else the date and that time. */
 export function formatUpdateTime(ms: unknown, now: Date = new Date()): string {
   const d = new Date(num(ms));
-  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  return today ? time : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${time}`;
+  return sameLocalDay(d, now) ? clockText(d) : `${dateFormatter(d)} ${clockText(d)}`;
 }
 
 export const isSyncFolder = (r: Row): boolean => Number(r.fileType) === 1;
@@ -70,26 +67,4 @@ export function backupCells(r: Row, now?: Date): Cells {
     size: num(r.complete) === 1 || st === 'CHECKING' ? String(bytesToSize(num(r.fileSize))) : `${bytesToSize(num(r.progress))}/${bytesToSize(num(r.fileSize))}`,
     time: formatUpdateTime(r.updateTime, now),
   };
-}
-
-/** The picture address as the service sends it, its entities decoded in the service's order. */
-export function decodeDownloadUrl(url: string): string {
-  return url
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&apos;/gi, "'")
-    .replace(/&#39;/gi, "'")
-    .replace(/&amp;/gi, '&');
-}
-
-/** Only web addresses open in the viewer. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

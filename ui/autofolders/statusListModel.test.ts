@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BACKUP_STORE_SERVICES as B, SYNC_STORE_SERVICES as S } from '../../core/app/bridgeServices.js';
 import { createBackupListModel, createSyncListModel, type StoreCaller } from './statusListModel.js';
-import { backupCells, decodeDownloadUrl, formatUpdateTime, isWebAddress, syncCells } from './statusCells.js';
+import { isWebAddress, unescapeEntities as decodeDownloadUrl } from '../../core/utils/format.js';
+import { backupCells, formatUpdateTime, syncCells } from './statusCells.js';
 
 const quiet = () => {
   const lines: string[] = [];

@@ -1,6 +1,7 @@
 // What the transfer list shows for a record: its status text and colour, the kind of a finished
 // transfer, the completion date, its thumbnail address, and the confirmation titles.
 import { isSupportShowPic } from '../../core/utils/fileKinds.js';
+import { clockText, dateFormatter, isWebAddress, sameLocalDay, unescapeEntities } from '../../core/utils/format.js';
 import type { TransferRow } from './transferListState.js';
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
@@ -30,40 +31,16 @@ export function transferTypeText(type: unknown): string {
   return typeof type === 'string' && Object.prototype.hasOwnProperty.call(TYPE_TEXT, type) ? TYPE_TEXT[type] : '';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** Today's completions show the time, older ones the date (local time). */
 export function formatDate(ms: unknown, now: Date = new Date()): string {
   const t = typeof ms === 'number' ? ms : Number(ms);
   if (!Number.isFinite(t) || t <= 0) return '';
   const d = new Date(t);
-  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-  return today ? `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-/** Undoes the service's HTML entities, in this order, each in any case. */
-export function unescapeEntities(text: string): string {
-  return text
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&apos;/gi, "'")
-    .replace(/&#39;/gi, "'")
-    .replace(/&amp;/gi, '&');
+  return sameLocalDay(d, now) ? clockText(d) : dateFormatter(d);
 }
 
 /** Where the shell serves the picture of an upload's local file, by record. */
 export const LOCAL_PICTURE_PATH = '/local-picture/';
-
-const webAddress = (text: string): string | undefined => {
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
-  } catch {
-    return undefined;
-  }
-};
 
 /**
  * The thumbnail of a row with a picture name, or undefined when the row shows its icon: a
@@ -74,7 +51,7 @@ export function thumbnailOf(row: TransferRow): string | undefined {
   if (!isSupportShowPic(row.name)) return undefined;
   if (row.transferType === 'download') {
     const pic = typeof row.picUrl === 'string' && row.picUrl !== '' ? unescapeEntities(row.picUrl) : typeof row.fileURL === 'string' ? row.fileURL : '';
-    return pic ? webAddress(pic) : undefined;
+    return pic && isWebAddress(pic) ? new URL(pic).href : undefined;
   }
   return typeof row.uuid === 'string' && row.uuid ? LOCAL_PICTURE_PATH + encodeURIComponent(row.uuid) : undefined;
 }

@@ -2,6 +2,7 @@
 // 1, the reply's HTML-escaped `downloadUrl` unescaped, and the failure texts of the reply table.
 import { requestService, serviceAddress, type ServiceContext } from '../../core/service/index.js';
 import type { DownloadUrlRequest } from '../../core/messages/bodies.js';
+import { isWebAddress, unescapeEntities } from '../../core/utils/format.js';
 
 export const DownloadTexts = {
   failed: '下载失败：',
@@ -12,34 +13,12 @@ export const DownloadTexts = {
   oversized: '文件下载异常：',
 } as const;
 
-const ENTITIES: Array<[RegExp, string]> = [
-  [/&lt;/gi, '<'],
-  [/&gt;/gi, '>'],
-  [/&quot;/gi, '"'],
-  [/&nbsp;/gi, ' '],
-  [/&apos;/gi, "'"],
-  [/&#39;/gi, "'"],
-  [/&amp;/gi, '&'],
-];
-
-/** The service's escaping undone, entity by entity in this order ("&amp;" last). */
-export function unescapeAddress(text: string): string {
-  let out = text;
-  for (const [re, by] of ENTITIES) out = out.replace(re, by);
-  return out;
-}
-
 export type AddressOutcome = { ok: true; url: string } | { ok: false; reason: string };
 
 function usableAddress(v: unknown): string | null {
   if (typeof v !== 'string' || !v) return null;
-  const url = unescapeAddress(v);
-  try {
-    const p = new URL(url).protocol;
-    return p === 'http:' || p === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
+  const url = unescapeEntities(v);
+  return isWebAddress(url) ? url : null;
 }
 
 /** Asks for a task's address (the context shows nothing itself); every failure but a failed re-login is told through `showError`. */

@@ -15,7 +15,7 @@ import { fromJsonText, type DownloadRecord } from '../../core/messages/bodies.js
 import { requestFor, startWorkerUnderTest, type SignedIn, type WorkerUnderTest } from './testing/workerHarness.js';
 import { recordStoreDir } from './recordStore.js';
 import { proxyAddressOf } from './worker.js';
-import { unescapeAddress } from './downloadUrl.js';
+import { unescapeEntities as unescapeAddress } from '../../core/utils/format.js';
 
 const ACC = '13700000041';
 const MB = 1024 * 1024;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileRow } from '../../../core/filelist/index.js';
-import { decodeHTML, nameKind, nameText, rowClasses, rowIcon, sizeText, versionTag } from './rowLook.js';
+import { unescapeEntities as decodeHTML } from '../../../core/utils/format.js';
+import { nameKind, nameText, rowClasses, rowIcon, sizeText, versionTag } from './rowLook.js';
 
 const row = (r: Partial<FileRow>): FileRow => ({ appFileId: 7, fileType: 2, status: 1, ...r });
 

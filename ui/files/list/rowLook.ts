@@ -3,7 +3,7 @@
 import type { FileRow } from '../../../core/filelist/index.js';
 import { FileStatus } from '../../../core/constants/index.js';
 import { fileIcontypefont } from '../../../core/icons/index.js';
-import { bytesToSize } from '../../../core/utils/index.js';
+import { bytesToSize, unescapeEntities } from '../../../core/utils/index.js';
 import { isNoLog, isSupportPrvWPS, isSupportShowPic } from '../../../core/utils/fileKinds.js';
 import { isRenameState } from '../../../core/utils/fileKinds.js';
 
@@ -13,19 +13,6 @@ export type SortDir = 'ascending' | 'descending';
 
 /** A row as the list draws it: its page position added. */
 export type ListRow = FileRow & { index: number };
-
-/** The service's HTML entities in a thumbnail address, undone in this order, any letter case. */
-export function decodeHTML(s: unknown): string {
-  if (typeof s !== 'string') return '';
-  return s
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&apos;/gi, "'")
-    .replace(/&#39;/gi, "'")
-    .replace(/&amp;/gi, '&');
-}
 
 /** The text a row shows as its name ("" for a row without one). */
 export function nameText(row: FileRow): string {
@@ -49,7 +36,7 @@ export function rowIcon(row: FileRow, grid: boolean, newItemIcon: string): RowIc
   const status = Number(row.status);
   if (row.createFolder) return { kind: 'icon', id: newItemIcon };
   if (status === FileStatus.normal) {
-    const src = decodeHTML(row.picDownloadUrl);
+    const src = unescapeEntities(row.picDownloadUrl);
     if (src && isSupportShowPic(row.fileName)) return { kind: 'thumb', src };
     return { kind: 'icon', id: fileIcontypefont(row) };
   }

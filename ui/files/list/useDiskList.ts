@@ -9,9 +9,10 @@ import { DEFAULT_ORDER, ListKind, type FileRow } from '../../../core/filelist/in
 import type { Logger } from '../../../platform/log/index.js';
 import { drop } from '../../../platform/base/index.js';
 import type { ListRow, SortDir } from './rowLook.js';
+import { newItemKind } from '../ops/naming.js';
 
 /** Column keys and the order field each sends. */
-const ORDER_FIELDS: Record<string, string> = { fileName: 'file_name', fileSize: 'file_size', modifyDate: 'modify_date' };
+export const ORDER_FIELDS: Record<string, string> = { fileName: 'file_name', fileSize: 'file_size', modifyDate: 'modify_date' };
 
 export function useDiskList(store: Store<RootState>, fileList: FileListService | undefined, logger: Logger) {
   const state = reactive({
@@ -59,6 +60,7 @@ export function useDiskList(store: Store<RootState>, fileList: FileListService |
     state.sortDir = null;
   }
 
+  /** The order and the page as a listing sends them. */
   const order = () => ({ orderField: state.orderField, orderBy: state.orderBy });
   const paging = () => ({ pageSize: state.paginationInfo.pageSize, currentChange: state.paginationInfo.currentChange });
 
@@ -103,7 +105,40 @@ export function useDiskList(store: Store<RootState>, fileList: FileListService |
   }
 
   void logger;
-  return { state, rows, selectedRows, multipleSelection, select, resetOrder, listFolder, listClass, listCurrent, setPage, sort, rowsOf };
+  return { state, rows, selectedRows, multipleSelection, select, resetOrder, order, paging, listFolder, listClass, listCurrent, setPage, sort, rowsOf };
 }
 
 export type DiskList = ReturnType<typeof useDiskList>;
+
+/** What the naming input shows, as the list binds it. */
+export interface NamingShown {
+  inputFileName: string;
+  tooltipDisabled: boolean;
+  newFileType: number | string;
+}
+
+/**
+ * The props of `diskList` that follow the list state, the store's list and the naming input, the
+ * same in every view that lists through `useDiskList` (bound with `v-bind`).
+ */
+export function useDiskListBindings(list: DiskList, store: Store<RootState>, naming: NamingShown) {
+  return computed(() => {
+    const fl = store.state.fileList;
+    const { paginationInfo: p } = list.state;
+    return {
+      rows: list.rows.value,
+      mode: fl.showModeFlag,
+      selected: list.state.selected,
+      cutIds: Array.isArray(fl.cutItems?.cutRow) ? fl.cutItems.cutRow : [],
+      recordCount: fl.recordCount,
+      page: p.currentChange,
+      pageSize: p.pageSize,
+      pagerCount: p.pagerCount,
+      sortKey: list.state.sortKey,
+      sortDir: list.state.sortDir,
+      namingText: naming.inputFileName,
+      namingHint: naming.tooltipDisabled,
+      newItemIcon: newItemKind(naming.newFileType).icon,
+    };
+  });
+}

@@ -8,7 +8,7 @@ import './gallery.css';
 import { FileStatus } from '../../../core/constants/index.js';
 import { isSupportPrvPic } from '../../../core/utils/fileKinds.js';
 import type { FileRow } from '../../../core/filelist/index.js';
-import { decodeHTML } from '../list/rowLook.js';
+import { unescapeEntities } from '../../../core/utils/format.js';
 import { OpenTexts } from './viewOpen.js';
 
 /** The part of the view the gallery reads and clears. */
@@ -45,7 +45,7 @@ export function collectPictures(rows: readonly FileRow[], row: FileRow, admit: (
     if (!r || Number(r.fileType) !== 2 || Number(r.fileSort) !== 2 || Number(r.status) === FileStatus.flagged || !downloadUrlOf(r) || !admit(r)) continue;
     const same = r === row || (r.appFileId !== undefined && r.appFileId !== null && String(r.appFileId) === String(row.appFileId));
     if (same && start < 0) start = pictures.length;
-    pictures.push({ url: decodeHTML(downloadUrlOf(r)), caption: nameOf(r), row: r });
+    pictures.push({ url: unescapeEntities(downloadUrlOf(r)), caption: nameOf(r), row: r });
   }
   return { pictures, start };
 }

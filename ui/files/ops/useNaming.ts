@@ -7,51 +7,30 @@ import { nameText, type ListRow } from '../list/rowLook.js';
 import { BLANK_NAME, filterName, newItemKind, renamePrefill } from './naming.js';
 import type { createFileOps } from './fileOps.js';
 
-export interface NamingView {
-  vantrellTablenodata: boolean;
+/** What the input itself reads and writes of the view. */
+export interface NamingInputView {
   inputFileName: string;
   tooltipDisabled: boolean;
-  newFileType: number | string;
-  officeType: string;
   /** What the naming started from: the rename's prefill ("" for a new item). */
   prefill: string;
+  /** The grid's empty picture, hidden while a new item is named (views that show it always have none). */
+  vantrellTablenodata?: boolean;
 }
 
-export interface UseNamingOptions {
-  store: Store<RootState>;
-  list: DiskList;
-  view: NamingView;
+export interface NamingView extends NamingInputView {
+  newFileType: number | string;
+  officeType?: string;
+}
+
+export interface NamingInputOptions {
+  view: NamingInputView;
   ops: Pick<ReturnType<typeof createFileOps>, 'commit'>;
-  namingRow(): ListRow | undefined;
-  gridMode(): boolean;
-  focusNaming(): void;
-  scrollToTop(): void;
   warning(text: string): void;
 }
 
-export function useNaming(o: UseNamingOptions) {
-  const { view, list, store } = o;
-  function createFolder(kind: number | string): void {
-    if (o.namingRow()) return o.focusNaming();
-    const k = newItemKind(kind);
-    view.vantrellTablenodata = false;
-    view.newFileType = kind;
-    view.tooltipDisabled = false;
-    view.inputFileName = k.prefill;
-    view.officeType = k.extension;
-    view.prefill = '';
-    void store.dispatch('fileList/createNewFolder');
-    o.scrollToTop();
-  }
-  function renameAction(row?: ListRow): void {
-    const target = row ?? list.selectedRows.value[0];
-    if (!target) return;
-    view.tooltipDisabled = false;
-    view.prefill = renamePrefill(target, nameText(target));
-    view.inputFileName = view.prefill;
-    void store.dispatch('fileList/renamefile', row ? row.index : String(target.appFileId));
-    if (o.gridMode()) list.select([]);
-  }
+/** Typing, committing once on loss of focus, confirming (a blank name warns) and cancelling. */
+export function useNamingInput(o: NamingInputOptions) {
+  const { view } = o;
   function inputValid(text: string): void {
     const r = filterName(text);
     view.inputFileName = r.text;
@@ -62,23 +41,63 @@ export function useNaming(o: UseNamingOptions) {
     if (committing) return;
     committing = true;
     try {
-      if (row.createFolder) view.vantrellTablenodata = true;
+      if (row.createFolder && view.vantrellTablenodata !== undefined) view.vantrellTablenodata = true;
       await o.ops.commit(row, view.prefill);
     } finally {
       committing = false;
     }
   }
-  function confirmInput(row: ListRow): void {
+  const blurNaming = (): void => (document.activeElement as HTMLElement | null)?.blur();
+  function confirmInput(): void {
     if (!view.inputFileName.trim()) {
       o.warning(BLANK_NAME);
       return;
     }
-    void row;
-    (document.activeElement as HTMLElement | null)?.blur();
+    blurNaming();
   }
   function closeInput(): void {
     view.inputFileName = '';
-    (document.activeElement as HTMLElement | null)?.blur();
+    blurNaming();
   }
-  return { createFolder, renameAction, inputValid, handleInputConfirm, confirmInput, closeInput };
+  return { inputValid, handleInputConfirm, confirmInput, closeInput, blurNaming };
+}
+
+export interface UseNamingOptions extends NamingInputOptions {
+  store: Store<RootState>;
+  list: DiskList;
+  view: NamingView;
+  namingRow(): ListRow | undefined;
+  gridMode(): boolean;
+  focusNaming(): void;
+  scrollToTop(): void;
+  /** Whether the member may create or rename here (every view without rights may). */
+  may?(what: 'new' | 'rename'): boolean;
+}
+
+export function useNaming(o: UseNamingOptions) {
+  const { view, list, store } = o;
+  const may = (what: 'new' | 'rename') => !o.may || o.may(what);
+  function createFolder(kind: number | string): void {
+    if (!may('new')) return;
+    if (o.namingRow()) return o.focusNaming();
+    const k = newItemKind(kind);
+    if (view.vantrellTablenodata !== undefined) view.vantrellTablenodata = false;
+    view.newFileType = kind;
+    view.tooltipDisabled = false;
+    view.inputFileName = k.prefill;
+    if (view.officeType !== undefined) view.officeType = k.extension;
+    view.prefill = '';
+    void store.dispatch('fileList/createNewFolder');
+    o.scrollToTop();
+  }
+  function renameAction(row?: ListRow): void {
+    const target = row ?? list.selectedRows.value[0];
+    if (!target || !may('rename')) return;
+    view.tooltipDisabled = false;
+    view.prefill = renamePrefill(target, nameText(target));
+    view.inputFileName = view.prefill;
+    void store.dispatch('fileList/renamefile', row ? row.index : String(target.appFileId));
+    if (o.gridMode()) list.select([]);
+  }
+  return { createFolder, renameAction, ...useNamingInput(o) };
 }

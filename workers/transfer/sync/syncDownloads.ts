@@ -10,6 +10,7 @@ import { createTransfer, type Transfer, type TransferError } from '../../../plat
 import { DownloadStatus } from '../../../core/constants/index.js';
 import type { SyncFileRecord, SyncFileStore } from '../../../core/sync/node/index.js';
 import type { DownloadUrlRequest } from '../../../core/messages/bodies.js';
+import { syncedFileUrlRequest } from '../../../core/transfers/downloadRequests.js';
 import type { AddressOutcome } from '../downloadUrl.js';
 import { isDiskFull, isNotWritable } from '../downloadTasks.js';
 import { MAX_SYNC_RUNNING, SYNC_ADDRESS_REUSE_MS, SyncTexts, sideFileOf } from './syncRows.js';
@@ -257,21 +258,7 @@ export function createSyncDownloads(d: SyncDownloadDeps) {
     }
   }
 
-  const requestOf = (row: SyncFileRecord): DownloadUrlRequest => {
-    const u = d.userIds();
-    return {
-      comeFrom: 30,
-      corpId: u.corpId,
-      creatorUsn: u.usn,
-      diskType: 1,
-      downSource: 1,
-      fileIdList: [{ appFileId: row.appFileId, fileSize: row.fileSize, fileVersion: row.version }],
-      fileName: row.fileName,
-      groupId: '',
-      isDownload: 1,
-      isIp: 0,
-    } as unknown as DownloadUrlRequest;
-  };
+  const requestOf = (row: SyncFileRecord): DownloadUrlRequest => syncedFileUrlRequest(row, d.userIds());
 
   /** Asks quietly for the address of a waiting row that has no local copy (so it will be fetched). */
   function prefetchAddress(row: SyncFileRecord): void {
