@@ -3,7 +3,8 @@
 //   better-sqlite3 reading those rows in this bare Node process plus one bridge round trip (≤ 3 ×);
 // - the row elements in the DOM while those rows are listed (≤ 60);
 // - scrolling that list: p95 frame interval against a bare page of 10,000 plain 44 px rows (≤ 1.2 ×);
-// - one speed report a second with 5 entries for 30 s while the 10,000 rows are shown: database calls (0);
+// - one speed report a second with 5 entries for 30 s while the 10,000 rows are shown: database calls (0),
+//   and the page's main-thread time (script, layout, style) against 2 % of the wall time;
 // - the folder tree: a level of 3,000 folders (3 pages of 1,000) listed whole, and nothing asked
 //   again for a level already listed.
 // Run with `npm run bench` (needs the build: dist/ui, dist/main, dist/bench).
@@ -14,7 +15,7 @@ import { setLogSink } from '../platform/log/index.js';
 import { startTestService } from '../testservice/harness.js';
 import { openSyncFileStore, type SyncFileRecord } from '../core/sync/node/index.js';
 import { appendFigures } from './benchResults.js';
-import { median, sleep, signInByTyping, startBenchClient, transferWorkerReady, until } from './benchClient.js';
+import { mainThreadShare, median, sleep, signInByTyping, startBenchClient, transferWorkerReady, until } from './benchClient.js';
 
 setLogSink(() => undefined);
 const ROWS = 10_000;
@@ -98,12 +99,26 @@ async function main(): Promise<void> {
         const listP95 = await evalIn<number>(scrollP95('.status-list .rows'));
         await evalIn(`new Promise((r) => { document.querySelector('.status-list .rows').scrollTop = 0; requestAnimationFrame(() => requestAnimationFrame(() => r(true))); })`);
         await evalIn(`(() => { const c = window.client; window.__dbCalls = 0; const call = c.call.bind(c); c.call = (n, ...a) => { if (String(n).startsWith('syncStore.')) window.__dbCalls++; return call(n, ...a); }; return true; })()`);
-        for (let s = 0; s < 30; s++) {
-          await client.cmd('send-as', { as: 'back', name: 'syncStatus', body: { SyncStatusKey: 'SyncStatusSpeed', SyncStatusValue: Array.from({ length: 5 }, (_, k) => ({ appFileId: `r${2 * k + 2}`, parentId: syncRoot, speed: 1000 * (s + 1), downloadedSize: 600 })) } });
-          await sleep(1000);
-        }
+        // the reports name rows on the screen, downloading ones first, so each report is drawn; the
+        // level lists finished rows before downloading ones, so the list is scrolled to where they meet
+        await evalIn(`new Promise((r) => { document.querySelector('.status-list .rows').scrollTop = ${(ROWS / 2) * 44 - 88}; requestAnimationFrame(() => requestAnimationFrame(() => r(true))); })`);
+        const shown = await evalIn<string[]>(`(() => {
+          const box = document.querySelector('.status-list .rows').getBoundingClientRect();
+          const rows = [...document.querySelectorAll('[data-ui=status-row]')].filter((e) => { const r = e.getBoundingClientRect(); return e.checkVisibility({ visibilityProperty: true }) && r.bottom > box.top && r.top < box.bottom; });
+          const down = (e) => (e.querySelector('.c-speed')?.textContent.endsWith('/s') ? 0 : 1);
+          return rows.sort((a, b) => down(a) - down(b)).map((e) => e.dataset.key).slice(0, 5);
+        })()`);
+        if (shown.length < 5) throw new Error(`only ${shown.length} rows on the screen`);
+        // paced by the clock, so the 30 s hold 30 reports whatever a send costs
+        const busyShare = await mainThreadShare(client, MAIN, async () => {
+          const start = Date.now();
+          for (let s = 0; s < 30; s++) {
+            await client.cmd('send-as', { as: 'back', name: 'syncStatus', body: { SyncStatusKey: 'SyncStatusSpeed', SyncStatusValue: shown.map((appFileId) => ({ appFileId, parentId: syncRoot, speed: 1000 * (s + 1), downloadedSize: 600 })) } });
+            await sleep(Math.max(0, start + (s + 1) * 1000 - Date.now()));
+          }
+        });
         const dbCalls = await evalIn<number>('window.__dbCalls');
-        const speedShown = await evalIn<string>(`document.querySelector('[data-ui=status-row][data-key=r2] .c-speed')?.textContent ?? ''`);
+        const speedShown = await evalIn<string>(`document.querySelector('[data-ui=status-row][data-key=${shown[0]}] .c-speed')?.textContent ?? ''`);
         await evalIn(BARE_LIST);
         const bareP95 = await evalIn<number>(scrollP95('#bare-rows'));
         await evalIn(`(document.getElementById('bare-rows').remove(), true)`);
@@ -112,6 +127,7 @@ async function main(): Promise<void> {
           { id: 'autofolders-dom-rows', client: elements, anchor: 60, anchorName: 'row elements allowed', ratio: 60 / Math.max(elements, 1), goal: 1, unit: 'rows' },
           { id: 'autofolders-scroll-p95', client: listP95, anchor: bareP95, anchorName: 'bare page of 10,000 plain 44 px rows (≤ 1.2 ×)', ratio: (1.2 * bareP95) / listP95, goal: 1, unit: 'ms' },
           { id: 'autofolders-speed-db-calls', client: dbCalls, anchor: 0, anchorName: `database calls for 30 speed reports (shown: ${speedShown})`, ratio: dbCalls === 0 ? 1 : 0, goal: 1, unit: 'calls' },
+          { id: 'autofolders-speed-busy', client: busyShare, anchor: 2, anchorName: 'page main-thread time over 30 s of speed reports, against 2 % of the wall time', ratio: 2 / Math.max(busyShare, 0.01), goal: 1, unit: '%' },
         ]);
       }
       await client.user.click(MAIN, '[data-ui=list-back]');

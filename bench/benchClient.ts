@@ -1,5 +1,5 @@
 // Helpers of the benchmarks that drive the built client from outside: start it headless with a
-// control surface, as the end-to-end tests do, read a page's own paint timing, and stop it.
+// control surface, as the end-to-end tests do, read a page's own paint timing and main-thread time, and stop it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -204,4 +204,19 @@ export async function signInByTyping(client: BenchClient, account: { telephone: 
 /** Resolves once the transfer worker has sent its first transfer list (it is ready for requests). */
 export function transferWorkerReady(client: BenchClient): Promise<true> {
   return until(async () => (((await client.cmd('tap', { since: 0 })).messages as Array<{ name: string }>).some((m) => m.name === 'transferListReply') ? true : undefined), 30_000, 'the transfer worker', 20);
+}
+
+/** A window's main-thread time so far (script, layout and style work), in seconds, from the page's own counters. */
+async function mainThreadSeconds(client: BenchClient, window: string): Promise<number> {
+  const m = (await client.cmd('page-metrics', { window })).metrics as Record<string, number>;
+  return (m.ScriptDuration ?? 0) + (m.LayoutDuration ?? 0) + (m.RecalcStyleDuration ?? 0);
+}
+
+/** The share (%) of the wall time that a window's main thread spends on script, layout and style while `work` runs. */
+export async function mainThreadShare(client: BenchClient, window: string, work: () => Promise<void>): Promise<number> {
+  const before = await mainThreadSeconds(client, window);
+  const t0 = Date.now();
+  await work();
+  const wall = (Date.now() - t0) / 1000;
+  return (100 * ((await mainThreadSeconds(client, window)) - before)) / wall;
 }

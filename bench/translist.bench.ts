@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestService, type TestServiceHarness } from '../testservice/harness.js';
-import { median, signInByTyping, sleep, startBenchClient, transferWorkerReady, until, type BenchClient } from './benchClient.js';
+import { mainThreadShare, median, signInByTyping, sleep, startBenchClient, transferWorkerReady, until, type BenchClient } from './benchClient.js';
 import { appendFigures, type BenchFigure } from './benchResults.js';
 
 const ACC = { telephone: '13600000231', password: 'bench-trans-1' };
@@ -126,10 +126,6 @@ async function bareScrollP95(): Promise<number> {
   await evalIn(`(document.getElementById('__bare').remove(), true)`);
   return p;
 }
-const mainThread = async () => {
-  const m = (await client.cmd('page-metrics', { window: W })).metrics as Record<string, number>;
-  return (m.ScriptDuration ?? 0) + (m.LayoutDuration ?? 0) + (m.RecalcStyleDuration ?? 0);
-};
 /** 15 downloads reporting once a second each and one upload batch a second, for `seconds`. */
 async function load(seconds: number): Promise<void> {
   const tasks = running(15);
@@ -205,12 +201,7 @@ async function main(): Promise<void> {
       await sleep(1000);
       await evalIn('(window.__probe.costs = [], true)');
       if (done === 10_000) {
-        const before = await mainThread();
-        const t0 = Date.now();
-        await load(30);
-        const wall = (Date.now() - t0) / 1000;
-        busyShare = (await mainThread()) - before;
-        busyShare = (100 * busyShare) / wall;
+        busyShare = await mainThreadShare(client, W, () => load(30));
       } else {
         await load(8);
       }
