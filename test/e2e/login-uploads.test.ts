@@ -2,14 +2,13 @@
 // with "upload" and a path while two more starts hand theirs over, as the shell's context menu does
 // for a selection of three; later hand-overs, a start by the icon and the sign-in follow.
 // Needs the build (npm run build).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketPathFor } from '../../platform/instance/node/index.js';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
-import { entry, removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
-import { handOverAsLaterStart } from './handover.js';
+import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
+import { handOverAsLaterStart, laterStart as laterStartProcess } from './handover.js';
 import { LOGIN, evalIn, localStorageOf, loginForm, mainShown, signInByPassword } from './login.js';
 
 const tmp = tempDir('lumora-login-uploads-');
@@ -20,18 +19,7 @@ const [A, B, C] = ['/tmp/选中 A.txt', '/tmp/b.txt', '/tmp/c.txt'];
 let svc: TestServiceHarness;
 let client: Client;
 
-const env = (): NodeJS.ProcessEnv => {
-  const e: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1', XDG_CONFIG_HOME: path.join(tmp, 'xdg') };
-  delete e.DISPLAY;
-  delete e.WAYLAND_DISPLAY;
-  return e;
-};
-
-/** A later start of the client, as the context menu makes one per selected item; resolves with its exit code. */
-function laterStart(args: string[]): Promise<number | null> {
-  const p = spawn(process.execPath, [entry, `--user-data-dir=${dataDir}`, ...args], { env: env(), stdio: 'ignore' });
-  return new Promise((resolve) => p.once('exit', (code) => resolve(code)));
-}
+const laterStart = (args: string[]) => laterStartProcess(tmp, dataDir, args);
 
 const pending = async (): Promise<string[] | null> => {
   const text = (await localStorageOf(client, LOGIN)).uploadfilelist;

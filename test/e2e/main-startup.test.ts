@@ -3,15 +3,14 @@
 // personal folder on screen (the personal root while a space is on screen), a plain second start
 // drops the queue; the tray's commands, the offline message, errors of the hidden windows and the
 // exit question reach the main window.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketPathFor } from '../../platform/instance/node/index.js';
 import { startTestService, type TestServiceHarness } from '../../testservice/harness.js';
-import { entry, removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
-import { handOverAsLaterStart } from './handover.js';
+import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
+import { handOverAsLaterStart, laterStart as laterStartProcess } from './handover.js';
 import { LOGIN, evalIn, localStorageOf, loginForm, mainShown, signInByPassword } from './login.js';
 
 const tmp = tempDir('lumora-main-startup-');
@@ -33,17 +32,7 @@ let svc: TestServiceHarness;
 let client: Client;
 let seeded: Awaited<ReturnType<TestServiceHarness['control']['seed']>>;
 
-const env = (): NodeJS.ProcessEnv => {
-  const e: NodeJS.ProcessEnv = { ...process.env, LUMORA_TEST_MODE: '1', LUMORA_STANDINS: '1', XDG_CONFIG_HOME: path.join(tmp, 'xdg') };
-  delete e.DISPLAY;
-  delete e.WAYLAND_DISPLAY;
-  return e;
-};
-/** A later start of the client, as the shell's context menu makes one per selected item. */
-function laterStart(args: string[]): Promise<number | null> {
-  const p = spawn(process.execPath, [entry, `--user-data-dir=${dataDir}`, ...args], { env: env(), stdio: 'ignore' });
-  return new Promise((resolve) => p.once('exit', (code) => resolve(code)));
-}
+const laterStart = (args: string[]) => laterStartProcess(tmp, dataDir, args);
 const dataJson = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')) as { uploaded: string[]; startuploaded: string[] };
 type Tapped = { seq: number; name: string; from: string; to: string; body: unknown };
 const tap = async (since = 0) => (await client.cmd('tap', { since })).messages as Tapped[];
