@@ -18,8 +18,8 @@ import { promisify } from 'node:util';
 import { signInRaw, startTestService, type TestServiceHarness } from '../testservice/harness.js';
 import { openBackupStore } from '../core/backupstore/node/index.js';
 import { md5OfString } from '../core/utils/crypto.js';
-import { median, signInByTyping, sleep, startBenchClient, until, type BenchClient } from './benchClient.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { median, signInByTyping, sleep, startBenchClient, until, type BenchClient, workerPeakRssMiB } from './benchClient.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 import { PART, anchorUpload, restamp, writeFile } from './uploadAnchor.js';
 
 const MiB = 1024 * 1024;
@@ -178,8 +178,7 @@ async function main(): Promise<void> {
     }
     figures.push({ id: 'backup-scan-20k-block', client: median(blocks), anchor: median(findMs), anchorName: 'find -printf (reported)', ratio: median(findMs) / median(blocks), goal: 0, unit: 'ms' });
     console.log(`backup-scan-20k-block ${blocks.map((m) => m.toFixed(0)).join(', ')} ms; find ${findMs.map((m) => m.toFixed(0)).join(', ')} ms`);
-    const pid = ((await client.cmd('main-state')).workers as Array<{ key: string; pid: number }>).find((w) => w.key === 'backup')!.pid;
-    const rss = Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+    const rss = await workerPeakRssMiB(client, 'backup');
     figures.push({ id: 'backup-rss', client: rss, anchor: 512, anchorName: 'a 512 MiB ceiling', ratio: 512 / rss, goal: 1, unit: 'MiB' });
     db.close();
   } finally {
@@ -187,13 +186,7 @@ async function main(): Promise<void> {
     await svc?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  appendFigures(figures);
-  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(1)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(1)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
-  for (const p of problems) console.error(`problem: ${p}`);
-  if (problems.length || figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+  reportFigures(figures, problems);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -1,7 +1,7 @@
 // Helpers of the benchmarks that drive the built client from outside: start it headless with a
 // control surface, as the end-to-end tests do, read a page's own paint timing and main-thread time, and stop it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectControl, type ControlClient } from '../platform/control/node/client.js';
@@ -219,4 +219,13 @@ export async function mainThreadShare(client: BenchClient, window: string, work:
   await work();
   const wall = (Date.now() - t0) / 1000;
   return (100 * ((await mainThreadSeconds(client, window)) - before)) / wall;
+}
+
+/** A worker's peak resident memory so far (the kernel's high-water mark), in MiB. */
+export async function workerPeakRssMiB(client: BenchClient, key: string): Promise<number> {
+  const worker = ((await client.cmd('main-state')).workers as Array<{ key: string; pid: number | null }>).find((w) => w.key === key);
+  if (!worker?.pid) throw new Error(`no running worker ${key}`);
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${worker.pid}/status`, 'utf8'));
+  if (!m) throw new Error(`no peak memory of worker ${key}`);
+  return Number(m[1]) / 1024;
 }

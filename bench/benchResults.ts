@@ -54,3 +54,22 @@ export function resultsTable(file = resultsFile()): { text: string; allMet: bool
   const text = figures.length ? [line(head), ...rows.map(line)].join('\n') : 'no figures';
   return { text, allMet: figures.every((f) => f.ratio >= f.goal) };
 }
+
+/**
+ * The end of a bench: its figures appended to the results file and printed, and a failing exit code
+ * when one missed its goal or a problem was seen on the way.
+ */
+export function reportFigures(figures: readonly BenchFigure[], problems: readonly string[] = []): void {
+  appendFigures(figures);
+  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(1)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(1)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
+  for (const p of problems) console.error(`problem: ${p}`);
+  if (problems.length || figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+}
+
+/** Runs a bench's main function; an exception is printed and fails the run. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

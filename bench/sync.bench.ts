@@ -15,8 +15,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '../testservice/harness.js';
 import { openSyncFileStore } from '../core/sync/node/index.js';
-import { median, signInByTyping, sleep, startBenchClient, type BenchClient } from './benchClient.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { median, signInByTyping, sleep, startBenchClient, type BenchClient, workerPeakRssMiB } from './benchClient.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 
 const MB = 1024 * 1024;
 const RUNS = 5;
@@ -145,8 +145,7 @@ async function main(): Promise<void> {
       fs.rmSync(parent, { recursive: true, force: true });
     }
     figures.push({ id: 'sync-mirror-300mib', client: median(mirrorMs), anchor: median(curlMs), anchorName: 'curl --parallel-max 5', ratio: median(curlMs) / median(mirrorMs), goal: 0.8, unit: 'ms' });
-    const pid = ((await client.cmd('main-state')).workers as Array<{ key: string; pid: number }>).find((w) => w.key === 'back')!.pid;
-    const rss = Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+    const rss = await workerPeakRssMiB(client, 'back');
     figures.push({ id: 'sync-back-rss', client: rss, anchor: 512, anchorName: 'a 512 MiB ceiling', ratio: 512 / rss, goal: 1, unit: 'MiB' });
     rows.close();
   } finally {
@@ -154,13 +153,7 @@ async function main(): Promise<void> {
     await svc?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  appendFigures(figures);
-  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(1)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(1)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
-  for (const p of problems) console.log(`problem: ${p}`);
-  if (problems.length || figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+  reportFigures(figures, problems);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -13,8 +13,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { signInRaw, startTestService, type TestServiceHarness } from '../testservice/harness.js';
 import type { UploadRecord } from '../core/messages/bodies.js';
-import { median, signInByTyping, sleep, startBenchClient, transferWorkerReady, type BenchClient } from './benchClient.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { median, signInByTyping, sleep, startBenchClient, transferWorkerReady, type BenchClient, workerPeakRssMiB } from './benchClient.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 import { PART, anchorUpload, restamp, writeFile } from './uploadAnchor.js';
 
 const MiB = 1024 * 1024;
@@ -61,11 +61,7 @@ async function completed(names: string[]): Promise<void> {
 }
 
 const lastSeq = async () => Number((await client.cmd('tap', { since: 0 })).last ?? 0);
-const peakRss = async (): Promise<number> => {
-  const pid = ((await client.cmd('main-state')).workers as Array<{ key: string; pid: number }>).find((w) => w.key === 'back')!.pid;
-  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(m![1]) / 1024;
-};
+const peakRss = (): Promise<number> => workerPeakRssMiB(client, 'back');
 
 async function main(): Promise<void> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-upload-'));
@@ -138,12 +134,7 @@ async function main(): Promise<void> {
     await svc?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  appendFigures(figures);
-  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(1)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(1)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
-  if (figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+  reportFigures(figures);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);

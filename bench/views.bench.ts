@@ -20,7 +20,7 @@ import { callRaw, signInRaw, startTestService, type TestServiceHarness } from '.
 import { downloadUrlRequest } from '../core/transfers/index.js';
 import type { DownloadRecord } from '../core/messages/bodies.js';
 import { median, signInByTyping, sleep, startBenchClient, transferWorkerReady, until, type BenchClient } from './benchClient.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 
 const MB = 1024 * 1024;
 const RUNS = 3;
@@ -189,12 +189,7 @@ async function main(): Promise<void> {
     await svc?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  appendFigures(figures);
-  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(1)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(1)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
-  if (figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+  reportFigures(figures);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);
