@@ -393,13 +393,18 @@ export async function completeUpload(ctx: Ctx, s: Session): Promise<ServiceReply
   const tmp = svc.blobs.tempPath();
   const hash = createHash('md5');
   const out = createWriteStream(tmp, { highWaterMark: 1 << 20 });
-  try {
+  // One pipeline over every part in order: a pipeline per part would leave its listeners on the
+  // shared output until it closes (Node warns past ten parts).
+  async function* partsInOrder(): AsyncGenerator<Buffer> {
     for (let i = 1; i <= partCount; i++) {
-      const src = createReadStream(path.join(dir, `${i}.part`), { highWaterMark: 1 << 20 });
-      src.on('data', (c) => hash.update(c));
-      await pipeline(src, out, { end: false });
+      for await (const c of createReadStream(path.join(dir, `${i}.part`), { highWaterMark: 1 << 20 })) {
+        hash.update(c as Buffer);
+        yield c as Buffer;
+      }
     }
-    await new Promise<void>((resolve, reject) => out.end((e?: Error | null) => (e ? reject(e) : resolve())));
+  }
+  try {
+    await pipeline(partsInOrder, out);
   } catch {
     out.destroy();
     await fsp.rm(tmp, { force: true });
