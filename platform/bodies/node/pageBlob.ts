@@ -8,15 +8,20 @@ import { BODIES_NAME } from '../../bridge/node/page-script.js';
 
 /** The largest body a page may hand over. */
 export const MAX_STAGED_BYTES = 64 * 1024 * 1024;
-/** Bytes asked of the protocol per read. */
-const CHUNK = 256 * 1024;
+/**
+ * Bytes asked of the protocol per read. Small enough that each answer, base64 text in a message,
+ * stays in the young heap and goes at the next scavenge: larger ones are made among the large
+ * objects of the old generation and pile up until a full collection.
+ */
+const CHUNK = 64 * 1024;
 /** Bytes of the Blob each slice covers: a slice is read whole before it goes out. */
-const SLICE = 1024 * 1024;
+const SLICE = 512 * 1024;
 /**
  * Slices read at the same time. A single reader waits for each chunk to be read, encoded, sent and
- * decoded in turn, while a few keep both ends of the pipe busy; what is held stays this many slices.
+ * decoded in turn, while several keep both ends of the pipe busy; what is held stays this many
+ * slices (4 MiB), whatever the body's size.
  */
-const READERS = 3;
+const READERS = 8;
 
 /**
  * Pins the Blob the page keeps under `token` (the page lets go of its own reference once this

@@ -324,7 +324,12 @@ describe('request bodies of the pages', () => {
 
   const BIG = 24 * 1024 * 1024;
   const stageBig = (w: AppWindow) => w.evaluateInPage(`window.client.stageBody(new Blob([new Uint8Array(${BIG}).map((_, i) => i % 251)]))`) as Promise<string>;
-  const sliceReads = (calls: unknown[][]) => calls.filter(([method, params]) => method === 'Runtime.callFunctionOn' && String((params as { functionDeclaration?: string }).functionDeclaration).includes('this.slice')).length;
+  // bytes of the page's Blob asked for so far, by the slices cut from it
+  const bytesRead = (calls: unknown[][]) =>
+    calls
+      .map(([method, params]) => ({ method, params: params as { functionDeclaration?: string; arguments?: Array<{ value: number }> } }))
+      .filter(({ method, params }) => method === 'Runtime.callFunctionOn' && String(params.functionDeclaration).includes('this.slice'))
+      .reduce((n, { params }) => n + params.arguments![1].value - params.arguments![0].value, 0);
 
   it('a body handed over is read from the page only a few slices ahead of the request taking it', async () => {
     const send = vi.spyOn(win.session, 'send');
@@ -335,10 +340,10 @@ describe('request bodies of the pages', () => {
       const it = body.open()[Symbol.asyncIterator]();
       let pulled = 0;
       for (let i = 0; i < 2; i++) pulled += (await it.next()).value!.byteLength;
-      // 24 slices in all; never more read than those taken and the few ahead
-      const read = sliceReads(send.mock.calls);
-      expect(read).toBeLessThanOrEqual(2 + 3);
-      expect(pulled).toBeLessThan(read * 1024 * 1024 + 1);
+      // never more read than what was taken and a few MiB ahead of it
+      const read = bytesRead(send.mock.calls);
+      expect(read).toBeGreaterThanOrEqual(pulled);
+      expect(read).toBeLessThanOrEqual(pulled + 4 * 1024 * 1024);
       await it.return?.();
       body.release();
       // once let go of, nothing more is read and the page's Blob is free
