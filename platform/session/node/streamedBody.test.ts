@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpSession, HttpError, type StreamedBody } from './index.js';
-import { startProxy } from '../../../test/platform/session-servers.js';
+import { startProxy, startSocks5 } from '../../../test/platform/session-servers.js';
 import { until } from '../../shell/node/fixtures/kit.js';
 
 interface Arrived {
@@ -94,6 +94,22 @@ describe('streamed request bodies', () => {
     } finally {
       await s.close();
       await proxy?.close();
+    }
+  });
+
+  it('through a socks5 proxy the bytes arrive exact, with their length declared', async () => {
+    const socks = await startSocks5();
+    const s = createHttpSession({ proxy: { IP: 'socks://127.0.0.1', port: socks.port } });
+    try {
+      const url = `/socks-${crypto.randomUUID()}`;
+      expect((await s.request({ method: 'POST', url: base + url, body: source(BYTES) })).status).toBe(200);
+      const got = arrived.find((a) => a.url === url)!;
+      expect(md5(got.body)).toBe(md5(BYTES));
+      expect(got.headers['content-length']).toBe(String(BYTES.length));
+      expect(socks.conns).toEqual([`127.0.0.1:${new URL(base).port}`]);
+    } finally {
+      await s.close();
+      await socks.close();
     }
   });
 
