@@ -21,8 +21,8 @@ export interface HttpRequest {
 
 /**
  * A request body read from its source while it is sent, so it is never held whole. Its length is
- * known beforehand and goes out as Content-Length (proxies and the service refuse or stall on a
- * chunked upload); a source that yields another number of bytes fails the request. Each `open`
+ * known beforehand and goes out as Content-Length, as for a body sent whole (not every proxy or
+ * service takes a chunked upload); a source that yields another number of bytes fails the request. Each `open`
  * reads from the first byte again, so the request can be sent anew (a redirect, a proxy's prompt).
  */
 export interface StreamedBody {
