@@ -8,7 +8,7 @@ export interface HttpRequest {
   /** Absolute, or relative to the session's base address. */
   url: string;
   headers?: Record<string, string | string[] | undefined>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | StreamedBody;
   timeoutMs?: number;
   signal?: AbortSignal;
   /** Redirects to follow (default 0: a 3xx reply is returned as it is). */
@@ -17,6 +17,22 @@ export interface HttpRequest {
   cookies?: CookieRules;
   /** Longest reply body read whole; past it the request fails with kind 'too-large'. */
   maxBytes?: number;
+}
+
+/**
+ * A request body read from its source while it is sent, so it is never held whole. Its length is
+ * known beforehand and goes out as Content-Length, as for a body sent whole (not every proxy or
+ * service takes a chunked upload); a source that yields another number of bytes fails the request. Each `open`
+ * reads from the first byte again, so the request can be sent anew (a redirect, a proxy's prompt).
+ */
+export interface StreamedBody {
+  readonly length: number;
+  open(): AsyncIterable<Uint8Array>;
+}
+
+/** A body of a request that is read as it goes. */
+export function isStreamedBody(body: unknown): body is StreamedBody {
+  return typeof body === 'object' && body !== null && !(body instanceof Uint8Array) && typeof (body as StreamedBody).open === 'function';
 }
 
 export interface CookieRules {

@@ -126,3 +126,36 @@ export async function startProxy(): Promise<{ port: number; connects: string[]; 
     },
   };
 }
+
+/** A socks5 proxy without authentication; `conns` lists the targets asked for. */
+export async function startSocks5(): Promise<{ port: number; conns: string[]; close(): Promise<void> }> {
+  const conns: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const socks = net.createServer((c) => {
+    sockets.add(c);
+    c.once('data', () => {
+      c.write(Buffer.from([5, 0])); // no authentication
+      c.once('data', (req) => {
+        // VER CMD RSV ATYP(1=IPv4) ADDR PORT
+        const host = `${req[4]}.${req[5]}.${req[6]}.${req[7]}`;
+        const port = req.readUInt16BE(8);
+        conns.push(`${host}:${port}`);
+        const up = net.connect(port, host, () => {
+          c.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
+          up.pipe(c);
+          c.pipe(up);
+        });
+        sockets.add(up);
+      });
+    });
+  });
+  await new Promise<void>((r) => socks.listen(0, '127.0.0.1', r));
+  return {
+    port: (socks.address() as AddressInfo).port,
+    conns,
+    close: async () => {
+      for (const x of sockets) x.destroy();
+      await new Promise((r) => socks.close(r));
+    },
+  };
+}

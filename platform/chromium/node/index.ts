@@ -12,7 +12,7 @@ import { spawnChromium, type ChromiumProcess } from './spawn.js';
 export { findChromium } from './find.js';
 export { chromiumArgs, shouldRunHeadless } from './args.js';
 export { spawnChromium, type ChromiumProcess } from './spawn.js';
-export type { PageFetcher, PageRequest, PageResponse } from './network.js';
+export type { PageFetcher, PageRequest, PageResponse, StagedBody } from './network.js';
 
 // The driver's CommonJS build: the same code, loaded in about two thirds of the time of its ES
 // module build, and its loading is on the way to the first window.

@@ -1,7 +1,7 @@
 // End-to-end: page requests go through the client's HTTP session, never through Chromium's network.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHttpSession, type HttpSession } from '../../session/node/index.js';
 import { startShell, type Shell } from '../../shell/node/index.js';
 import { FIXTURE_PAGES, tempDir, until } from '../../shell/node/fixtures/kit.js';
@@ -320,5 +320,73 @@ describe('request bodies of the pages', () => {
     const again = await win.evaluateInPage(`fetch(${JSON.stringify(binBase + '/staged')}, { method: 'POST', headers: { 'x-lumora-body': 'made-up' }, body: 'x' }).then(() => 'sent', () => 'failed')`);
     expect(again).toBe('failed');
     expect(got.length).toBe(n);
+  });
+
+  const BIG = 24 * 1024 * 1024;
+  const stageBig = (w: AppWindow) => w.evaluateInPage(`window.client.stageBody(new Blob([new Uint8Array(${BIG}).map((_, i) => i % 251)]))`) as Promise<string>;
+  // bytes of the page's Blob asked for so far, by the slices cut from it
+  const bytesRead = (calls: unknown[][]) =>
+    calls
+      .map(([method, params]) => ({ method, params: params as { functionDeclaration?: string; arguments?: Array<{ value: number }> } }))
+      .filter(({ method, params }) => method === 'Runtime.callFunctionOn' && String(params.functionDeclaration).includes('this.slice'))
+      .reduce((n, { params }) => n + params.arguments![1].value - params.arguments![0].value, 0);
+
+  it('a body handed over is read from the page only a few slices ahead of the request taking it', async () => {
+    const send = vi.spyOn(win.session, 'send');
+    try {
+      const token = await stageBig(win);
+      const body = shell.stagedBodies.take(token)!;
+      expect(body.length).toBe(BIG);
+      const it = body.open()[Symbol.asyncIterator]();
+      let pulled = 0;
+      for (let i = 0; i < 2; i++) pulled += (await it.next()).value!.byteLength;
+      // never more read than what was taken and a few MiB ahead of it
+      const read = bytesRead(send.mock.calls);
+      expect(read).toBeGreaterThanOrEqual(pulled);
+      expect(read).toBeLessThanOrEqual(pulled + 4 * 1024 * 1024);
+      await it.return?.();
+      body.release();
+      // once let go of, nothing more is read and the page's Blob is free
+      expect(() => body.open()).toThrow();
+    } finally {
+      send.mockRestore();
+    }
+  });
+
+  it('a window closed while its body is being sent fails the request instead of leaving it hanging', async () => {
+    let resume: (() => void) | undefined;
+    let firstBytes: (() => void) | undefined;
+    const started = new Promise<void>((r) => (firstBytes = r));
+    let cut = false;
+    const slow = http.createServer((req, res) => {
+      // takes the first bytes, then stops reading until the window is gone
+      req.once('data', () => {
+        req.pause();
+        resume = () => req.resume();
+        firstBytes!();
+      });
+      req.on('close', () => (cut = !req.complete));
+      req.on('end', () => res.end('{}'));
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    const w = await shell.windows.createWindow({ key: 'stager', route: '#/main', width: 400, height: 300 });
+    try {
+      await new Promise<void>((r) => w.once('ready-to-show', r));
+      const body = shell.stagedBodies.take(await stageBig(w))!;
+      const sent = session.request({ method: 'POST', url: `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow-up`, body, timeoutMs: 60_000 }).then(
+        () => 'answered',
+        (e: unknown) => (e as Error).name,
+      );
+      await started;
+      await w.destroy();
+      resume!();
+      expect(await sent).toBe('HttpError');
+      await until(() => cut, 5000, 'the service to see the body cut');
+      body.release();
+    } finally {
+      await w.destroy();
+      slow.closeAllConnections();
+      await new Promise((r) => slow.close(r));
+    }
   });
 });

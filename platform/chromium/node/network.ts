@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { getPublicSuffix } from 'tough-cookie';
 import { errorText } from '../../base/index.js';
+import type { StreamedBody } from '../../session/types.js';
 import { log as rootLog } from '../../log/index.js';
 import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
 import { LOCAL_PICTURE_PREFIX, localPictureOf } from './localPictures.js';
@@ -17,7 +18,7 @@ export interface PageRequest {
   method: string;
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array | StreamedBody;
   timeoutMs?: number;
   signal?: AbortSignal;
   /** For a request started by a frame that is not the client's own: its jar, the SameSite rule, and whether its reply may set cookies. */
@@ -58,7 +59,12 @@ export interface NetworkOptions {
   /** Looks up the frame a request came from (undefined when unknown, e.g. a worker). */
   frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
   /** Takes the body a client page handed over beforehand under a token (platform/bodies). */
-  stagedBody?: (token: string) => Uint8Array | undefined;
+  stagedBody?: (token: string) => StagedBody | undefined;
+}
+
+/** A body a client page handed over: streamed into its request, let go of when the request ends. */
+export interface StagedBody extends StreamedBody {
+  release(): void;
 }
 
 /**
@@ -326,10 +332,11 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       if (lk === STAGED_BODY_HEADER) stagedToken = v;
       else if (!DROP_REQUEST.has(lk)) headers[k] = v;
     }
-    let body = requestBody(request);
+    let body: PageRequest['body'] = requestBody(request);
+    let staged: StagedBody | undefined;
     if (stagedToken !== undefined) {
       // Only the client's own pages hand bodies over; a token never found fails the request.
-      const staged = fromApp ? opts.stagedBody?.(stagedToken) : undefined;
+      staged = fromApp ? opts.stagedBody?.(stagedToken) : undefined;
       if (!staged) {
         log.error('page request refused: its handed-over body is unknown', safeUrl(request.url));
         await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
@@ -347,7 +354,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       }
     }
     const networkId = e.networkId ?? requestId;
-    if (cancelled.delete(networkId)) return;
+    if (cancelled.delete(networkId)) return staged?.release();
     const abort = new AbortController();
     inFlight.set(networkId, abort);
     try {
@@ -377,6 +384,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       await session.send('Fetch.failRequest', { requestId, errorReason: timedOut ? 'TimedOut' : 'Failed' });
     } finally {
       inFlight.delete(networkId);
+      staged?.release();
     }
   };
   session.on('Fetch.requestPaused', (e) => {

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
 import { errorText } from '../../base/index.js';
 import { isSecretKey } from '../../log/index.js';
-import { HttpError, type CookieRules, type Credentials, type HeaderMap, type HttpRequest, type HttpResponse, type ProxySetting } from '../types.js';
+import { HttpError, isStreamedBody, type CookieRules, type Credentials, type HeaderMap, type HttpRequest, type HttpResponse, type ProxySetting, type StreamedBody } from '../types.js';
 import type { CookieStore } from './cookieStore.js';
 import { isProxyAuthError } from './proxy.js';
 import { httpClient } from './httpClient.js';
@@ -13,7 +13,7 @@ export interface NodeHttpResponse extends HttpResponse {
   body: Buffer;
 }
 
-export type StreamBody = string | Uint8Array | Readable | AsyncIterable<Uint8Array>;
+export type StreamBody = string | Uint8Array | StreamedBody | Readable | AsyncIterable<Uint8Array>;
 
 export interface StreamRequest extends Omit<HttpRequest, 'body'> {
   body?: StreamBody;
@@ -53,7 +53,8 @@ export async function exchange(ctx: ExchangeContext, req: StreamRequest): Promis
   let method = req.method.toUpperCase();
   let body = req.body;
   let given = req.headers;
-  const replayable = body === undefined || typeof body === 'string' || body instanceof Uint8Array;
+  // A streamed body reads its source anew for each try.
+  const replayable = body === undefined || typeof body === 'string' || body instanceof Uint8Array || isStreamedBody(body);
   const { signal, timeout } = signalFor(req, ctx.defaultTimeoutMs);
   let redirectsLeft = req.maxRedirects ?? 0;
   let authTries = 0;
@@ -196,11 +197,23 @@ function toHttpError(err: unknown, signal: AbortSignal | undefined, timeout: Abo
 
 function wrapBody(body: StreamBody | undefined, headers: Record<string, string | string[]>, onProgress?: (sent: number, total: number) => void) {
   if (body === undefined) return undefined;
-  if (!onProgress) return typeof body === 'string' || body instanceof Uint8Array || body instanceof Readable ? body : Readable.from(body);
+  if (isStreamedBody(body)) {
+    // The source knows its length; undici fails the request when it yields another number of bytes.
+    headers['content-length'] = String(body.length);
+    // An iterable, not a stream: undici pulls the next chunk only once the socket took the last.
+    if (!onProgress) return body.open() as unknown as Dispatcher.RequestOptions['body'];
+  }
+  if (!onProgress) return typeof body === 'string' || body instanceof Uint8Array || body instanceof Readable ? body : Readable.from(body as AsyncIterable<Uint8Array>);
   const declared = Number(headers['content-length']);
   const total = typeof body === 'string' ? Buffer.byteLength(body) : body instanceof Uint8Array ? body.byteLength : Number.isFinite(declared) ? declared : -1;
   const source: AsyncIterable<Uint8Array> =
-    typeof body === 'string' ? [Buffer.from(body)] as unknown as AsyncIterable<Uint8Array> : body instanceof Uint8Array ? ([body] as unknown as AsyncIterable<Uint8Array>) : body;
+    typeof body === 'string'
+      ? ([Buffer.from(body)] as unknown as AsyncIterable<Uint8Array>)
+      : body instanceof Uint8Array
+        ? ([body] as unknown as AsyncIterable<Uint8Array>)
+        : isStreamedBody(body)
+          ? body.open()
+          : body;
   if (total >= 0 && headers['content-length'] === undefined) headers['content-length'] = String(total);
   return Readable.from(
     (async function* () {

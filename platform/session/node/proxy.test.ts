@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpSession, HttpError, parseProxy, type ProxyAuthInfo } from './index.js';
-import { startOrigins, startProxy, type Origins } from '../../../test/platform/session-servers.js';
+import { startOrigins, startProxy, startSocks5, type Origins } from '../../../test/platform/session-servers.js';
 
 let origins: Origins;
 let base = '';
@@ -161,36 +161,15 @@ describe('proxy', () => {
   });
 
   it('goes through a socks5 proxy', async () => {
-    const conns: string[] = [];
-    const sockets = new Set<net.Socket>();
-    const socks = net.createServer((c) => {
-      sockets.add(c);
-      c.once('data', () => {
-        c.write(Buffer.from([5, 0])); // no authentication
-        c.once('data', (req) => {
-          // VER CMD RSV ATYP(1=IPv4) ADDR PORT
-          const host = `${req[4]}.${req[5]}.${req[6]}.${req[7]}`;
-          const port = req.readUInt16BE(8);
-          conns.push(`${host}:${port}`);
-          const up = net.connect(port, host, () => {
-            c.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
-            up.pipe(c);
-            c.pipe(up);
-          });
-          sockets.add(up);
-        });
-      });
-    });
-    await new Promise<void>((r) => socks.listen(0, '127.0.0.1', r));
-    const s = createHttpSession({ proxy: { IP: 'socks://127.0.0.1', port: (socks.address() as AddressInfo).port } });
+    const socks = await startSocks5();
+    const s = createHttpSession({ proxy: { IP: 'socks://127.0.0.1', port: socks.port } });
     try {
       const res = await s.request({ method: 'GET', url: `${base}/echo` });
       expect(res.status).toBe(200);
-      expect(conns).toEqual([`127.0.0.1:${new URL(base).port}`]);
+      expect(socks.conns).toEqual([`127.0.0.1:${new URL(base).port}`]);
     } finally {
       await s.close();
-      for (const x of sockets) x.destroy();
-      await new Promise((r) => socks.close(r));
+      await socks.close();
     }
   });
 });

@@ -17,7 +17,7 @@ import { compiledCodeBytes } from './heapCode.js';
 import { registerUserCommands } from './userControl.js';
 import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
 import { createDroppedPaths, registerDropCommand, serveDrops, type DroppedPaths } from '../../drops/node/index.js';
-import { createStagedBodies, serveBodies } from '../../bodies/node/index.js';
+import { createStagedBodies, serveBodies, type StagedBodies } from '../../bodies/node/index.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
@@ -50,6 +50,8 @@ export interface Shell {
   controlCommands: ControlRegistry;
   /** The local paths of a drop a page handed over with `callWithDrop`, read by its token. */
   droppedPaths: DroppedPaths;
+  /** The request bodies pages handed over, by token, until their request takes them. */
+  stagedBodies: StagedBodies;
   /** Sets the user agent of the session (when it has one to set) and of every page. */
   setUserAgent(ua: string): Promise<void>;
   close(): Promise<void>;
@@ -192,6 +194,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     control,
     controlCommands,
     droppedPaths,
+    stagedBodies: bodies,
     async setUserAgent(ua) {
       const s = opts.session as PageFetcher & { userAgent?: string };
       if ('userAgent' in s) {
