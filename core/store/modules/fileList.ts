@@ -57,6 +57,9 @@ function rowAt(state: FileListState, index: unknown): FileRow | undefined {
 
 const set = <K extends keyof FileListState>(field: K) => setter<FileListState, K>(field);
 
+/** The mutations that carry the rows of the list on screen (a replica without the list gets them empty). */
+export const LIST_ROWS_MUTATIONS: ReadonlySet<string> = new Set(['fileList/addFileList']);
+
 const mutations = {
   addFileList(state: FileListState, rows: FileRow[]) {
     state.diskFileList = Array.isArray(rows) ? rows : [];
