@@ -46,6 +46,8 @@ export interface Bridge {
 }
 
 const MAX_NAME = 256;
+/** Hands one part of a large batch to the page (its arguments: batch number, part, parts, text). */
+const PART_CALL = `function (i, k, n, s) { ${PART_NAME}(i, k, n, s); }`;
 const BATCH = 2000;
 
 interface Port {
@@ -89,9 +91,23 @@ export function createBridge(opts: { origin: string }): Bridge {
       evaluate(`${DELIVER_NAME}(${batch})`);
     } else {
       // Sent one after the other on the same session, so they arrive in order, all in this document.
+      // Each part's text goes as a call argument: escaped once for the protocol, not first into a
+      // script literal (then escaped again) that the page would have to compile.
       const id = ++port.partSeq;
       const n = Math.ceil(batch.length / PART_CHARS);
-      for (let k = 0; k < n; k++) evaluate(`${PART_NAME}(${id},${k},${n},${JSON.stringify(batch.slice(k * PART_CHARS, (k + 1) * PART_CHARS))})`);
+      for (let k = 0; k < n; k++) {
+        port.session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: PART_CALL,
+            executionContextId: contextId,
+            arguments: [{ value: id }, { value: k }, { value: n }, { value: batch.slice(k * PART_CHARS, (k + 1) * PART_CHARS) }],
+            silent: true,
+          })
+          .then((r) => {
+            if (r.exceptionDetails) log.error('bridge delivery failed in page', port.key, r.exceptionDetails.text);
+          })
+          .catch((e: unknown) => log.info('bridge delivery dropped', port.key, errorText(e)));
+      }
     }
     if (port.queue.length) schedule(port);
   };
