@@ -18,7 +18,7 @@ import {
   type StoreDefaultsOptions,
 } from './modules/index.js';
 import { createModuleStore, plainCopy } from './create.js';
-import { LIST_ROWS_MUTATIONS } from './modules/fileList.js';
+import { COPYING_ACTIONS, LIST_ROWS_MUTATIONS } from './modules/fileList.js';
 
 /** Sends one store message to a replica; false when the replica is gone. */
 export type ReplicaSend = (name: typeof Msg.storeSnapshot | typeof Msg.storeMutation, body: StoreSnapshotBody | StoreMutationBody) => boolean;
@@ -40,8 +40,11 @@ export interface StoreHost {
   readonly store: Store<RootState>;
   /** Sequence number of the last committed mutation. */
   readonly seq: number;
-  /** Runs an action; unknown names are logged and ignored. Resolves when the action finished. */
-  dispatch(type: string, payload?: unknown): Promise<void>;
+  /**
+   * Runs an action; unknown names are logged and ignored. Resolves when the action finished.
+   * `fromMessage`: the payload was just parsed from a message and nothing changes it later.
+   */
+  dispatch(type: string, payload?: unknown, opts?: { fromMessage?: boolean }): Promise<void>;
   /** The persisted modules of the live state, plain. */
   persistedState(): PersistedState;
   /**
@@ -133,15 +136,16 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
     get seq() {
       return seq;
     },
-    async dispatch(type, payload) {
+    async dispatch(type, payload, o) {
       if (typeof type !== 'string' || !known.has(type)) {
         log.error('store: unknown action ignored', String(type));
         return;
       }
       try {
         // A fresh copy per dispatch: watchers see every dispatch as a change, and the caller's
-        // object never becomes part of the state.
-        await store.dispatch(type, plainCopy(payload));
+        // object never becomes part of the state. An action that keeps only copies of its own
+        // making needs none for a payload parsed from a message (already plain; 10,000 rows).
+        await store.dispatch(type, o?.fromMessage === true && COPYING_ACTIONS.has(type) ? payload : plainCopy(payload));
       } catch (err) {
         log.error(`store: action ${type} failed`, err);
       }

@@ -76,7 +76,7 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
       if (body && typeof body === 'object' && typeof body.type === 'string') void host.dispatch(body.type, body.payload);
     }),
     relay.handle(Msg.storeReplicaDispatch, (body) => {
-      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);
+      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload, { fromMessage: true });
     }),
   ];
   return () => {
