@@ -5,7 +5,7 @@
 // A large message or batch goes in parts both ways (page-script.ts says why).
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../../log/index.js';
-import { BINDING_NAME, DELIVER_NAME, PART_CHARS, PART_NAME, pageScript } from './page-script.js';
+import { BINDING_NAME, DELIVER_NAME, PART_CHARS, PART_NAME, RAW_PART_MARK, pageScript } from './page-script.js';
 import { createPartJoiner, type PartJoiner } from './parts.js';
 import { createEmitter, errorText, jsonTextOf } from '../../base/index.js';
 
@@ -156,6 +156,14 @@ export function createBridge(opts: { origin: string }): Bridge {
 
   /** The text of one message from the page, or of one part of a large one. */
   const onPageText = (port: Port, text: string, contextId: number, joined = false): void => {
+    if (!joined && text.startsWith(RAW_PART_MARK)) {
+      // "<mark><message>,<part>,<count>,<text>"
+      const m = /^\u0001(\d{1,15}),(\d{1,15}),(\d{1,15}),/.exec(text.slice(0, 64));
+      const whole = m ? port.parts.add({ t: 'p', i: Number(m[1]), k: Number(m[2]), n: Number(m[3]), s: text.slice(m[0].length) }) : 'dropped';
+      if (whole === 'dropped') log.error('bridge: a part of a message from the page is out of order or malformed; the message is dropped', port.key);
+      else if (whole !== null) onPageText(port, whole, contextId, true);
+      return;
+    }
     let msg: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(text);
