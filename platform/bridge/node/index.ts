@@ -158,8 +158,8 @@ export function createBridge(opts: { origin: string }): Bridge {
   const onPageText = (port: Port, text: string, contextId: number, joined = false): void => {
     if (!joined && text.startsWith(RAW_PART_MARK)) {
       // "<mark><message>,<part>,<count>,<text>"
-      const m = /^\u0001(\d{1,15}),(\d{1,15}),(\d{1,15}),/.exec(text.slice(0, 64));
-      const whole = m ? port.parts.add({ t: 'p', i: Number(m[1]), k: Number(m[2]), n: Number(m[3]), s: text.slice(m[0].length) }) : 'dropped';
+      const m = /^(\d{1,15}),(\d{1,15}),(\d{1,15}),/.exec(text.slice(RAW_PART_MARK.length, 64));
+      const whole = m ? port.parts.add({ t: 'p', i: Number(m[1]), k: Number(m[2]), n: Number(m[3]), s: text.slice(RAW_PART_MARK.length + m[0].length) }) : 'dropped';
       if (whole === 'dropped') log.error('bridge: a part of a message from the page is out of order or malformed; the message is dropped', port.key);
       else if (whole !== null) onPageText(port, whole, contextId, true);
       return;
