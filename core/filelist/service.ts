@@ -8,6 +8,7 @@ import { safeDispatch, signedInUser, silentNotifier, type ServiceContext } from 
 import { relogin } from '../service/relogin.js';
 import { ReplyCode, SessionTimeoutText, Timeouts, asServiceReply } from '../service/types.js';
 import { unescapeRows } from './names.js';
+import { createLatestListing } from './latestListing.js';
 import {
   ALL_PAGES_PAGE_SIZE,
   DEFAULT_ORDER,
@@ -187,9 +188,8 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
   const random = ctx.random ?? Math.random;
   const dispatch = (type: string, payload?: unknown) => safeDispatch(ctx.store, type, payload, logger);
   const lower = () => dispatch('fileList/dataLoadingToggle', false);
-  // Single-page listings overlap (a slow folder, then another opened): only the latest asked may
-  // fill the list, or one folder's rows would show under another's trail.
-  let latestPage = 0;
+  // Single-page listings overlap (a slow folder, then another opened, or the same search twice).
+  const latest = createLatestListing();
 
   const send = (address: string, body: unknown, sid: unknown, withTimeout = true): Promise<CallResult> =>
     callService(ctx.transport, { method: 'POST', address, query: sessionQuery(text(sid), random), body, timeoutMs: withTimeout ? timeoutMs : undefined }, logger);
@@ -261,7 +261,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
       return { ok: false, message: '' };
     }
     if (!allPages && showLoading) dispatch('fileList/dataLoadingToggle', true);
-    const seq = allPages ? 0 : ++latestPage;
+    const seq = allPages ? 0 : latest.ask(`${req.address}\n${JSON.stringify(req.body)}`);
 
     const failed = (): LoadResult => {
       notify.error(ListMessage.failed);
@@ -282,10 +282,16 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
           if (!isListReply(reply.var)) return failed();
           const list = reply.var;
           if (!allPages) {
-            if (seq !== latestPage) {
+            const verdict = latest.verdict(seq, list);
+            if (verdict === 'stale') {
               // A newer listing is on its way and lowers the loading flag itself.
               logger.info('older listing dropped', { folderId, kind, page: paging?.currentChange });
               return { ok: false, message: '', stale: true };
+            }
+            if (verdict === 'same') {
+              // The list already shows these rows, from the same request asked a moment earlier.
+              lower();
+              return { ok: true, mode: 'page', list };
             }
             dispatch('fileList/addFileList', { data: list.resultList, usn });
             dispatch('fileList/addRecordCount', list.recordCount);
@@ -329,6 +335,8 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
     } catch (err) {
       logger.error('list loading failed', err);
       return failed();
+    } finally {
+      if (!allPages) latest.settled(seq);
     }
   }
 

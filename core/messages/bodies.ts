@@ -219,6 +219,8 @@ export interface UpdaterEvent {
  */
 export interface StoreSubscribeRequest {
   resync?: boolean;
+  /** false: this replica shows no file list, so the rows of the list on screen are not sent to it (they stay empty there). */
+  listRows?: boolean;
 }
 
 export interface StoreActionBody {

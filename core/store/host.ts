@@ -18,6 +18,7 @@ import {
   type StoreDefaultsOptions,
 } from './modules/index.js';
 import { createModuleStore, plainCopy } from './create.js';
+import { COPYING_ACTIONS, LIST_ROWS_MUTATIONS } from './modules/fileList.js';
 
 /** Sends one store message to a replica; false when the replica is gone. */
 export type ReplicaSend = (name: typeof Msg.storeSnapshot | typeof Msg.storeMutation, body: StoreSnapshotBody | StoreMutationBody) => boolean;
@@ -39,15 +40,19 @@ export interface StoreHost {
   readonly store: Store<RootState>;
   /** Sequence number of the last committed mutation. */
   readonly seq: number;
-  /** Runs an action; unknown names are logged and ignored. Resolves when the action finished. */
-  dispatch(type: string, payload?: unknown): Promise<void>;
+  /**
+   * Runs an action; unknown names are logged and ignored. Resolves when the action finished.
+   * `fromMessage`: the payload was just parsed from a message and nothing changes it later.
+   */
+  dispatch(type: string, payload?: unknown, opts?: { fromMessage?: boolean }): Promise<void>;
   /** The persisted modules of the live state, plain. */
   persistedState(): PersistedState;
   /**
    * Registers a replica: it gets the snapshot now and every later mutation. Returns the unsubscribe.
    * `resync`: a live replica that missed a mutation; its snapshot keeps the live `fileList` and `breadcrumb`.
+   * `listRows` false: a replica that shows no file list gets the list's rows empty, in its snapshot and mutations.
    */
-  addReplica(key: string, send: ReplicaSend, opts?: { resync?: boolean }): () => void;
+  addReplica(key: string, send: ReplicaSend, opts?: { resync?: boolean; listRows?: boolean }): () => void;
   removeReplica(key: string): void;
   replicaKeys(): string[];
   /** Called after each committed mutation, also for equal values. */
@@ -62,6 +67,28 @@ function pickModules<M extends ModuleName>(state: RootState, names: readonly M[]
   return out as Pick<RootState, M>;
 }
 
+/**
+ * A mutation as every receiver gets it, with its JSON text kept beside it: pages are sent that text
+ * as it is, and the object is only made from it (once) for a receiver that reads the payload.
+ */
+function mutationBody(seq: number, type: string, text: string): StoreMutationBody {
+  let parsed: { payload?: unknown } | undefined;
+  const body = {
+    seq,
+    type,
+    get payload(): unknown {
+      parsed ??= JSON.parse(text) as { payload?: unknown };
+      return parsed.payload;
+    },
+  };
+  return withJsonText(body, text);
+}
+
+function plainBody(seq: number, type: string, payload: unknown): StoreMutationBody {
+  const text = JSON.stringify({ seq, type, payload });
+  return withJsonText({ seq, type, payload }, text);
+}
+
 export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
   const initial = defaultState(opts);
   for (const m of PERSISTED_MODULES) {
@@ -71,18 +98,20 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
   }
   const store = createModuleStore(opts, initial);
   const known = actionNames(opts);
-  const replicas = new Map<string, ReplicaSend>();
+  const replicas = new Map<string, { send: ReplicaSend; listRows: boolean }>();
   const mutations = createEmitter<StoreMutationBody>({ onListenerError: (err) => log.error('store: mutation listener failed', err) });
   let seq = 0;
 
   store.subscribe((mutation) => {
     seq += 1;
     // The state may change the committed object later in this tick; receivers get it as committed.
-    // Serialised once: pages are sent this text as it is, workers and listeners the copy made from it.
+    // Serialised once: pages are sent this text as it is, workers and listeners the copy made from it
+    // when they read the payload; a replica without the list gets the rows of the list empty.
     const text = JSON.stringify({ seq, type: mutation.type, payload: mutation.payload });
-    const body = withJsonText(JSON.parse(text) as StoreMutationBody, text);
-    for (const [key, send] of [...replicas]) {
-      if (!send(Msg.storeMutation, body)) {
+    const body = mutationBody(seq, mutation.type, text);
+    const rowless = LIST_ROWS_MUTATIONS.has(mutation.type) ? plainBody(seq, mutation.type, []) : body;
+    for (const [key, { send, listRows }] of [...replicas]) {
+      if (!send(Msg.storeMutation, listRows ? body : rowless)) {
         replicas.delete(key);
         log.info(`store: replica ${key} gone, no longer served`);
       }
@@ -91,8 +120,8 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
     mutations.fire(body);
   });
 
-  function snapshot(resync: boolean): StoreSnapshotBody<RootState> {
-    const state = plainCopy(store.state);
+  function snapshot(resync: boolean, listRows: boolean): StoreSnapshotBody<RootState> {
+    const state = plainCopy({ ...store.state, fileList: { ...store.state.fileList, diskFileList: listRows ? store.state.fileList.diskFileList : [] } });
     if (!resync) {
       // A replica made later starts from the defaults of the two modules that are not kept.
       const defaults = defaultState(opts);
@@ -107,15 +136,16 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
     get seq() {
       return seq;
     },
-    async dispatch(type, payload) {
+    async dispatch(type, payload, o) {
       if (typeof type !== 'string' || !known.has(type)) {
         log.error('store: unknown action ignored', String(type));
         return;
       }
       try {
         // A fresh copy per dispatch: watchers see every dispatch as a change, and the caller's
-        // object never becomes part of the state.
-        await store.dispatch(type, plainCopy(payload));
+        // object never becomes part of the state. An action that keeps only copies of its own
+        // making needs none for a payload parsed from a message (already plain; 10,000 rows).
+        await store.dispatch(type, o?.fromMessage === true && COPYING_ACTIONS.has(type) ? payload : plainCopy(payload));
       } catch (err) {
         log.error(`store: action ${type} failed`, err);
       }
@@ -124,10 +154,12 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
       return plainCopy(pickModules(store.state, PERSISTED_MODULES));
     },
     addReplica(key, send, o) {
-      replicas.set(key, send);
-      if (!send(Msg.storeSnapshot, snapshot(o?.resync === true))) replicas.delete(key);
+      const listRows = o?.listRows !== false;
+      const entry = { send, listRows };
+      replicas.set(key, entry);
+      if (!send(Msg.storeSnapshot, snapshot(o?.resync === true, listRows))) replicas.delete(key);
       return () => {
-        if (replicas.get(key) === send) replicas.delete(key);
+        if (replicas.get(key) === entry) replicas.delete(key);
       };
     },
     removeReplica(key) {

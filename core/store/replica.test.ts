@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Msg } from '../messages/catalogue.js';
 import { defaultState } from './modules/index.js';
+import { createStoreHost } from './host.js';
 import { createReplica, MAX_PENDING, RESYNC_AFTER_MS, type ReplicaChannel } from './replica.js';
 
 function fakeChannel() {
@@ -145,5 +146,19 @@ describe('replica waiting for a snapshot', () => {
     vi.advanceTimersByTime(RESYNC_AFTER_MS * 5);
     expect(subscribes(f.sent)).toHaveLength(5);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('host dispatch of a payload parsed from a message', () => {
+  it('the rows action keeps its own copies; any other action still gets a copy of its own', async () => {
+    const host = createStoreHost();
+    const rows = [{ appFileId: 'f1', fileName: 'a.txt' }];
+    await host.dispatch('fileList/addFileList', { data: rows, usn: 1 }, { fromMessage: true });
+    rows[0].fileName = 'changed';
+    expect(host.store.state.fileList.diskFileList.map((r) => r.fileName)).toEqual(['a.txt']);
+    const trail = [{ text: '个人盘', fileId: -2 }];
+    await host.dispatch('breadcrumb/refreshDisk', trail, { fromMessage: true });
+    trail[0].text = 'changed';
+    expect(host.store.state.breadcrumb.breadcrumbData[0].text).toBe('个人盘');
   });
 });

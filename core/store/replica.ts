@@ -21,6 +21,11 @@ export function isResyncRequest(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as StoreSubscribeRequest).resync === true;
 }
 
+/** Whether a subscribe message's body says the replica does without the file list's rows. */
+export function isRowlessRequest(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as StoreSubscribeRequest).listRows === false;
+}
+
 /** Mutations kept while waiting for a snapshot; past this the snapshot is asked for again. */
 export const MAX_PENDING = 1000;
 /** A snapshot not come after this long is asked for again (by a timer, or sooner when a mutation arrives). */
@@ -32,6 +37,8 @@ export interface ReplicaOptions extends StoreDefaultsOptions {
    * as a resync does. For a worker that acts on the page's trail: it may start after the page moved.
    */
   live?: boolean;
+  /** false for a replica that never reads the file list's rows (a worker): they are not sent to it. */
+  listRows?: boolean;
 }
 
 export type ReplicaMutationListener = (m: { type: string; payload: unknown }) => void;
@@ -59,7 +66,8 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
   let synced = false;
   let pending: StoreMutationBody[] = [];
   // The subscription asked for last (undefined: the first one of a replica made later) and when it was sent.
-  let request: StoreSubscribeRequest | undefined = opts.live ? { resync: true } : undefined;
+  const rowless: StoreSubscribeRequest = opts.listRows === false ? { listRows: false } : {};
+  let request: StoreSubscribeRequest | undefined = opts.live ? { resync: true, ...rowless } : opts.listRows === false ? rowless : undefined;
   let askedAt = 0;
   let closed = false;
   // One re-ask timer while not synced: on a quiet store no mutation comes to notice a lost snapshot.
@@ -105,7 +113,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
       log.error(`store replica: mutation ${m.seq} after ${seq}, asking for a new snapshot`);
       synced = false;
       pending = [m];
-      request = { resync: true };
+      request = { resync: true, ...rowless };
       ask();
       return;
     }

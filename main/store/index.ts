@@ -4,7 +4,7 @@
 import { createEmitter } from '../../platform/base/index.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { createStoreHost, type StoreHost } from '../../core/store/host.js';
-import { isResyncRequest } from '../../core/store/replica.js';
+import { isResyncRequest, isRowlessRequest } from '../../core/store/replica.js';
 import { breadcrumbDefaults } from '../../core/store/modules/breadcrumb.js';
 import { createStatePersistence, type SecretVault, type StatePersistence } from '../../core/store/node/persist.js';
 import type { Relay } from '../relay/index.js';
@@ -69,14 +69,14 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
       if (sender === 'main' && !resync && JSON.stringify(host.store.state.breadcrumb.breadcrumbData) !== JSON.stringify(start)) {
         void host.dispatch('breadcrumb/refreshDisk', start);
       }
-      host.addReplica(sender, (name, b) => relay.send(name, b, sender), { resync });
+      host.addReplica(sender, (name, b) => relay.send(name, b, sender), { resync, listRows: !isRowlessRequest(body) });
     }),
     // The main process's own dispatch request; no window may send it (the route allows none).
     relay.handle(Msg.storeDispatch, (body) => {
       if (body && typeof body === 'object' && typeof body.type === 'string') void host.dispatch(body.type, body.payload);
     }),
     relay.handle(Msg.storeReplicaDispatch, (body) => {
-      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload);
+      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload, { fromMessage: true });
     }),
   ];
   return () => {

@@ -226,6 +226,29 @@ describe('request kinds', () => {
     expect(w.messages).toEqual([]);
   });
 
+  it.each([
+    ['the first asked answers first: it fills the list, the identical later reply is not dispatched again', [150, 450], [true, true]],
+    ['the later asked answers first: it fills the list, the earlier reply after it is dropped', [450, 150], [false, true]],
+  ] as const)('the same search asked twice at once, %s', async (_name, delays, okays) => {
+    const svc = createFileListService(w.ctx());
+    for (const delayMs of delays) w.svc.service.faults.add({ endpoint: 'disk:searchIndex', count: 1, delayMs });
+    const actionsBefore = w.actions.length;
+    const since = w.lastSeq();
+    const search = () => svc.loadFileList(undefined, false, 1, undefined, undefined, 2, 'txt');
+    const first = search();
+    const second = search();
+    const results = [await first, await second];
+    expect(results.map((r) => r.ok)).toEqual(okays);
+    if (!okays[0]) expect(results[0]).toEqual({ ok: false, message: '', stale: true });
+    // both went to the service
+    expect(w.entries(since).filter((e) => e.endpoint === 'disk:searchIndex')).toHaveLength(2);
+    const fills = w.actions.slice(actionsBefore).filter((a) => a.type === 'fileList/addFileList');
+    expect(fills).toHaveLength(1);
+    expect(listState().diskFileList.map((r) => r.fileName).sort()).toEqual(['a&b.txt', "it's.txt"]);
+    expect(loading()).toBe(false);
+    expect(w.messages).toEqual([]);
+  });
+
   it('an empty folder gives an empty page and recordCount 0', async () => {
     await w.store.dispatch('fileList/addRecordCount', 7);
     const svc = createFileListService(w.ctx());

@@ -85,4 +85,33 @@ describe('the transfer worker replica', () => {
     expect(plain(host.store.state.breadcrumb)).toEqual(plain(main.store.state.breadcrumb));
     expect(uploadPlaceOf(back.store)).toMatchObject({ currentFileId: -2, currentGroupId: '' });
   });
+
+  it('the rows of the list on screen reach the main page, never a worker; the rest of the file list reaches both', async () => {
+    const { host, channel } = world();
+    await host.dispatch('userInfo/setUserInfo', { user: { usn: 7, sid: 's' } });
+    const seen: Array<{ type: string; payload?: unknown }> = [];
+    host.onMutation((m) => seen.push(m));
+    const main = createReplica(channel('main'));
+    const back = createWorkerReplica(channel('back'));
+    closers.push(() => main.close(), () => back.close());
+    await Promise.all([main.ready, back.ready]);
+    const rows = ['a.txt', 'b.txt', 'c.txt'].map((fileName, i) => ({ appFileId: `f${i}`, fileName }));
+    await host.dispatch('fileList/addFileList', { data: rows, usn: 7 });
+    await host.dispatch('fileList/addRecordCount', 3);
+    await host.dispatch('fileList/toggleCheckflag', 1);
+    await until(() => main.seq === host.seq && back.seq === host.seq);
+    expect(main.store.state.fileList.diskFileList.map((r) => [r.fileName, r.checkflag])).toEqual([['a.txt', false], ['b.txt', true], ['c.txt', false]]);
+    expect(back.store.state.fileList.diskFileList).toEqual([]);
+    expect(back.store.state.fileList.recordCount).toBe(3);
+    // the main process's listeners get the rows as committed, not as changed later
+    const filled = seen.find((m) => m.type === 'fileList/addFileList');
+    expect((filled?.payload as Array<{ checkflag: boolean }>).map((r) => r.checkflag)).toEqual([false, false, false]);
+    // a worker started now takes the live file list, still without its rows
+    const later = createWorkerReplica(channel('backup'));
+    closers.push(() => later.close());
+    await later.ready;
+    expect(later.store.state.fileList.diskFileList).toEqual([]);
+    expect(later.store.state.fileList.recordCount).toBe(3);
+    expect(uploadPlaceOf(later.store)).toMatchObject({ usn: 7 });
+  });
 });

@@ -57,6 +57,15 @@ function rowAt(state: FileListState, index: unknown): FileRow | undefined {
 
 const set = <K extends keyof FileListState>(field: K) => setter<FileListState, K>(field);
 
+/**
+ * Actions whose state takes no object of the payload itself: each row is a copy of its own making
+ * (a field's nested value may be shared, and no mutation changes one in place).
+ */
+export const COPYING_ACTIONS: ReadonlySet<string> = new Set(['fileList/addFileList']);
+
+/** The mutations that carry the rows of the list on screen (a replica without the list gets them empty). */
+export const LIST_ROWS_MUTATIONS: ReadonlySet<string> = new Set(['fileList/addFileList']);
+
 const mutations = {
   addFileList(state: FileListState, rows: FileRow[]) {
     state.diskFileList = Array.isArray(rows) ? rows : [];

@@ -5,7 +5,7 @@
 // A large message or batch goes in parts both ways (page-script.ts says why).
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { log } from '../../log/index.js';
-import { BINDING_NAME, DELIVER_NAME, PART_CHARS, PART_NAME, pageScript } from './page-script.js';
+import { BINDING_NAME, DELIVER_NAME, PART_CHARS, PART_NAME, RAW_PART_MARK, pageScript } from './page-script.js';
 import { createPartJoiner, type PartJoiner } from './parts.js';
 import { createEmitter, errorText, jsonTextOf } from '../../base/index.js';
 
@@ -46,6 +46,8 @@ export interface Bridge {
 }
 
 const MAX_NAME = 256;
+/** Hands one part of a large batch to the page (its arguments: batch number, part, parts, text). */
+const PART_CALL = `function (i, k, n, s) { ${PART_NAME}(i, k, n, s); }`;
 const BATCH = 2000;
 
 interface Port {
@@ -89,9 +91,23 @@ export function createBridge(opts: { origin: string }): Bridge {
       evaluate(`${DELIVER_NAME}(${batch})`);
     } else {
       // Sent one after the other on the same session, so they arrive in order, all in this document.
+      // Each part's text goes as a call argument: escaped once for the protocol, not first into a
+      // script literal (then escaped again) that the page would have to compile.
       const id = ++port.partSeq;
       const n = Math.ceil(batch.length / PART_CHARS);
-      for (let k = 0; k < n; k++) evaluate(`${PART_NAME}(${id},${k},${n},${JSON.stringify(batch.slice(k * PART_CHARS, (k + 1) * PART_CHARS))})`);
+      for (let k = 0; k < n; k++) {
+        port.session
+          .send('Runtime.callFunctionOn', {
+            functionDeclaration: PART_CALL,
+            executionContextId: contextId,
+            arguments: [{ value: id }, { value: k }, { value: n }, { value: batch.slice(k * PART_CHARS, (k + 1) * PART_CHARS) }],
+            silent: true,
+          })
+          .then((r) => {
+            if (r.exceptionDetails) log.error('bridge delivery failed in page', port.key, r.exceptionDetails.text);
+          })
+          .catch((e: unknown) => log.info('bridge delivery dropped', port.key, errorText(e)));
+      }
     }
     if (port.queue.length) schedule(port);
   };
@@ -140,6 +156,14 @@ export function createBridge(opts: { origin: string }): Bridge {
 
   /** The text of one message from the page, or of one part of a large one. */
   const onPageText = (port: Port, text: string, contextId: number, joined = false): void => {
+    if (!joined && text.startsWith(RAW_PART_MARK)) {
+      // "<mark><message>,<part>,<count>,<text>"
+      const m = /^(\d{1,15}),(\d{1,15}),(\d{1,15}),/.exec(text.slice(RAW_PART_MARK.length, 64));
+      const whole = m ? port.parts.add({ t: 'p', i: Number(m[1]), k: Number(m[2]), n: Number(m[3]), s: text.slice(RAW_PART_MARK.length + m[0].length) }) : 'dropped';
+      if (whole === 'dropped') log.error('bridge: a part of a message from the page is out of order or malformed; the message is dropped', port.key);
+      else if (whole !== null) onPageText(port, whole, contextId, true);
+      return;
+    }
     let msg: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(text);

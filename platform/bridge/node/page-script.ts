@@ -24,6 +24,8 @@ export const DELIVER_NAME = '__lumoraDeliver';
 export const PART_NAME = '__lumoraPart';
 /** Longest text sent as one protocol message between the main process and a page. */
 export const PART_CHARS = 64 * 1024;
+/** First character of a part of a large message from the page; a whole message is JSON and begins with "{". */
+export const RAW_PART_MARK = '\u0001';
 /** Most parts of one message (256 MiB of text). */
 export const MAX_PARTS = 4096;
 /** Where the page keeps the File objects of a drop until the main process has read their paths. */
@@ -45,12 +47,14 @@ export function pageScript(origin: string): string {
   if (!top) return;
   const post = (m) => { raw(JSON.stringify(m)); };
   // A long message goes in parts, each a small message of its own; the main process joins them.
+  // A part is its header (the mark, message, part and count) and then its text as it is: wrapped in
+  // JSON it would be escaped here and parsed again there, for every part.
   let partSeq = 0;
   const sendText = (text) => {
     if (text.length <= ${PART_CHARS}) { raw(text); return; }
     const id = ++partSeq;
     const n = Math.ceil(text.length / ${PART_CHARS});
-    for (let k = 0; k < n; k++) raw(JSON.stringify({ t: 'p', i: id, k, n, s: text.slice(k * ${PART_CHARS}, (k + 1) * ${PART_CHARS}) }));
+    for (let k = 0; k < n; k++) raw(${JSON.stringify(RAW_PART_MARK)} + id + ',' + k + ',' + n + ',' + text.slice(k * ${PART_CHARS}, (k + 1) * ${PART_CHARS}));
   };
   const handlers = new Map();
   const pending = new Map();

@@ -375,7 +375,8 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         requestId,
         responseCode: res.status,
         responseHeaders,
-        body: Buffer.from(res.body).toString('base64'),
+        // A view of the reply's bytes, not a copy of them (a search reply is megabytes).
+        body: Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength).toString('base64'),
       });
     } catch (err) {
       if (abort.signal.aborted) return; // the page gave it up; nothing is waiting for an answer
