@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     const many = Array.from({ length: 200 }, (_, i) => ({ name: `f${String(i).padStart(3, '0')}.bin`, size: MB }));
     const seeded = await svc.control.seed({ accounts: [{ ...ACC, files: [{ name: 'one.bin', size: GIB }, { name: 'small.bin', size: 16 * MB }, { name: 'many', children: many }] }] });
     const me = await signInRaw(svc.base, ACC.telephone, ACC.password);
-    const row = (p: string, size: number, name = path.basename(p)) => ({ appFileId: seeded.files[`${ACC.telephone}:/${p}`], fileName: name, fileSize: size, version: 1, fileType: 2, status: 1, usn: me.usn, createdByUsn: me.usn, rootUsn: me.usn });
+    const row = (p: string, size: number, name = path.basename(p)) => ({ appFileId: seeded.files[`${ACC.telephone}:/${p}`], fileName: name, fileSize: size, version: 0, fileType: 2, status: 1, usn: me.usn, createdByUsn: me.usn, rootUsn: me.usn });
     const bigRow = row('one.bin', GIB);
     const smallRow = row('small.bin', 16 * MB);
     const manyRows = many.map((f) => row(`many/${f.name}`, f.size));

@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     const urls: string[] = [];
     for (const f of mirror) {
       const fid = seeded.files[`${ACC.telephone}:/mirror/${f.name}`];
-      const r = await callRaw(svc.base, 'drive/service/common/file.do?func=common:download', { comeFrom: 30, corpId: String(me.corpId), creatorUsn: me.usn, diskType: 1, downSource: 1, fileIdList: [{ appFileId: fid, fileSize: f.size, fileVersion: 1 }], fileName: f.name, groupId: '', isDownload: 1, isIp: 0 }, { sid: me.sid });
+      const r = await callRaw(svc.base, 'drive/service/common/file.do?func=common:download', { comeFrom: 30, corpId: String(me.corpId), creatorUsn: me.usn, diskType: 1, downSource: 1, fileIdList: [{ appFileId: fid, fileSize: f.size, fileVersion: 0 }], fileName: f.name, groupId: '', isDownload: 1, isIp: 0 }, { sid: me.sid });
       urls.push(String(r.reply.var.downloadUrl).replace(/&amp;/g, '&'));
     }
     // the folder is one of the user's sync folders, as the setup dialog leaves it (each run passes it into a fresh local folder)

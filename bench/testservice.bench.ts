@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     const r = await callRaw(
       svc.base,
       'drive/service/common/file.do?func=common:download',
-      { comeFrom: 30, downSource: 1, creatorUsn: me.usn, groupId: '', fileIdList: [{ appFileId, fileVersion: 1, fileSize: SIZE }], isIp: 0, fileName: 'one-gib.bin', diskType: 1, corpId: String(me.corpId), isDownload: 1 },
+      { comeFrom: 30, downSource: 1, creatorUsn: me.usn, groupId: '', fileIdList: [{ appFileId, fileVersion: 0, fileSize: SIZE }], isIp: 0, fileName: 'one-gib.bin', diskType: 1, corpId: String(me.corpId), isDownload: 1 },
       { sid: me.sid },
     );
     const serviceUrl = String(r.reply.var.downloadUrl).replace(/&amp;/g, '&');

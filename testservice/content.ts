@@ -202,7 +202,7 @@ export function folderTree(ctx: Ctx, s: Session): ServiceReply {
     const kids = st.children(PERSONAL_ROOT, 1, s.usn, 0).sort((a, c) => a.appFileId - c.appFileId);
     return ok({
       fileTrees: [
-        { appFileId: PERSONAL_ROOT, fileName: PERSONAL_ROOT_NAME, fileType: 1, fileSize: 0, fileMd5: '', parentId: 0, version: 1, rootUsn: s.usn, groupId: '', diskType: 1, status: 1, subFileList: kids.map((c) => treeNode(st, c)) },
+        { appFileId: PERSONAL_ROOT, fileName: PERSONAL_ROOT_NAME, fileType: 1, fileSize: 0, fileMd5: '', parentId: 0, version: 0, rootUsn: s.usn, groupId: '', diskType: 1, status: 1, subFileList: kids.map((c) => treeNode(st, c)) },
       ],
     });
   }
@@ -212,7 +212,7 @@ export function folderTree(ctx: Ctx, s: Session): ServiceReply {
     const kids = st.children(group.groupId, group.isGroup ? 2 : 3, group.createdByUsn, group.groupId).sort((a, c) => a.appFileId - c.appFileId);
     return ok({
       fileTrees: [
-        { appFileId: group.groupId, fileName: escapeName(group.groupName), fileType: 1, fileSize: 0, fileMd5: '', parentId: 0, version: 1, rootUsn: group.createdByUsn, groupId: group.groupId, diskType: group.isGroup ? 2 : 3, status: 1, subFileList: kids.map((c) => treeNode(st, c)) },
+        { appFileId: group.groupId, fileName: escapeName(group.groupName), fileType: 1, fileSize: 0, fileMd5: '', parentId: 0, version: 0, rootUsn: group.createdByUsn, groupId: group.groupId, diskType: group.isGroup ? 2 : 3, status: 1, subFileList: kids.map((c) => treeNode(st, c)) },
       ],
     });
   }
@@ -247,7 +247,7 @@ export function deleteFiles(ctx: Ctx, s: Session): ServiceReply {
       const perm = st.permissionIn(node.groupId, s.usn);
       if (!perm || perm[8] !== '1') return fail('errors.permissionDenied', '没有删除权限');
     }
-    if (item.fileVersion !== undefined && toInt(item.fileVersion) !== node.version) ctx.notes.push(`fileIdList[${i}].fileVersion is not the current version`);
+    if (item.fileVersion !== undefined && toInt(item.fileVersion, NaN) !== node.version) ctx.notes.push(`fileIdList[${i}].fileVersion is not the current version`);
     if (item.rootUsn !== undefined && toInt(item.rootUsn) !== node.rootUsn) ctx.notes.push(`fileIdList[${i}].rootUsn is not the tree owner`);
     nodes.push(node);
   }

@@ -53,10 +53,10 @@ describe('history', () => {
     const r = await history(key);
     expect(r.code).toBe('S_OK');
     const { curFile, hisFileList } = r.var as { curFile: Record<string, unknown>; hisFileList: Array<Record<string, unknown>> };
-    expect(curFile).toMatchObject({ appFileId: id('v.txt'), isCurrent: 1, version: 3, fileSize: 5, opType: 1, diskType: 1, fileType: 2 });
+    expect(curFile).toMatchObject({ appFileId: id('v.txt'), isCurrent: 1, version: 2, fileSize: 5, opType: 1, diskType: 1, fileType: 2 });
     expect(hisFileList.map((h) => [h.version, h.isCurrent, h.opType, h.fileSize])).toEqual([
-      [2, 0, 1, 4],
-      [1, 0, 0, 3],
+      [1, 0, 1, 4],
+      [0, 0, 0, 3],
     ]);
     for (const v of [curFile, ...hisFileList]) expect(v).toEqual(expect.objectContaining({ id: expect.any(Number), modifyUser: expect.any(String), modifyDate: expect.any(String), rootUsn: me.usn, fileName: 'v.txt' }));
     expect((await lastLog('history:fileList')).orderMismatch).toBe(false);
@@ -67,10 +67,10 @@ describe('history', () => {
     // restoring the oldest: its content is current under a new number, the old current is history marked 2
     expect((await call('history', 'file.do', 'history:recovery', body(hisFileList[1]))).code).toBe('S_OK');
     const after = (await history(key)).var as { curFile: Record<string, unknown>; hisFileList: Array<Record<string, unknown>> };
-    expect(after.curFile).toMatchObject({ id: hisFileList[1].id, version: 4, fileSize: 3, isCurrent: 1 });
+    expect(after.curFile).toMatchObject({ id: hisFileList[1].id, version: 3, fileSize: 3, isCurrent: 1 });
     expect(after.hisFileList.map((h) => [h.id, h.version, h.opType])).toEqual([
-      [curFile.id, 3, 2],
-      [hisFileList[0].id, 2, 1],
+      [curFile.id, 2, 2],
+      [hisFileList[0].id, 1, 1],
     ]);
     // deleting an older version
     expect((await call('history', 'file.do', 'history:delete', body(after.hisFileList[1]))).code).toBe('S_OK');

@@ -83,7 +83,7 @@ describe('create', () => {
 });
 
 describe('rename', () => {
-  const body = (appFileId: number, newFileName: string) => ({ appFileId, newFileName, fileVersion: 1, creatorUsn: me.usn, comeFrom: 30, groupId: '', diskType: 1 });
+  const body = (appFileId: number, newFileName: string) => ({ appFileId, newFileName, fileVersion: 0, creatorUsn: me.usn, comeFrom: 30, groupId: '', diskType: 1 });
 
   it('keeps the extension, refuses garbage and duplicates, in the client field order', async () => {
     expect((await call('common:rename', body(id('report.docx'), 'summary'))).code).toBe('S_OK');
@@ -96,11 +96,19 @@ describe('rename', () => {
     expect(dup.code).toBe('errors.addDuplicateFileName');
     expect((await call('common:rename', body(999999, 'x'))).code).toBe('errors.findFileNotExisted');
   });
+
+  it('takes version 0 of a file never edited as its current version; version 1 is noted', async () => {
+    const notes = async () => (await lastLog('common:rename')).notes as string[];
+    expect((await call('common:rename', body(id('pic.png'), 'pic'))).code).toBe('S_OK');
+    expect(await notes()).not.toContain('fileVersion is not the current version');
+    await call('common:rename', { ...body(id('pic.png'), 'pic'), fileVersion: 1 });
+    expect(await notes()).toContain('fileVersion is not the current version');
+  });
 });
 
 describe('copy and move', () => {
   const body = (files: number[], toFolderId: unknown, isCopy: number) => ({
-    fileIdList: files.map((appFileId) => ({ appFileId, fileVersion: 1 })),
+    fileIdList: files.map((appFileId) => ({ appFileId, fileVersion: 0 })),
     toFolderId,
     comeFrom: 30,
     isCopy,

@@ -26,7 +26,7 @@ export function personalRootRow(s: Session): Record<string, unknown> {
     fileType: 1,
     fileSize: 0,
     fileSort: 0,
-    version: 1,
+    version: 0,
     status: 1,
     parentId: 0,
     usn: s.usn,
@@ -162,7 +162,7 @@ export function renameFile(ctx: Ctx, s: Session): ServiceReply {
   if (!node) return fail('errors.findFileNotExisted', '文件不存在');
   if (!mayChange(st, s, node, 6)) return fail('errors.permissionDenied', '没有重命名权限');
   spaceNotes(ctx, node);
-  if (b.fileVersion !== undefined && toInt(b.fileVersion) !== node.version) ctx.notes.push('fileVersion is not the current version');
+  if (b.fileVersion !== undefined && toInt(b.fileVersion, NaN) !== node.version) ctx.notes.push('fileVersion is not the current version');
   if (toInt(b.diskType) !== node.diskType) ctx.notes.push('diskType is not the disk of the file');
   const edited = String(b.newFileName ?? '');
   // A file's extension is kept: the client sends the name without it.

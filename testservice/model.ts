@@ -359,7 +359,8 @@ export class State {
       usn: p.usn,
       corpId: p.corpId,
       status: p.status ?? 1,
-      version: 1,
+      // a file never edited is at version 0; each new content adds 1
+      version: 0,
       fileSize: p.fileType === 1 ? 0 : (p.fileSize ?? 0),
       fileMd5: p.fileType === 1 ? '' : (p.fileMd5 ?? ''),
       dfsFileId: p.fileType === 1 ? '' : (p.dfsFileId ?? ''),

@@ -41,10 +41,10 @@ const grant = (permission: string) => svc.control.setPermission(group.groupId, M
 
 describe('rights in a space folder', () => {
   const create = () => call(FILE_DO, 'common:createFolder', { parentId: group.groupId, fileName: 'n', creatorUsn: group.createdByUsn, diskType: 2, comeFrom: 30, groupId: group.groupId });
-  const rename = () => call(FILE_DO, 'common:rename', { appFileId: ids['S:/y.txt'], newFileName: 'y2', fileVersion: 1, creatorUsn: group.createdByUsn, comeFrom: 30, groupId: group.groupId, diskType: 2 });
-  const remove = () => call(FILE_DO, 'common:deleteFile', { comeFrom: 30, creatorUsn: group.createdByUsn, fileIdList: [{ appFileId: ids['S:/dir/x.txt'], fileVersion: 1, rootUsn: group.createdByUsn }], isComplete: 0, groupId: group.groupId, diskType: 2 });
+  const rename = () => call(FILE_DO, 'common:rename', { appFileId: ids['S:/y.txt'], newFileName: 'y2', fileVersion: 0, creatorUsn: group.createdByUsn, comeFrom: 30, groupId: group.groupId, diskType: 2 });
+  const remove = () => call(FILE_DO, 'common:deleteFile', { comeFrom: 30, creatorUsn: group.createdByUsn, fileIdList: [{ appFileId: ids['S:/dir/x.txt'], fileVersion: 0, rootUsn: group.createdByUsn }], isComplete: 0, groupId: group.groupId, diskType: 2 });
   const move = () =>
-    call(FILE_DO, 'common:mvOrCp', { fileIdList: [{ appFileId: ids['S:/y.txt'], fileVersion: 1 }], toFolderId: ids['S:/dir'], comeFrom: 30, isCopy: 0, groupId: group.groupId, diskType: 2, toGroupId: group.groupId, creatorUsn: group.createdByUsn });
+    call(FILE_DO, 'common:mvOrCp', { fileIdList: [{ appFileId: ids['S:/y.txt'], fileVersion: 0 }], toFolderId: ids['S:/dir'], comeFrom: 30, isCopy: 0, groupId: group.groupId, diskType: 2, toGroupId: group.groupId, creatorUsn: group.createdByUsn });
   const upload = () =>
     call(FILE_DO, 'common:upload', { appFileId: '', fileRealPath: '', diskType: 2, uploadType: 1, creatorUsn: group.createdByUsn, parentId: group.groupId, groupId: group.groupId, fileSize: 1, fileName: 'u.txt', fileMd5: 'c4ca4238a0b923820dcc509a6f75849b', comeFrom: 30 });
 
@@ -70,7 +70,7 @@ describe('rights in a space folder', () => {
     await grant('1111111111');
     await call(FILE_DO, 'common:createFolder', { parentId: group.groupId, fileName: 'noted', creatorUsn: 1, diskType: 2, comeFrom: 30, groupId: group.groupId });
     expect((await lastLog('common:createFolder')).notes).toContain('creatorUsn is not the space creator');
-    await call(FILE_DO, 'common:rename', { appFileId: ids['T:/z.txt'], newFileName: 'z2', fileVersion: 1, creatorUsn: other.createdByUsn, comeFrom: 30, groupId: group.groupId, diskType: 3 });
+    await call(FILE_DO, 'common:rename', { appFileId: ids['T:/z.txt'], newFileName: 'z2', fileVersion: 0, creatorUsn: other.createdByUsn, comeFrom: 30, groupId: group.groupId, diskType: 3 });
     expect((await lastLog('common:rename')).notes).toContain("groupId is not the node's space");
   });
 
@@ -95,7 +95,7 @@ describe('public links', () => {
     const d = new Date();
     const p = (n: number) => String(n).padStart(2, '0');
     const today = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-    const body = { fileIdList: [{ appFileId: ids[`${ME}:/mine.txt`], fileVersion: 1 }], diskType: 1, comeFrom: 30, extCodeFlag: 1, chainFlag: 0, overDate: `${today} 23:59:59`, chainPower: 1010 };
+    const body = { fileIdList: [{ appFileId: ids[`${ME}:/mine.txt`], fileVersion: 0 }], diskType: 1, comeFrom: 30, extCodeFlag: 1, chainFlag: 0, overDate: `${today} 23:59:59`, chainPower: 1010 };
     const coded = await call(SHARE_DO, 'share:addChain', body);
     expect(coded.code).toBe('S_OK');
     const info = (coded.var as { chailInfos: Array<Record<string, unknown>> }).chailInfos[0];

@@ -189,8 +189,8 @@ describe('uploads', () => {
       id = r.var.appFileId as number;
     }
     const node = await svc.control.file(id);
-    expect(node.version).toBe(2);
-    expect(node.history.map((h) => h.fileMd5)).toEqual([md5(v1)]);
+    expect(node.version).toBe(1);
+    expect(node.history.map((h) => [h.version, h.fileMd5])).toEqual([[0, md5(v1)]]);
   });
 
   it.each([
@@ -277,7 +277,7 @@ function get(url: string, headers: Record<string, string> = {}, holdMs?: number)
   });
 }
 
-async function downloadUrl(appFileId: number, version = 1): Promise<string> {
+async function downloadUrl(appFileId: number, version = 0): Promise<string> {
   const r = await callRaw(
     svc.base,
     FILE_DO + 'common:download',
@@ -319,6 +319,9 @@ describe('content', () => {
   it('a download address of another version, a wrong token and a missing file are refused', async () => {
     const url = await downloadUrl(ids[`${ACC}:/big.bin`]);
     expect((await get(url.replace(/token=[0-9a-f]+/, 'token=00'))).status).toBe(403);
+    // a file never edited has version 0 only
+    const v1 = await callRaw(svc.base, FILE_DO + 'common:download', { comeFrom: 30, downSource: 1, creatorUsn: me.usn, groupId: '', fileIdList: [{ appFileId: ids[`${ACC}:/big.bin`], fileVersion: 1, fileSize: 0 }], isIp: 0, fileName: 'x', diskType: 1, corpId: String(me.corpId), isDownload: 1 }, { sid: me.sid });
+    expect(v1.reply.code).toBe('errors.findFileNotExisted');
     const r = await callRaw(svc.base, FILE_DO + 'common:download', { comeFrom: 30, downSource: 1, creatorUsn: me.usn, fileIdList: [{ appFileId: 424242, fileVersion: 1, fileSize: 1 }], isIp: 0, fileName: 'x', diskType: 1, corpId: '1', isDownload: 1 }, { sid: me.sid });
     expect(r.reply.code).toBe('errors.findFileNotExisted');
   });
@@ -332,8 +335,10 @@ describe('trees and deletion', () => {
     expect(root.appFileId).toBe(docs);
     expect(root.subFileList.map((n: { fileName: string }) => n.fileName)).toEqual(['a.txt', 'sub']);
     expect(root.subFileList[1].subFileList[0].fileName).toBe('b&amp;&#39;.txt');
-    const del = await callRaw(svc.base, FILE_DO + 'common:deleteFile', { comeFrom: 30, creatorUsn: me.usn, fileIdList: [{ appFileId: docs, fileVersion: 1, rootUsn: me.usn }], isComplete: 0, groupId: '', diskType: 1 }, { query: {}, cookie: me.cookie });
+    const del = await callRaw(svc.base, FILE_DO + 'common:deleteFile', { comeFrom: 30, creatorUsn: me.usn, fileIdList: [{ appFileId: docs, fileVersion: 0, rootUsn: me.usn }], isComplete: 0, groupId: '', diskType: 1 }, { query: {}, cookie: me.cookie });
     expect(del.reply.code).toBe('S_OK');
+    // a folder, like a file never edited, is at version 0
+    expect((await svc.control.log({ endpoint: 'common:deleteFile' })).at(-1)!.notes).not.toContain('fileIdList[0].fileVersion is not the current version');
     const again = await callRaw(svc.base, FILE_DO + 'common:getAllFileFreeList', { diskType: 1, comeFrom: 30, appFileId: docs, creatorUsn: me.usn }, { query: { rnd: '1' }, cookie: me.cookie });
     expect(again.reply.code).toBe('errors.findFileNotExisted');
     expect((await svc.control.file(ids[`${ACC}:/docs/sub/b&'.txt`])).deleted).toBe(true);
@@ -462,7 +467,7 @@ describe('spaces', () => {
       expect((await svc.control.file(form.var.appFileId as number)).groupId).toBe(groupId);
     }
     const fileId = seeded.files[`${name}:/in-space.txt`];
-    const dl = await callRaw(svc.base, FILE_DO + 'common:download', { comeFrom: 30, downSource: 1, creatorUsn: createdByUsn, groupId, fileIdList: [{ appFileId: fileId, fileVersion: 1, fileSize: 13 }], isIp: 0, fileName: 'in-space.txt', diskType, corpId: '1', isDownload: 1 }, { sid: me.sid });
+    const dl = await callRaw(svc.base, FILE_DO + 'common:download', { comeFrom: 30, downSource: 1, creatorUsn: createdByUsn, groupId, fileIdList: [{ appFileId: fileId, fileVersion: 0, fileSize: 13 }], isIp: 0, fileName: 'in-space.txt', diskType, corpId: '1', isDownload: 1 }, { sid: me.sid });
     expect(dl.reply.code).toBe(downloadCode);
     if (downloadCode === 'S_OK') expect((await get(dl.reply.var.downloadUrl.replace(/&amp;/g, '&'))).body.toString()).toBe('space content');
   });

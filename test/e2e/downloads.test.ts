@@ -92,7 +92,7 @@ describe('a large download through a cut, a stall and a killed worker', () => {
   it('ends COMPLETED and byte-identical, every later GET ranged from the bytes on disk', async () => {
     const dir = path.join(tmp, '下载');
     const file = path.join(dir, '大文件.bin');
-    const row = { appFileId: bigId, fileName: '大文件.bin', fileSize: SIZE, version: 1, fileType: 2, status: 1, usn, createdByUsn: usn, rootUsn: usn };
+    const row = { appFileId: bigId, fileName: '大文件.bin', fileSize: SIZE, version: 0, fileType: 2, status: 1, usn, createdByUsn: usn, rootUsn: usn };
     await svc.control.resetMetrics();
     await svc.control.addFault({ endpoint: 'content', cutAfterBytes: 100 * MB });
     const since = (await svc.control.log()).at(-1)?.seq ?? 0;
@@ -151,7 +151,7 @@ describe('a folder downloaded from the main window', () => {
 
 /** A request for a seeded file of the user's disk, as the main window sends it. */
 const fileRequest = (name: string, fileSize: number, downloadPath: string, rowName = name) => {
-  const row = { appFileId: ids[`${USER.telephone}:/${name}`], fileName: rowName, fileSize, version: 1, fileType: 2, status: 1, usn, createdByUsn: usn, rootUsn: usn };
+  const row = { appFileId: ids[`${USER.telephone}:/${name}`], fileName: rowName, fileSize, version: 0, fileType: 2, status: 1, usn, createdByUsn: usn, rootUsn: usn };
   return { row, downloadUrl: '', downloadPath, reqData: downloadUrlRequest(1, row, corpId) };
 };
 const lastTask = async (appFileId: number, since: number) =>

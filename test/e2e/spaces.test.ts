@@ -124,14 +124,14 @@ describe('the folder view of a space, under the member rights', () => {
     await openSpace('enterpriseDisk', lib);
     const doc = fileId('公司制度:/报销流程.docx');
     await client.click(W, `${rowSel(doc)} .date`, { button: 'right' });
-    expect(await menuLabels()).toEqual(['预览', '历史版本', '—', '属性']);
+    expect(await menuLabels()).toEqual(['预览', '属性']);
     await closeMenu();
     // No upload, no new, no rename anywhere in the bar; the row's buttons offer 下载 only.
     expect(await client.texts(W, '[data-role="folder-view"] [data-role="action-bar"] [data-action]')).toEqual(expect.not.arrayContaining(['上传文件', '新建', '剪切', '删除']));
     await client.click(W, '[data-action="mode-grid"]');
     await client.wait(W, `[data-list-body] .tile[data-app-file-id="${doc}"]`);
     await client.click(W, `[data-list-body] .tile[data-app-file-id="${doc}"]`, { button: 'right' });
-    expect(await menuLabels()).toEqual(['预览', '历史版本', '—', '下载', '属性']);
+    expect(await menuLabels()).toEqual(['预览', '下载', '属性']);
     await closeMenu();
     await client.click(W, '[data-action="mode-list"]');
     await client.cmd('screenshot', { window: W, path: path.join(SHOTS, 'library-folder.png') });
@@ -163,7 +163,7 @@ describe('the folder view of a space, under the member rights', () => {
     await client.wait(W, rowSel(doc));
     await idle();
     await client.click(W, `${rowSel(doc)} .date`, { button: 'right' });
-    expect(await menuLabels()).toEqual(['预览', '编辑', '历史版本', '—', '复制', '剪切', '重命名', '删除', '属性']);
+    expect(await menuLabels()).toEqual(['预览', '编辑', '复制', '剪切', '重命名', '删除', '属性']);
     await closeMenu();
   });
 
@@ -329,7 +329,7 @@ describe('search', () => {
     const since = await lastSeq();
     await client.click(W, '[data-ui="search-share-link"] [data-action="confirm"]');
     const [made] = await callsAppear(since, 'share:addChain');
-    expect(body(made)).toMatchObject({ extCodeFlag: 0, chainPower: 1010, overDate: `${today} 23:59:59`, fileIdList: [{ appFileId: f, fileVersion: 1 }] });
+    expect(body(made)).toMatchObject({ extCodeFlag: 0, chainPower: 1010, overDate: `${today} 23:59:59`, fileIdList: [{ appFileId: f, fileVersion: 0 }] });
     const links = await svc.control.links();
     expect(links.at(-1)).toMatchObject({ live: true, expired: false, extractionCode: '' });
     await client.wait(W, '[data-action="copy-link"]');

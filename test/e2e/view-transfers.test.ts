@@ -321,7 +321,7 @@ describe('properties, versions, appeal', () => {
     expect(await ops(0)).toEqual(['下载']);
     expect(await ops(1)).toEqual(['恢复', '下载', '删除']);
     expect(await ops(2)).toEqual(['恢复', '下载', '删除']);
-    expect(await client.texts(W, `${dlg} [data-ver="version"]`)).toEqual(['当前版本', '版本(3)', '版本(2)']);
+    expect(await client.texts(W, `${dlg} [data-ver="version"]`)).toEqual(['当前版本', '版本(2)', '版本(1)']);
     await settled();
     await client.cmd('screenshot', { window: W, path: path.join(SHOTS, 'versions-dialog.png') });
 
@@ -332,7 +332,15 @@ describe('properties, versions, appeal', () => {
     since = await tapLast();
     await client.click(W, `${dlg} [data-ver-row="1"] [data-ver-op="download"]`);
     const old = await tapped(since, 'downloadRequest');
-    expect(old.body).toMatchObject({ reqData: { downSource: 3, fileIdList: [{ appFileId: id('三版.txt'), fileVersion: 2 }] } });
+    expect(old.body).toMatchObject({ reqData: { downSource: 3, fileIdList: [{ appFileId: id('三版.txt'), fileVersion: 1 }] } });
+    // the first version is 0, and is asked for as 0: the service hands out its address
+    since = await tapLast();
+    const seq = await lastSeq();
+    await client.click(W, `${dlg} [data-ver-row="2"] [data-ver-op="download"]`);
+    const first = await tapped(since, 'downloadRequest');
+    expect(first.body).toMatchObject({ reqData: { downSource: 3, fileIdList: [{ appFileId: id('三版.txt'), fileVersion: 0 }] } });
+    const asked = await until(async () => (await calls(seq, 'common:download'))[0], 10_000, 'the address request of version 0');
+    expect(asked).toMatchObject({ body: { downSource: 3, fileIdList: [{ appFileId: id('三版.txt'), fileVersion: 0 }] }, code: 'S_OK' });
 
     await client.click(W, `${dlg} [data-ver-row="2"] [data-ver-op="recover"]`);
     await client.wait(W, '.el-message-box', { text: '恢复该版本吗？' });

@@ -36,7 +36,7 @@ const md5 = (p: string) => createHash('md5').update(fs.readFileSync(p)).digest('
 const rowOf = (name: string, extra: Record<string, unknown> = {}) => {
   const f = FILES.find((x) => x.name === name)!;
   const size = 'size' in f ? f.size : Buffer.byteLength(f.text);
-  return { appFileId: ids[`${ACC}:/${name}`], fileName: name, fileSize: size, version: 1, fileType: 2, status: 1, usn: user.usn, createdByUsn: user.usn, rootUsn: user.usn, ...extra };
+  return { appFileId: ids[`${ACC}:/${name}`], fileName: name, fileSize: size, version: 0, fileType: 2, status: 1, usn: user.usn, createdByUsn: user.usn, rootUsn: user.usn, ...extra };
 };
 const folder = () => fs.mkdtempSync(path.join(tmp, 'target-'));
 const start = async (extra: { userDataDir?: string; proxy?: { IP: string; port: string }; ready?: boolean; rememberKey?: string } = {}) => {

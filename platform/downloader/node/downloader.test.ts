@@ -27,7 +27,7 @@ const md5 = (p: string) => createHash('md5').update(fs.readFileSync(p)).digest('
 const unescape = (s: string) => s.replace(/&amp;/g, '&');
 
 async function address(id: number): Promise<string> {
-  const r = await callRaw(svc.base, 'drive/service/common/file.do?func=common:download', { comeFrom: 30, downSource: 1, creatorUsn: me.usn, groupId: '', diskType: 1, fileIdList: [{ appFileId: id, fileVersion: 1, fileSize: SIZE }], isDownload: 1 }, { sid: me.sid });
+  const r = await callRaw(svc.base, 'drive/service/common/file.do?func=common:download', { comeFrom: 30, downSource: 1, creatorUsn: me.usn, groupId: '', diskType: 1, fileIdList: [{ appFileId: id, fileVersion: 0, fileSize: SIZE }], isDownload: 1 }, { sid: me.sid });
   return unescape(r.reply.var.downloadUrl as string);
 }
 

@@ -296,7 +296,7 @@ describe('bad trees', () => {
       node = { appFileId: 0, fileName: 'leaf', fileType: 1, subFileList: [] };
       for (let i = 0; i < 2000; i++) node = { appFileId: i + 1, fileName: `d${i}`, fileType: 1, subFileList: [node] };
     }
-    const okNode = { appFileId: ids[`${ACC}:/broken/ok.txt`], fileName: 'ok.txt', fileType: 2, fileSize: 2, fileMd5: (await svc.control.file(ids[`${ACC}:/broken/ok.txt`])).fileMd5, parentId: id, version: 1, status: 1 };
+    const okNode = { appFileId: ids[`${ACC}:/broken/ok.txt`], fileName: 'ok.txt', fileType: 2, fileSize: 2, fileMd5: (await svc.control.file(ids[`${ACC}:/broken/ok.txt`])).fileMd5, parentId: id, version: 0, status: 1 };
     await svc.control.addFault({ endpoint: 'common:getAllFileFreeList', code: 'S_OK', var: { fileTrees: [{ appFileId: id, fileName: 'broken', fileType: 1, parentId: -1, status: 1, subFileList: [okNode, node] }] } });
     await pass();
     expect(trash().calls()).toEqual([]);
