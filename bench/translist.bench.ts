@@ -89,19 +89,28 @@ async function firstRows(done: number): Promise<number> {
   const end = await until(() => evalIn<number | null>('window.__firstRows').then((v) => v ?? undefined), 30_000, 'first rows');
   return end - (await evalIn<number>('window.__probe.arrivals[0]'));
 }
-/** The anchor: the same text parsed and 20 static rows painted, in an element of the same page. */
+/**
+ * The anchor: the same text parsed and 20 static rows painted, in an element of the same page, timed
+ * as the client is: from a task of its own, started at a point of the frame that varies as the
+ * snapshot's arrival does, to the frame after the one that painted the rows, looked for at each frame
+ * as the client's are. Timed from inside a frame callback, it would never wait for a frame to begin,
+ * where the client waits for one each time.
+ */
 async function bareFirstRows(done: number): Promise<number> {
   return evalIn<number>(`new Promise((resolve) => {
     const text = window.__gen.snapshot({ done: ${done} });
     const host = document.createElement('div');
     host.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:600px;background:#fff;z-index:99999;overflow:hidden';
     document.body.appendChild(host);
-    requestAnimationFrame(() => {
+    requestAnimationFrame(() => setTimeout(() => {
       const t0 = performance.now();
       const s = JSON.parse(text);
       host.innerHTML = s.completeList.slice(0, 20).map((r) => '<div style="height:44px;display:flex;align-items:center;border-bottom:1px solid #eee"><span style="flex:1">' + r.name.replace(/</g, '&lt;') + '</span><span>' + r.fileSize + '</span></div>').join('');
-      requestAnimationFrame(() => { const t = performance.now() - t0; host.remove(); resolve(t); });
-    });
+      requestAnimationFrame(function wait() {
+        if ([...host.children].some((r) => r.checkVisibility({ visibilityProperty: true }))) requestAnimationFrame(() => { const t = performance.now() - t0; host.remove(); resolve(t); });
+        else requestAnimationFrame(wait);
+      });
+    }, 5 + Math.random() * 12));
   })`);
 }
 /** p95 of the frame intervals while a scroll gesture runs over the element at (x, y). */

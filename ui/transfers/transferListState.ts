@@ -247,11 +247,13 @@ export function createTransferList(state: TransferListState, access: StateAccess
       setTotal('ulTotalProgress', b.totalProgress);
       if (!Array.isArray(b.taskList)) return;
       const finished: TransferRow[] = [];
+      // The list and its index are read once: a batch may name every one of 20,000 rows.
+      const rows = list('uploadListShow');
+      const at = index.uploadListShow;
       for (const e of b.taskList) {
         if (!isRecord(e) || !isUuid(e.uuid) || !UPLOAD_STATUSES.includes(String(e.status) as never)) continue;
-        const at = find('uploadListShow', e.uuid);
-        if (at < 0) continue;
-        const row = list('uploadListShow')[at];
+        const row = rows[at.find(rows, e.uuid)];
+        if (row === undefined) continue;
         if (row.status === 'COMPLETED') continue;
         if (!(row.status === 'PAUSED' && e.status === 'UPLOADING')) setStatus(row, String(e.status));
         if (row.status === 'COMPLETED') {
@@ -344,6 +346,11 @@ export function createTransferList(state: TransferListState, access: StateAccess
 /** The download rows the download tab shows: those not "COMPLETED". */
 export function unfinishedDownloads(rows: readonly TransferRow[]): TransferRow[] {
   return rows.filter((r) => r.status !== 'COMPLETED');
+}
+
+/** Two lists hold the same records in the same order. */
+export function sameRows(a: readonly TransferRow[], b: readonly TransferRow[]): boolean {
+  return a.length === b.length && a.every((r, i) => r === b[i]);
 }
 
 const STOPPED_DOWNLOAD = new Set(['PAUSED', 'FAILED', 'COMPLETED']);
