@@ -32,6 +32,12 @@ export const fileListDefaults = (): FileListState => ({
   showWindowMask: false,
 });
 
+/** A row's own copy, the same as a spread: by assignment, several times quicker for the wide rows of a reply. */
+function rowCopy(r: FileRow): FileRow {
+  // Assigned, an own "__proto__" field (a parsed reply may hold one) would become the copy's prototype.
+  return Object.prototype.hasOwnProperty.call(r, '__proto__') ? { ...r } : Object.assign({}, r);
+}
+
 /** Rows as the page shows them: flagged rows of other users dropped, names unescaped, nothing checked. */
 export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
   if (!Array.isArray(rows)) return [];
@@ -40,12 +46,14 @@ export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
     if (!isRecord(row)) continue;
     const r = row as FileRow;
     if (Number(r.status) === FileStatus.flagged && !looselyEqual(r.usn, usn) && !looselyEqual(r.createdByUsn, usn)) continue;
+    const copy = rowCopy(r);
     if (typeof r.fileName === 'string' && r.fileName !== '') {
       const name = unescapeFileName(r.fileName);
-      out.push({ ...r, fileName: name, fileNames: name, checkflag: false });
-    } else {
-      out.push({ ...r });
+      copy.fileName = name;
+      copy.fileNames = name;
+      copy.checkflag = false;
     }
+    out.push(copy);
   }
   return out;
 }
