@@ -32,12 +32,6 @@ export const fileListDefaults = (): FileListState => ({
   showWindowMask: false,
 });
 
-/** A row's own copy, the same as a spread: by assignment, several times quicker for the wide rows of a reply. */
-function rowCopy(r: FileRow): FileRow {
-  // Assigned, an own "__proto__" field (a parsed reply may hold one) would become the copy's prototype.
-  return Object.prototype.hasOwnProperty.call(r, '__proto__') ? { ...r } : Object.assign({}, r);
-}
-
 /** Rows as the page shows them: flagged rows of other users dropped, names unescaped, nothing checked. */
 export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
   if (!Array.isArray(rows)) return [];
@@ -46,14 +40,19 @@ export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
     if (!isRecord(row)) continue;
     const r = row as FileRow;
     if (Number(r.status) === FileStatus.flagged && !looselyEqual(r.usn, usn) && !looselyEqual(r.createdByUsn, usn)) continue;
-    const copy = rowCopy(r);
     if (typeof r.fileName === 'string' && r.fileName !== '') {
       const name = unescapeFileName(r.fileName);
+      // The two fields added come first, the row's own after them: then the copies of rows of one
+      // form share one layout. Added after, they give each copy a layout of its own (for 10,000 rows
+      // several times the time and the memory).
+      const copy: FileRow = { fileNames: name, checkflag: false, ...r };
       copy.fileName = name;
       copy.fileNames = name;
       copy.checkflag = false;
+      out.push(copy);
+    } else {
+      out.push({ ...r });
     }
-    out.push(copy);
   }
   return out;
 }
