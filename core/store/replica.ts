@@ -149,8 +149,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     if (!own || !echoed || echoed.mutation !== m.type) return undefined;
     // The host handles one replica's dispatches in order: no echo of an earlier one comes after this.
     for (const n of kept.keys()) if (n <= (id as number)) kept.delete(n);
-    // Parsed here for this alone: the action's code may change it in place.
-    return { payload: echoed.payloadOf(JSON.parse(own.text), true) };
+    return { payload: echoed.payloadOf(JSON.parse(own.text)) };
   }
 
   function apply(m: StoreMutationBody): void {

@@ -32,13 +32,8 @@ export const fileListDefaults = (): FileListState => ({
   showWindowMask: false,
 });
 
-/**
- * Rows as the page shows them: flagged rows of other users dropped, names unescaped, nothing checked.
- * `owned`: the rows were just parsed and nothing else holds them, so they are changed in place (a
- * copy of 10,000 wide rows takes several times the time and twice the memory); else each is copied.
- * Both give the same fields in the same order.
- */
-export function cleanFileRows(rows: unknown, usn: unknown, owned = false): FileRow[] {
+/** Rows as the page shows them: flagged rows of other users dropped, names unescaped, nothing checked. */
+export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
   if (!Array.isArray(rows)) return [];
   const out: FileRow[] = [];
   for (const row of rows) {
@@ -47,16 +42,16 @@ export function cleanFileRows(rows: unknown, usn: unknown, owned = false): FileR
     if (Number(r.status) === FileStatus.flagged && !looselyEqual(r.usn, usn) && !looselyEqual(r.createdByUsn, usn)) continue;
     if (typeof r.fileName === 'string' && r.fileName !== '') {
       const name = unescapeFileName(r.fileName);
-      if (owned) {
-        r.fileName = name;
-        r.fileNames = name;
-        r.checkflag = false;
-        out.push(r);
-      } else {
-        out.push({ ...r, fileName: name, fileNames: name, checkflag: false });
-      }
+      // The two fields added come first, the row's own after them: then the copies of rows of one
+      // form share one layout. Added after, they give each copy a layout of its own (for 10,000 rows
+      // several times the time and the memory).
+      const copy: FileRow = { fileNames: name, checkflag: false, ...r };
+      copy.fileName = name;
+      copy.fileNames = name;
+      copy.checkflag = false;
+      out.push(copy);
     } else {
-      out.push(owned ? r : { ...r });
+      out.push({ ...r });
     }
   }
   return out;
@@ -75,10 +70,10 @@ const set = <K extends keyof FileListState>(field: K) => setter<FileListState, K
  */
 export const COPYING_ACTIONS: ReadonlySet<string> = new Set(['fileList/addFileList']);
 
-/** The rows the rows action commits for its payload (`owned`: see cleanFileRows). */
-export function listRowsOf(payload: unknown, owned = false): FileRow[] {
+/** The rows the rows action commits for its payload. */
+export function listRowsOf(payload: unknown): FileRow[] {
   const p = isRecord(payload) ? (payload as { data?: unknown; usn?: unknown }) : undefined;
-  return cleanFileRows(p?.data, p?.usn, owned);
+  return cleanFileRows(p?.data, p?.usn);
 }
 
 /**
@@ -86,7 +81,7 @@ export function listRowsOf(payload: unknown, owned = false): FileRow[] {
  * same code in every process. Their echo to the replica that dispatched one carries no payload: that
  * replica computes it from the payload it sent (up to 10,000 rows that need not travel back).
  */
-export const ECHOED_ACTIONS: ReadonlyMap<string, { mutation: string; payloadOf: (payload: unknown, owned?: boolean) => unknown }> = new Map([
+export const ECHOED_ACTIONS: ReadonlyMap<string, { mutation: string; payloadOf: (payload: unknown) => unknown }> = new Map([
   ['fileList/addFileList', { mutation: 'fileList/addFileList', payloadOf: listRowsOf }],
 ]);
 

@@ -82,23 +82,15 @@ describe('fileList/addFileList', () => {
     expect(out[3]).toEqual({ appFileId: 5, status: 1 });
   });
 
-  it('rows of its own are changed in place, others copied: the same fields in the same order either way', () => {
-    const text = '[{"appFileId":1,"__proto__":{"polluted":true},"fileName":"a&amp;b","checkflag":true},{"appFileId":2,"size":3},{"appFileId":3,"fileName":"c","status":9,"usn":2}]';
-    const given = JSON.parse(text) as unknown[];
-    const copied = cleanFileRows(given, 1);
-    expect(given).toEqual(JSON.parse(text));
-    expect(copied[1]).not.toBe(given[1]);
-    const owned = JSON.parse(text) as unknown[];
-    const changed = cleanFileRows(owned, 1, true);
-    expect(changed[0]).toBe(owned[0]);
-    for (const out of [copied, changed]) {
-      expect(out).toHaveLength(2);
-      expect(Object.getPrototypeOf(out[0])).toBe(Object.prototype);
-      expect((out[0] as { polluted?: unknown }).polluted).toBeUndefined();
-      expect(out[0]).toMatchObject({ fileName: 'a&b', fileNames: 'a&b', checkflag: false });
-    }
-    expect(JSON.stringify(changed)).toBe(JSON.stringify(copied));
-    expect(Object.keys(copied[0])).toEqual(['appFileId', '__proto__', 'fileName', 'checkflag', 'fileNames']);
+  it('copies every own field, an own "__proto__" of a parsed reply too (never the copy\'s prototype)', () => {
+    const parsed = JSON.parse('[{"appFileId":1,"__proto__":{"polluted":true},"fileName":"a&amp;b","checkflag":true},{"appFileId":2,"size":3}]') as unknown[];
+    const out = cleanFileRows(parsed, 1);
+    expect(Object.getPrototypeOf(out[0])).toBe(Object.prototype);
+    expect((out[0] as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(out[0]).sort()).toEqual(['__proto__', 'appFileId', 'checkflag', 'fileName', 'fileNames']);
+    expect(out[0]).toMatchObject({ fileName: 'a&b', fileNames: 'a&b', checkflag: false });
+    expect(Object.keys(out[1])).toEqual(['appFileId', 'size']);
+    expect(out[1]).not.toBe(parsed[1]);
   });
 
   it('keeps recordCount as the service total and leaves the caller rows untouched', () => {
