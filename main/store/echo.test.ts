@@ -55,6 +55,8 @@ function expectEqualToHost(ms: MainStore, ...replicas: StoreReplica[]): void {
   for (const r of replicas) {
     expect(r.seq).toBe(ms.host.seq);
     expect(plain(r.store.state)).toEqual(plain(ms.host.store.state));
+    // the same fields in the same order, not only equal values
+    expect(JSON.stringify(r.store.state)).toBe(JSON.stringify(ms.host.store.state));
   }
 }
 
