@@ -3,6 +3,8 @@
 // Every listing whose names reach the screen or the local disk goes through it.
 
 export function unescapeFileName(name: string): string {
+  // Most names hold no entity at all: nothing to split (10,000 hits in one reply).
+  if (!name.includes('&')) return name;
   return name.split('&#39;').join("'").split('&amp;').join('&');
 }
 

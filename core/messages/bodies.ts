@@ -226,6 +226,8 @@ export interface StoreSubscribeRequest {
 export interface StoreActionBody {
   type: string;
   payload?: unknown;
+  /** The replica's number for this dispatch, when it keeps the payload for a payload-less echo. */
+  echo?: number;
 }
 
 /** One committed mutation of the main-process store, numbered in commit order. */
@@ -233,6 +235,8 @@ export interface StoreMutationBody {
   seq: number;
   type: string;
   payload?: unknown;
+  /** Sent instead of the payload to the replica whose dispatch (of this number) it is: it computes the payload from what it sent. */
+  echo?: number;
 }
 
 /**

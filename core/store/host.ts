@@ -18,7 +18,7 @@ import {
   type StoreDefaultsOptions,
 } from './modules/index.js';
 import { createModuleStore, plainCopy } from './create.js';
-import { COPYING_ACTIONS, LIST_ROWS_MUTATIONS } from './modules/fileList.js';
+import { COPYING_ACTIONS, ECHOED_ACTIONS, LIST_ROWS_MUTATIONS } from './modules/fileList.js';
 
 /** Sends one store message to a replica; false when the replica is gone. */
 export type ReplicaSend = (name: typeof Msg.storeSnapshot | typeof Msg.storeMutation, body: StoreSnapshotBody | StoreMutationBody) => boolean;
@@ -36,6 +36,12 @@ export interface StoreHostOptions extends StoreDefaultsOptions {
 
 export type MutationListener = (m: StoreMutationBody) => void;
 
+/** A replica's dispatch that it keeps the payload of: its key and its number for the dispatch. */
+export interface DispatchEcho {
+  replica: string;
+  id: number;
+}
+
 export interface StoreHost {
   readonly store: Store<RootState>;
   /** Sequence number of the last committed mutation. */
@@ -43,8 +49,10 @@ export interface StoreHost {
   /**
    * Runs an action; unknown names are logged and ignored. Resolves when the action finished.
    * `fromMessage`: the payload was just parsed from a message and nothing changes it later.
+   * `echo`: the replica that dispatched it keeps the payload; for an action in `ECHOED_ACTIONS` that
+   * replica is sent the mutation with this number instead of the payload.
    */
-  dispatch(type: string, payload?: unknown, opts?: { fromMessage?: boolean }): Promise<void>;
+  dispatch(type: string, payload?: unknown, opts?: { fromMessage?: boolean; echo?: DispatchEcho }): Promise<void>;
   /** The persisted modules of the live state, plain. */
   persistedState(): PersistedState;
   /**
@@ -84,6 +92,22 @@ function mutationBody(seq: number, type: string, text: string): StoreMutationBod
   return withJsonText(body, text);
 }
 
+/**
+ * An echoed mutation for listeners: its payload made again (once, when read) from the dispatch's
+ * payload, which nothing changes later; the same value as committed.
+ */
+function recomputedBody(seq: number, type: string, make: () => unknown): StoreMutationBody {
+  let made: { payload: unknown } | undefined;
+  return {
+    seq,
+    type,
+    get payload(): unknown {
+      made ??= { payload: make() };
+      return made.payload;
+    },
+  };
+}
+
 function plainBody(seq: number, type: string, payload: unknown): StoreMutationBody {
   const text = JSON.stringify({ seq, type, payload });
   return withJsonText({ seq, type, payload }, text);
@@ -101,23 +125,32 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
   const replicas = new Map<string, { send: ReplicaSend; listRows: boolean }>();
   const mutations = createEmitter<StoreMutationBody>({ onListenerError: (err) => log.error('store: mutation listener failed', err) });
   let seq = 0;
+  // The replica dispatch whose action is running now, while its echo may still be committed.
+  let echoing: { echo: DispatchEcho; mutation: string; make: () => unknown; used: boolean } | undefined;
 
   store.subscribe((mutation) => {
     seq += 1;
+    const type = mutation.type;
+    // The one mutation of an echoed action: its replica gets a reference to its own dispatch.
+    const echo = echoing && !echoing.used && echoing.mutation === type ? echoing : undefined;
+    if (echo) echo.used = true;
     // The state may change the committed object later in this tick; receivers get it as committed.
-    // Serialised once: pages are sent this text as it is, workers and listeners the copy made from it
-    // when they read the payload; a replica without the list gets the rows of the list empty.
-    const text = JSON.stringify({ seq, type: mutation.type, payload: mutation.payload });
-    const body = mutationBody(seq, mutation.type, text);
-    const rowless = LIST_ROWS_MUTATIONS.has(mutation.type) ? plainBody(seq, mutation.type, []) : body;
+    // Serialised once, and only when a receiver needs the text: pages are sent this text as it is,
+    // workers and listeners the copy made from it when they read the payload; a replica without the
+    // list gets the rows of the list empty.
+    let body: StoreMutationBody | undefined;
+    const full = (): StoreMutationBody => (body ??= mutationBody(seq, type, JSON.stringify({ seq, type, payload: mutation.payload })));
+    const rowless = LIST_ROWS_MUTATIONS.has(type) ? plainBody(seq, type, []) : undefined;
+    const reference = echo ? withJsonText({ seq, type, echo: echo.echo.id }, JSON.stringify({ seq, type, echo: echo.echo.id })) : undefined;
     for (const [key, { send, listRows }] of [...replicas]) {
-      if (!send(Msg.storeMutation, listRows ? body : rowless)) {
+      const out = !listRows && rowless ? rowless : reference && key === echo?.echo.replica ? reference : full();
+      if (!send(Msg.storeMutation, out)) {
         replicas.delete(key);
         log.info(`store: replica ${key} gone, no longer served`);
       }
     }
     if (opts.persistence && isPersistedModule(mutation.type.split('/')[0])) opts.persistence.markDirty();
-    mutations.fire(body);
+    mutations.fire(body ?? (echo ? recomputedBody(seq, type, echo.make) : full()));
   });
 
   function snapshot(resync: boolean, listRows: boolean): StoreSnapshotBody<RootState> {
@@ -145,7 +178,19 @@ export function createStoreHost(opts: StoreHostOptions = {}): StoreHost {
         // A fresh copy per dispatch: watchers see every dispatch as a change, and the caller's
         // object never becomes part of the state. An action that keeps only copies of its own
         // making needs none for a payload parsed from a message (already plain; 10,000 rows).
-        await store.dispatch(type, o?.fromMessage === true && COPYING_ACTIONS.has(type) ? payload : plainCopy(payload));
+        const arg = o?.fromMessage === true && COPYING_ACTIONS.has(type) ? payload : plainCopy(payload);
+        const echoed = o?.echo ? ECHOED_ACTIONS.get(type) : undefined;
+        // The action commits its mutation synchronously; a dispatch made meanwhile (by a listener)
+        // sets its own and puts this one back.
+        const outer = echoing;
+        echoing = o?.echo && echoed ? { echo: o.echo, mutation: echoed.mutation, make: () => echoed.payloadOf(arg), used: false } : undefined;
+        let done: Promise<unknown>;
+        try {
+          done = store.dispatch(type, arg);
+        } finally {
+          echoing = outer;
+        }
+        await done;
       } catch (err) {
         log.error(`store: action ${type} failed`, err);
       }

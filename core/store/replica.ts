@@ -7,11 +7,14 @@ import { Msg } from '../messages/catalogue.js';
 import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
 import type { RootState, StoreDefaultsOptions } from './modules/index.js';
 import { createModuleStore } from './create.js';
+import { ECHOED_ACTIONS } from './modules/fileList.js';
 
 /** `window.client` in pages, `parentChannel` in workers. */
 export interface ReplicaChannel {
   send(name: string, body?: unknown): unknown;
   on(name: string, handler: (body: unknown) => void): () => void;
+  /** Sends a message whose body is given as its JSON text (serialised once, by the caller). */
+  sendJson?(name: string, bodyText: string): unknown;
 }
 
 export type { StoreSubscribeRequest };
@@ -78,6 +81,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
   };
   const ask = () => {
     askedAt = Date.now();
+    dispatchedAtAsk = dispatched;
     channel.send(Msg.storeSubscribe, request);
     stopResyncTimer();
     resyncTimer = setTimeout(() => {
@@ -89,10 +93,34 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     // In a worker it must not keep the process alive (a no-op where timers are plain numbers).
     (resyncTimer as { unref?: () => void }).unref?.();
   };
+  // The JSON text of this replica's own dispatches of an echoed action, by their number, until
+  // their echo comes (which carries no payload); the numbers dispatched before the last request.
+  const kept = new Map<number, { type: string; text: string }>();
+  const echoes = opts.listRows !== false;
+  let dispatched = 0;
+  let dispatchedAtAsk = 0;
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
 
   const dispatch = (type: string, payload?: unknown) => {
+    if (echoes && payload !== undefined && ECHOED_ACTIONS.has(type)) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(payload);
+      } catch {
+        text = undefined;
+      }
+      // What the host gets is this text; the echo's payload is computed from it, never from the
+      // caller's object, which may change after the dispatch.
+      if (typeof text === 'string') {
+        const id = ++dispatched;
+        kept.set(id, { type, text });
+        const bodyText = `{"type":${JSON.stringify(type)},"echo":${id},"payload":${text}}`;
+        if (channel.sendJson) channel.sendJson(Msg.storeReplicaDispatch, bodyText);
+        else channel.send(Msg.storeReplicaDispatch, { type, echo: id, payload: JSON.parse(text) as unknown } satisfies StoreActionBody);
+        return;
+      }
+    }
     const body: StoreActionBody = { type, payload };
     channel.send(Msg.storeReplicaDispatch, body);
   };
@@ -106,24 +134,50 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     log.error('store replica: direct commit ignored; dispatch an action instead', String(type));
   };
 
+  const resync = (keep: StoreMutationBody[]) => {
+    synced = false;
+    pending = keep;
+    request = { resync: true, ...rowless };
+    ask();
+  };
+
+  /** The payload of an echo of this replica's own dispatch; undefined when that dispatch is not kept here. */
+  function echoPayload(m: StoreMutationBody): { payload: unknown } | undefined {
+    const id = m.echo;
+    const own = typeof id === 'number' ? kept.get(id) : undefined;
+    const echoed = own ? ECHOED_ACTIONS.get(own.type) : undefined;
+    if (!own || !echoed || echoed.mutation !== m.type) return undefined;
+    // The host handles one replica's dispatches in order: no echo of an earlier one comes after this.
+    for (const n of kept.keys()) if (n <= (id as number)) kept.delete(n);
+    return { payload: echoed.payloadOf(JSON.parse(own.text)) };
+  }
+
   function apply(m: StoreMutationBody): void {
     if (m.seq <= seq) return;
     if (m.seq !== seq + 1) {
       // A gap means this replica missed something: start over from a new snapshot.
       log.error(`store replica: mutation ${m.seq} after ${seq}, asking for a new snapshot`);
-      synced = false;
-      pending = [m];
-      request = { resync: true, ...rowless };
-      ask();
+      resync([m]);
       return;
+    }
+    let payload = m.payload;
+    if (m.echo !== undefined) {
+      const own = echoPayload(m);
+      if (!own) {
+        // Never a guess: the new snapshot holds this mutation.
+        log.error(`store replica: mutation ${m.seq} echoes a dispatch not kept here, asking for a new snapshot`);
+        resync([]);
+        return;
+      }
+      payload = own.payload;
     }
     seq = m.seq;
     try {
-      applyMutation(m.type, m.payload);
+      applyMutation(m.type, payload);
     } catch (err) {
       log.error(`store replica: mutation ${m.type} failed`, err);
     }
-    mutations.fire({ type: m.type, payload: m.payload });
+    mutations.fire({ type: m.type, payload });
   }
 
   const offs = [
@@ -138,6 +192,8 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
       store.replaceState(s.state);
       seq = s.seq;
       synced = true;
+      // The dispatches sent before the last request are in the snapshot, or their echo forces another.
+      for (const n of kept.keys()) if (n <= dispatchedAtAsk) kept.delete(n);
       const later = pending.filter((m) => m.seq > seq).sort((a, b) => a.seq - b.seq);
       pending = [];
       // A gap among them asks again once and keeps the rest for that answer.
@@ -184,6 +240,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     close() {
       closed = true;
       stopResyncTimer();
+      kept.clear();
       for (const off of offs) off();
       mutations.dispose();
     },

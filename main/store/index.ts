@@ -75,8 +75,12 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
     relay.handle(Msg.storeDispatch, (body) => {
       if (body && typeof body === 'object' && typeof body.type === 'string') void host.dispatch(body.type, body.payload);
     }),
-    relay.handle(Msg.storeReplicaDispatch, (body) => {
-      if (body && typeof body === 'object') void host.dispatch(body.type, body.payload, { fromMessage: true });
+    relay.handle(Msg.storeReplicaDispatch, (body, ctx) => {
+      if (!body || typeof body !== 'object') return;
+      // A replica that numbers its dispatch keeps its payload: its echo can go without one.
+      const id = body.echo;
+      const echo = ctx.sender !== 'mainProcess' && typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? { replica: ctx.sender, id } : undefined;
+      void host.dispatch(body.type, body.payload, { fromMessage: true, echo });
     }),
   ];
   return () => {

@@ -12,7 +12,9 @@ import { forkWorker, type WorkerHandle } from '../../platform/workers/node/host.
 import { openSecretStore } from '../../platform/secrets/node/index.js';
 import type { AppWindow } from '../../platform/windows/node/index.js';
 import type { WindowKey } from '../../core/messages/index.js';
-import { createRelay } from '../relay/index.js';
+import { createRelay, type Relay } from '../relay/index.js';
+import { Msg } from '../../core/messages/index.js';
+import type { StoreMutationBody } from '../../core/messages/bodies.js';
 import { connectStoreToRelay, createMainStore, type MainStore } from './index.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'store-page-'));
@@ -20,6 +22,7 @@ let shell: Shell;
 let ms: MainStore;
 let worker: WorkerHandle;
 let page: AppWindow;
+let relay: Relay;
 
 type Probe = { seq: number; applied: number; state: Record<string, Record<string, unknown>> };
 const pageState = async () => (await page.evaluateInPage('window.storeProbe.state()')) as Probe;
@@ -42,7 +45,7 @@ beforeAll(async () => {
   ms = createMainStore({ userDataDir: data, secrets, minWriteIntervalMs: 50 });
   shell = await startShell({ userDataDir: data, headless: true, session: stubFetcher(), uiRoot });
   const workerModule = await bundleFixture(path.join(repoRoot, 'core/store/node/testing/replica-worker.ts'));
-  const relay = createRelay({
+  relay = createRelay({
     deliver: (k, n, b) => {
       if (k === 'back') return worker.send(n, b);
       shell.bridge.send(k, n, b);
@@ -106,5 +109,31 @@ describe('page replica', () => {
     const s = await pageState();
     expect(s.state.setting.uploadSpeed).toBe(50);
     expect(s.state.setting).toEqual(JSON.parse(JSON.stringify(ms.host.store.state.setting)));
+  });
+
+  it('rows dispatched by the page and by the worker in turn: equal everywhere, the page\'s own come back without them', async () => {
+    const from = relay.tap(0).last;
+    const rows = (tag: string, n: number) => Array.from({ length: n }, (_, i) => ({ appFileId: `${tag}-${i}`, fileName: `${tag}&amp;${i}`, size: i }));
+    for (let i = 0; i < 3; i++) {
+      await page.evaluateInPage(`window.storeProbe.dispatch('fileList/addFileList', ${JSON.stringify({ data: rows(`p${i}`, 300), usn: 1 })})`);
+      worker.send('probe:dispatch', { type: 'fileList/addFileList', payload: { data: rows(`w${i}`, 2), usn: 1 } });
+    }
+    await until(() => relay.tap(from).messages.filter((e) => e.to === 'mainProcess' && e.name === Msg.storeReplicaDispatch).length === 6, 5000, 'six dispatches');
+    await until(async () => (await pageState()).seq === ms.host.seq, 5000, 'page caught up');
+    // (the record count was set before the page was made: not in its replica)
+    const hostList = JSON.parse(JSON.stringify(ms.host.store.state.fileList.diskFileList)) as unknown;
+    expect((await pageState()).state.fileList.diskFileList).toEqual(hostList);
+    const got = new Promise<Probe>((r) => {
+      const off = worker.on('probe:state', (b) => (off(), r(b as Probe)));
+    });
+    worker.send('probe:state');
+    expect((await got).state.fileList.diskFileList).toEqual(hostList);
+    const toPage = relay
+      .tap(from)
+      .messages.filter((e) => e.to === 'main' && e.name === Msg.storeMutation)
+      .map((e) => e.body as StoreMutationBody);
+    expect(toPage).toHaveLength(6);
+    expect(toPage.filter((m) => m.echo !== undefined)).toHaveLength(3);
+    for (const m of toPage) expect(m.echo !== undefined ? !('payload' in m) : Array.isArray(m.payload) && m.payload.length === 2).toBe(true);
   });
 });

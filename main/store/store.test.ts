@@ -3,12 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { openSecretStore } from '../../platform/secrets/node/index.js';
-import { Msg, type WindowKey } from '../../core/messages/index.js';
-import { createRelay, type Relay } from '../relay/index.js';
-import { connectStoreToRelay, createMainStore, type MainStore } from './index.js';
-import { createReplica, type ReplicaChannel } from '../../core/store/replica.js';
+import { Msg } from '../../core/messages/index.js';
+import type { MainStore } from './index.js';
 import { STATE_FILE } from '../../core/store/node/persist.js';
+import { storeWorld, type WorldOptions } from './testing/world.js';
 import { createStoreHost } from '../../core/store/host.js';
 import { jsonTextOf } from '../../platform/base/index.js';
 
@@ -25,40 +23,10 @@ function tmp(): string {
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-/** Host, relay and in-process replicas whose channels deliver asynchronously, like real ones. */
-async function world(dir: string, opts: { lose?: (key: WindowKey, name: string, body: unknown) => boolean } = {}) {
-  const secrets = await openSecretStore(dir, { backend: 'file' });
-  const ms = createMainStore({ userDataDir: dir, secrets, minWriteIntervalMs: 50 });
-  stores.push(ms);
-  const pages = new Map<WindowKey, Map<string, Set<(b: unknown) => void>>>();
-  const relay: Relay = createRelay({
-    deliver: (k, n, b) => {
-      if (opts.lose?.(k, n, b)) return true;
-      const copy = b === undefined ? undefined : JSON.parse(JSON.stringify(b));
-      setTimeout(() => pages.get(k)?.get(n)?.forEach((h) => h(copy)), 0);
-      return true;
-    },
-    isAlive: (k) => pages.has(k),
-    currentWindow: () => 'main',
-    showMain: () => {},
-    canGoBack: () => false,
-    canGoForward: () => false,
-  });
-  connectStoreToRelay(ms.host, relay);
-  function replica(key: WindowKey) {
-    const handlers = new Map<string, Set<(b: unknown) => void>>();
-    pages.set(key, handlers);
-    const channel: ReplicaChannel = {
-      send: (name, body) => setTimeout(() => relay.receive(key, name, body === undefined ? undefined : JSON.parse(JSON.stringify(body))), 0),
-      on: (name, h) => {
-        if (!handlers.has(name)) handlers.set(name, new Set());
-        handlers.get(name)!.add(h);
-        return () => handlers.get(name)!.delete(h);
-      },
-    };
-    return createReplica(channel);
-  }
-  return { ms, relay, replica, secrets };
+async function world(dir: string, opts: WorldOptions = {}) {
+  const w = await storeWorld(dir, opts);
+  stores.push(w.ms);
+  return w;
 }
 
 async function until(cond: () => boolean, ms = 2000): Promise<void> {

@@ -42,7 +42,14 @@ export function cleanFileRows(rows: unknown, usn: unknown): FileRow[] {
     if (Number(r.status) === FileStatus.flagged && !looselyEqual(r.usn, usn) && !looselyEqual(r.createdByUsn, usn)) continue;
     if (typeof r.fileName === 'string' && r.fileName !== '') {
       const name = unescapeFileName(r.fileName);
-      out.push({ ...r, fileName: name, fileNames: name, checkflag: false });
+      // The two fields added come first, the row's own after them: then the copies of rows of one
+      // form share one layout. Added after, they give each copy a layout of its own (for 10,000 rows
+      // several times the time and the memory).
+      const copy: FileRow = { fileNames: name, checkflag: false, ...r };
+      copy.fileName = name;
+      copy.fileNames = name;
+      copy.checkflag = false;
+      out.push(copy);
     } else {
       out.push({ ...r });
     }
@@ -62,6 +69,21 @@ const set = <K extends keyof FileListState>(field: K) => setter<FileListState, K
  * (a field's nested value may be shared, and no mutation changes one in place).
  */
 export const COPYING_ACTIONS: ReadonlySet<string> = new Set(['fileList/addFileList']);
+
+/** The rows the rows action commits for its payload. */
+export function listRowsOf(payload: unknown): FileRow[] {
+  const p = isRecord(payload) ? (payload as { data?: unknown; usn?: unknown }) : undefined;
+  return cleanFileRows(p?.data, p?.usn);
+}
+
+/**
+ * Actions that commit one mutation whose payload is a pure function of the action's payload, the
+ * same code in every process. Their echo to the replica that dispatched one carries no payload: that
+ * replica computes it from the payload it sent (up to 10,000 rows that need not travel back).
+ */
+export const ECHOED_ACTIONS: ReadonlyMap<string, { mutation: string; payloadOf: (payload: unknown) => unknown }> = new Map([
+  ['fileList/addFileList', { mutation: 'fileList/addFileList', payloadOf: listRowsOf }],
+]);
 
 /** The mutations that carry the rows of the list on screen (a replica without the list gets them empty). */
 export const LIST_ROWS_MUTATIONS: ReadonlySet<string> = new Set(['fileList/addFileList']);
@@ -113,8 +135,8 @@ export const fileList: Module<FileListState, unknown> = {
   state: fileListDefaults,
   mutations,
   actions: actionsFor<FileListState>(mutations, {
-    addFileList({ commit }, payload: { data?: unknown; usn?: unknown } | undefined) {
-      commit('addFileList', cleanFileRows(payload?.data, payload?.usn));
+    addFileList({ commit }, payload: unknown) {
+      commit('addFileList', listRowsOf(payload));
     },
   }),
 };

@@ -82,6 +82,17 @@ describe('fileList/addFileList', () => {
     expect(out[3]).toEqual({ appFileId: 5, status: 1 });
   });
 
+  it('copies every own field, an own "__proto__" of a parsed reply too (never the copy\'s prototype)', () => {
+    const parsed = JSON.parse('[{"appFileId":1,"__proto__":{"polluted":true},"fileName":"a&amp;b","checkflag":true},{"appFileId":2,"size":3}]') as unknown[];
+    const out = cleanFileRows(parsed, 1);
+    expect(Object.getPrototypeOf(out[0])).toBe(Object.prototype);
+    expect((out[0] as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(out[0]).sort()).toEqual(['__proto__', 'appFileId', 'checkflag', 'fileName', 'fileNames']);
+    expect(out[0]).toMatchObject({ fileName: 'a&b', fileNames: 'a&b', checkflag: false });
+    expect(Object.keys(out[1])).toEqual(['appFileId', 'size']);
+    expect(out[1]).not.toBe(parsed[1]);
+  });
+
   it('keeps recordCount as the service total and leaves the caller rows untouched', () => {
     const s = fresh();
     const input = structuredClone(rows);

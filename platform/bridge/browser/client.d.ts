@@ -3,6 +3,8 @@
 export interface ClientBridge {
   /** Sends a message to the main process (body: any JSON-serialisable value). */
   send(name: string, body?: unknown): void;
+  /** Sends a message whose body is given as its JSON text (not serialised again); text that is not JSON is dropped by the main process. The shell always gives it; test fakes may not. */
+  sendJson?(name: string, bodyText: string): void;
   /** Listens to messages of the main process; returns the unsubscribe function. */
   on(name: string, handler: (body: unknown) => void): () => void;
   /** Calls a service of the main process. A service that does not exist never answers. */

@@ -84,6 +84,12 @@ export function pageScript(origin: string): string {
       if (typeof text !== 'string') { post({ t: 'bad', n: String(name), why: 'body' }); return; }
       sendText(text);
     },
+    // A body the page has as JSON text already goes as it is, not parsed and serialised again; the
+    // main process parses the message and drops it when the text is not JSON.
+    sendJson(name, bodyText) {
+      if (typeof bodyText !== 'string') { post({ t: 'bad', n: String(name), why: 'body' }); return; }
+      sendText('{"t":"m","n":' + JSON.stringify(String(name)) + ',"b":' + bodyText + '}');
+    },
     on(name, handler) {
       if (typeof handler !== 'function') throw new TypeError('handler must be a function');
       let set = handlers.get(name);
