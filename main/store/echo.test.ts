@@ -9,7 +9,7 @@ import { Msg, type WindowKey } from '../../core/messages/index.js';
 import type { StoreActionBody, StoreMutationBody } from '../../core/messages/bodies.js';
 import type { StoreReplica } from '../../core/store/replica.js';
 import type { MainStore } from './index.js';
-import { storeWorld, type WorldOptions } from './testing/world.js';
+import { storeWorld, until, type WorldOptions } from './testing/world.js';
 
 const dirs: string[] = [];
 const stores: MainStore[] = [];
@@ -26,13 +26,6 @@ async function world(opts: WorldOptions = {}) {
   return w;
 }
 
-async function until(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v)) as unknown;
 
@@ -79,7 +72,7 @@ describe('echo of a replica\'s own rows dispatch', () => {
       other.dispatch('fileList/addFileList', { data: rows(`o${i}`, 3), usn: 7 });
       main.dispatch('fileList/toggleCheckflag', 0);
     }
-    await until(() => ms.host.seq === 24 && main.seq === 24 && other.seq === 24 && worker.seq === 24);
+    await until(() => ms.host.seq === 24 && main.seq === 24 && other.seq === 24 && worker.seq === 24, 3000);
     expectEqualToHost(ms, main, other);
     // the last rows are the other page's, cleaned as the action cleans them
     expect(main.store.state.fileList.diskFileList.map((r) => r.fileName)).toEqual(['o5&0.txt', 'o5&2.txt']);
@@ -114,9 +107,9 @@ describe('echo of a replica\'s own rows dispatch', () => {
     ms.host.onMutation((m) => heard.push(plain(m.payload)));
     main.dispatch('fileList/addFileList', { data: rows('a', 2), usn: 7 });
     expect(main.store.state.fileList.diskFileList).toEqual([]);
-    await until(() => ms.host.seq === 1);
+    await until(() => ms.host.seq === 1, 3000);
     await ms.host.dispatch('fileList/allCheckflag');
-    await until(() => main.seq === ms.host.seq && ms.host.seq === 2);
+    await until(() => main.seq === ms.host.seq && ms.host.seq === 2, 3000);
     expect(main.store.state.fileList.diskFileList.map((r) => [r.appFileId, r.checkflag])).toEqual([['a-0', true]]);
     // as committed, before the later change
     expect(heard[0]).toEqual([{ appFileId: 'a-0', fileName: 'a&0.txt', status: 1, usn: 7, size: 0, fileNames: 'a&0.txt', checkflag: false }]);
@@ -131,7 +124,7 @@ describe('echo of a replica\'s own rows dispatch', () => {
     main.dispatch('fileList/addFileList', payload);
     payload.data[0].fileName = 'changed';
     payload.data.length = 1;
-    await until(() => main.seq === 1);
+    await until(() => main.seq === 1, 3000);
     expectEqualToHost(ms, main);
     expect(main.store.state.fileList.diskFileList.map((r) => r.fileName)).toEqual(['c&0.txt', 'c&2.txt']);
   });
@@ -161,7 +154,7 @@ describe('echo of a replica\'s own rows dispatch', () => {
     };
     // The echo of this one shows the gap: the page asks again; the snapshot holds these rows.
     main.dispatch('fileList/addFileList', { data: rows('g', 2), usn: 7 });
-    await until(() => ms.host.seq === 3 && main.seq === 3);
+    await until(() => ms.host.seq === 3 && main.seq === 3, 3000);
     expectEqualToHost(ms, main);
     expect(main.store.state.fileList.recordCount).toBe(5);
     expect(main.store.state.fileList.diskFileList.map((r) => r.appFileId)).toEqual(['h-0', 'h-2']);
@@ -172,7 +165,7 @@ describe('echo of a replica\'s own rows dispatch', () => {
     ]);
     // and afterwards echoes go on by reference
     main.dispatch('fileList/addFileList', { data: rows('k', 1), usn: 7 });
-    await until(() => main.seq === 4);
+    await until(() => main.seq === 4, 3000);
     expect(rowsDelivered(relay, 'main').at(-1)).toEqual({ seq: 4, type: 'fileList/addFileList', echo: 3 });
     expectEqualToHost(ms, main);
   });
@@ -190,7 +183,7 @@ describe('echo of a replica\'s own rows dispatch', () => {
     await main.ready;
     main.dispatch('fileList/addFileList', { data: rows('lost', 2), usn: 7 });
     main.dispatch('fileList/addFileList', { data: rows('kept', 1), usn: 7 });
-    await until(() => ms.host.seq === 1 && main.seq === 1);
+    await until(() => ms.host.seq === 1 && main.seq === 1, 3000);
     expectEqualToHost(ms, main);
     expect(main.store.state.fileList.diskFileList.map((r) => r.appFileId)).toEqual(['kept-0']);
     expect(rowsDelivered(relay, 'main')).toEqual([{ seq: 1, type: 'fileList/addFileList', echo: 2 }]);
@@ -212,8 +205,8 @@ describe('echo of a replica\'s own rows dispatch', () => {
     const applied: unknown[] = [];
     main.onMutation((m) => applied.push(plain(m.payload)));
     main.dispatch('fileList/addFileList', { data: rows('x', 1), usn: 7 });
-    await until(() => subscribes(relay, 'main') === 2);
-    await until(() => main.seq === ms.host.seq && ms.host.seq === 1);
+    await until(() => subscribes(relay, 'main') === 2, 3000);
+    await until(() => main.seq === ms.host.seq && ms.host.seq === 1, 3000);
     expectEqualToHost(ms, main);
     expect(main.store.state.fileList.diskFileList.map((r) => r.appFileId)).toEqual(['x-0']);
     // the rows came with the snapshot; no mutation was applied from a guessed payload
@@ -225,7 +218,7 @@ describe('echo of a replica\'s own rows dispatch', () => {
     const main = replica('main');
     await main.ready;
     relay.receive('main', Msg.storeReplicaDispatch, { type: 'fileList/addFileList', payload: { data: rows('p', 1), usn: 7 } } satisfies StoreActionBody);
-    await until(() => main.seq === 1);
+    await until(() => main.seq === 1, 3000);
     expect(rowsDelivered(relay, 'main')[0]).toMatchObject({ seq: 1, payload: [{ appFileId: 'p-0' }] });
     expectEqualToHost(ms, main);
   });

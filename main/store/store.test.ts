@@ -6,7 +6,7 @@ import { watch } from 'vue';
 import { Msg } from '../../core/messages/index.js';
 import type { MainStore } from './index.js';
 import { STATE_FILE } from '../../core/store/node/persist.js';
-import { storeWorld, type WorldOptions } from './testing/world.js';
+import { storeWorld, until, type WorldOptions } from './testing/world.js';
 import { createStoreHost } from '../../core/store/host.js';
 import { jsonTextOf } from '../../platform/base/index.js';
 
@@ -29,13 +29,6 @@ async function world(dir: string, opts: WorldOptions = {}) {
   return w;
 }
 
-async function until(cond: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 describe('replication', () => {
   it('a dispatch reaches every replica after the host commits; the dispatcher sees nothing before the echo', async () => {

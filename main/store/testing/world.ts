@@ -15,6 +15,15 @@ export interface WorldOptions {
   alter?: (key: WindowKey, name: string, body: unknown) => unknown;
 }
 
+/** Resolves once `cond` holds; fails after `ms`. */
+export async function until(cond: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
 const copyOf = (b: unknown): unknown => (b === undefined ? undefined : JSON.parse(JSON.stringify(b)));
 
 export async function storeWorld(dir: string, opts: WorldOptions = {}) {
