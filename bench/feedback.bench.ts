@@ -15,7 +15,7 @@ import { setLogSink } from '../platform/log/index.js';
 import { encryptAES } from '../core/utils/crypto.js';
 import { currentConfig } from '../core/config/index.js';
 import { signInRaw, startTestService } from '../testservice/harness.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 import { median, signInByTyping, sleep, startBenchClient, until, type BenchClient } from './benchClient.js';
 
 const GOALS = { submitRatio: 3, rssBodies: 3 };
@@ -181,10 +181,8 @@ async function main(): Promise<void> {
         unit: 'MiB',
       },
     ];
-    for (const f of figures) console.log(`${f.id}: ${f.client.toFixed(1)} ${f.unit} against ${f.anchor.toFixed(1)} ${f.unit} (${f.anchorName}); ${f.ratio >= f.goal ? 'ok' : 'MISSED'}`);
     console.log(`client runs ${clientTimes.map((t) => t.toFixed(0)).join(', ')} ms; curl runs ${curlTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
-    appendFigures(figures);
-    if (figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+    reportFigures(figures);
   } finally {
     await client?.stop();
     await svc.stop();
@@ -192,7 +190,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -16,7 +16,7 @@ import { setLogSink } from '../platform/log/index.js';
 import { startShell } from '../platform/shell/node/index.js';
 import type { PageFetcher } from '../platform/chromium/node/index.js';
 import { callRaw, signInRaw, startTestService } from '../testservice/harness.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 import { median, nowEpoch, signInByTyping, sleep, startBenchClient, until } from './benchClient.js';
 
 const GOALS = { enterRatio: 2, domRows: 100, swapRatio: 2, fieldRatio: 2, heapRatio: 3 };
@@ -182,9 +182,7 @@ async function main(): Promise<void> {
       { id: 'search-field-change', client: fieldMs, anchor: swapMs, anchorName: 'one page render (the pager click)', ratio: (GOALS.fieldRatio * swapMs) / fieldMs, goal: 1, unit: 'ms' },
       { id: 'search-heap-growth', client: heapGrowth / 1048576, anchor: replyGrowth / 1048576, anchorName: `reply bytes from ${FEW} to ${HITS} hits`, ratio: (GOALS.heapRatio * replyGrowth) / Math.max(1, heapGrowth), goal: 1, unit: 'MiB' },
     ];
-    console.table(figures.map((f) => ({ id: f.id, client: f.client.toFixed(2), anchor: f.anchor.toFixed(2), ratio: f.ratio.toFixed(2), ok: f.ratio >= f.goal })));
-    appendFigures(figures);
-    if (figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+    reportFigures(figures);
   } finally {
     await client?.stop();
     await svc.stop();
@@ -192,7 +190,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestService, type TestServiceHarness } from '../testservice/harness.js';
 import { mainThreadShare, median, signInByTyping, sleep, startBenchClient, transferWorkerReady, until, type BenchClient } from './benchClient.js';
-import { appendFigures, type BenchFigure } from './benchResults.js';
+import { reportFigures, runBench, type BenchFigure } from './benchResults.js';
 
 const ACC = { telephone: '13600000231', password: 'bench-trans-1' };
 const W = 'main';
@@ -244,12 +244,7 @@ async function main(): Promise<void> {
     await svc?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  appendFigures(figures);
-  for (const f of figures) console.log(`${f.id}: client ${f.client.toFixed(2)} ${f.unit}, ${f.anchorName} ${f.anchor.toFixed(2)} ${f.unit}, ratio ${f.ratio.toFixed(2)} (goal ${f.goal})`);
-  if (figures.some((f) => f.ratio < f.goal)) process.exitCode = 1;
+  reportFigures(figures);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+runBench(main);
