@@ -9,6 +9,7 @@ import { startTestService, type TestServiceHarness } from '../../testservice/har
 import type { LogEntry } from '../../testservice/requestlog.js';
 import { removeDir, startClient, stopClient, tempDir, until, type Client } from './client.js';
 import { loginForm, mainShown, signInByPassword } from './login.js';
+import { mainPage } from './mainPage.js';
 
 const tmp = tempDir('lumora-spaces-open-');
 const USER = { telephone: '13800000081', password: 'pw-open-1', trueName: '打开用户' };
@@ -23,7 +24,7 @@ let ownerUsn: number;
 let group: number;
 let lib: number;
 
-const page = async <T>(expression: string): Promise<T> => (await client.cmd('eval', { window: W, expression })).value as T;
+const { page, idle, tapLast, tapSince, tapped, menuOpen, message, clearMessages } = mainPage(() => client, W);
 const storeState = <T>(expr: string) => page<T>(`JSON.parse(JSON.stringify(document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.${expr}))`);
 const trailNow = () => storeState<Array<{ text: string; fileId: unknown; createdByUsn?: unknown }>>('breadcrumb.breadcrumbData');
 const lastSeq = async () => (await svc.control.log()).at(-1)?.seq ?? 0;
@@ -31,16 +32,6 @@ const calls = (since: number, endpoint: string): Promise<LogEntry[]> => svc.cont
 const body = (e: LogEntry) => e.body as Record<string, unknown>;
 const callsAppear = (since: number, endpoint: string, n = 1) =>
   until(async () => ((l) => (l.length >= n ? l : undefined))(await calls(since, endpoint)), 10_000, `${n} × ${endpoint}`);
-async function idle(): Promise<void> {
-  await client.wait(W, '[data-ui="view-area"][data-loading="false"]', { timeoutMs: 15_000 });
-  await until(async () => ((await page<boolean>('!document.querySelector(".el-loading-mask")')) ? true : undefined), 15_000, 'the loading mask gone');
-}
-const tapLast = async () => (await client.cmd('tap', { since: 0 })).last as number;
-const tapSince = async (since: number) => ((await client.cmd('tap', { since })).messages as Array<{ name: string; body: unknown }>) ?? [];
-const tapped = (since: number, name: string) => until(async () => (await tapSince(since)).find((m) => m.name === name), 10_000, `${name} in the tap`);
-const menuOpen = () => until(async () => ((await client.cmd('menu', { window: W })).menu ?? undefined) as object | undefined, 5000, 'a menu');
-const message = (text: string) => client.wait(W, '.el-message', { text, timeoutMs: 10_000 });
-const clearMessages = () => page("(document.querySelectorAll('.el-message').forEach((m) => m.remove()), true)");
 const fileId = (p: string) => seeded.files[p];
 const rowSel = (id: number) => `[data-list-body] [data-app-file-id="${id}"]`;
 const currentVideo = async () => {

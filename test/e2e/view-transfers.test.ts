@@ -10,6 +10,7 @@ import type { LogEntry } from '../../testservice/requestlog.js';
 import type { NodeInfo } from '../../testservice/control.js';
 import { removeDir, repo, startClient, stopClient, tempDir, until, type Client } from './client.js';
 import { loginForm, mainShown, signInByPassword } from './login.js';
+import { mainPage } from './mainPage.js';
 
 const tmp = tempDir('lumora-view-');
 // LUMORA_SCREENSHOTS=docs/screenshots refreshes the docs' pictures; otherwise they go to the run's own folder.
@@ -25,22 +26,11 @@ const id = (p: string) => ids[`${USER.telephone}:/${p}`];
 const modeDir = path.join(tmp, 'picker');
 const downloads = path.join(tmp, 'downloads');
 
-const page = async <T>(expression: string): Promise<T> => (await client.cmd('eval', { window: W, expression })).value as T;
+const { page, idle, tapLast, tapSince, tapped, menuOpen, message, clearMessages } = mainPage(() => client, W);
 const storeState = <T>(expr: string) => page<T>(`JSON.parse(JSON.stringify(document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.${expr}))`);
 const row = (appFileId: number) => `[data-list-body] [data-app-file-id="${appFileId}"]`;
 const lastSeq = async () => (await svc.control.log()).at(-1)?.seq ?? 0;
 const calls = (since: number, endpoint: string): Promise<LogEntry[]> => svc.control.log({ since, endpoint });
-/** The listing is over and its mask gone (while it fades out it still takes the pointer and drops). */
-async function idle(): Promise<void> {
-  await client.wait(W, '[data-ui="view-area"][data-loading="false"]', { timeoutMs: 15_000 });
-  await until(async () => ((await page<boolean>('!document.querySelector(".el-loading-mask")')) ? true : undefined), 15_000, 'the loading mask gone');
-}
-const tapLast = async () => (await client.cmd('tap', { since: 0 })).last as number;
-const tapSince = async (since: number) => ((await client.cmd('tap', { since })).messages as Array<{ name: string; body: unknown }>) ?? [];
-const tapped = (since: number, name: string) => until(async () => (await tapSince(since)).find((m) => m.name === name), 10_000, `${name} in the tap`);
-const menuOpen = () => until(async () => ((await client.cmd('menu', { window: W })).menu ?? undefined) as object | undefined, 5000, 'a menu');
-const message = (text: string) => client.wait(W, '.el-message', { text, timeoutMs: 10_000 });
-const clearMessages = () => page("(document.querySelectorAll('.el-message').forEach((m) => m.remove()), true)");
 /** A dialog's opening animation is over (for a screenshot of what stays on screen). */
 const settled = () => until(async () => ((await page<boolean>('!document.querySelector(".dialog-fade-enter-active, .el-message")')) ? true : undefined), 5000, 'the dialog settled');
 const md5 = (p: string) => createHash('md5').update(fs.readFileSync(p)).digest('hex');

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInRaw, startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { fromJsonText } from '../../core/messages/bodies.js';
-import { startWorkerUnderTest, type SignedIn, type WorkerUnderTest } from './testing/workerHarness.js';
+import { sentOf, startWorkerUnderTest, until, type SignedIn, type WorkerUnderTest } from './testing/workerHarness.js';
 
 const ACC = '13700000233';
 const PW = 'pw-list-worker-1';
@@ -18,21 +18,11 @@ let rememberKey: string;
 let tmp: string;
 let workers: WorkerUnderTest[] = [];
 
-async function until<T>(f: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 const start = async () => {
   const w = await startWorkerUnderTest({ base: svc.base, user, userDataDir: fs.mkdtempSync(path.join(tmp, 'ud-')), rememberKey });
   workers.push(w);
   return w;
 };
-const sentOf = (w: WorkerUnderTest, name: string) => w.sent.filter((s) => s.name === name);
 const localFile = (name: string) => {
   const p = path.join(tmp, name);
   fs.writeFileSync(p, `content of ${name} ${Math.random()}`);

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInRaw, startTestService, type TestServiceHarness } from '../../testservice/harness.js';
 import { Msg } from '../../core/messages/catalogue.js';
 import { fromJsonText, type UploadRecord } from '../../core/messages/bodies.js';
-import { startWorkerUnderTest, type SignedIn, type WorkerUnderTest } from './testing/workerHarness.js';
+import { sentOf, startWorkerUnderTest, until, type SignedIn, type WorkerUnderTest } from './testing/workerHarness.js';
 import { recordStoreDir } from './recordStore.js';
 import { fileRealPathOf, targetFolderId } from './uploadTasks.js';
 
@@ -38,18 +38,8 @@ const start = async (userDataDir = fs.mkdtempSync(path.join(tmp, 'ud-'))) => {
   workers.push(w);
   return w;
 };
-const sentOf = (w: WorkerUnderTest, name: string) => w.sent.filter((s) => s.name === name);
 const added = (w: WorkerUnderTest): UploadRecord[] => sentOf(w, Msg.uploadsAdded).flatMap((s) => (fromJsonText<UploadRecord[]>(s.body) as { value: UploadRecord[] }).value);
 const upload = (w: WorkerUnderTest, files: unknown, extra: Record<string, unknown> = {}) => w.request(Msg.uploadRequest, { diskType: 1, files, ...extra });
-async function until<T>(f: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await f();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 const record = (w: WorkerUnderTest, uuid: string) => until(async () => [...(await w.snapshot()).uploadList, ...(await w.snapshot()).completeList].find((t) => t.uuid === uuid) as UploadRecord, 'the task');
 const statusIs = (w: WorkerUnderTest, uuid: string, status: string, ms?: number) =>
   until(async () => {

@@ -30,6 +30,20 @@ export interface WorkerUnderTest {
   stop(): Promise<void>;
 }
 
+/** Resolves with the first truthy value of `f`; fails after `ms`. */
+export async function until<T>(f: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await f();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The messages of one name a worker sent, in order. */
+export const sentOf = (w: WorkerUnderTest, name: string) => w.sent.filter((s) => s.name === name);
+
 export function requestFor(row: FileRowLike & { appFileId: number }, downloadPath: string, corpId: number): DownloadRequest {
   return { row, downloadUrl: '', downloadPath, reqData: downloadUrlRequest(1, row, corpId) };
 }
