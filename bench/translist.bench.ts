@@ -52,7 +52,7 @@ const snapshotMade = (p: { down?: number; up?: number; done?: number }) => sendM
 /** Page code: timings of the reports, by a listener that runs before the panel's and one that runs after it. */
 const PROBE = `(() => {
   const c = window.client;
-  window.__probe = { arrivals: [], costs: [] };
+  window.__probe = { arrivals: [], costs: [], patched: [] };
   for (const name of ['transferListReply', 'downloadProgress', 'uploadStatusBatch']) {
     c.on(name, () => window.__probe.arrivals.push(performance.now()));
   }
@@ -64,7 +64,13 @@ const PROBE_AFTER = `(() => {
   window.__probeAfter = true;
   const c = window.client;
   for (const name of ['transferListReply', 'downloadProgress', 'uploadStatusBatch']) {
-    c.on(name, () => { const t0 = window.__probe.arrivals.at(-1); Promise.resolve().then(() => Promise.resolve()).then(() => setTimeout(() => window.__probe.costs.push(performance.now() - t0), 0)); });
+    c.on(name, () => {
+      const t0 = window.__probe.arrivals.at(-1);
+      Promise.resolve().then(() => Promise.resolve()).then(() => {
+        const patched = performance.now() - t0;
+        setTimeout(() => { window.__probe.costs.push(performance.now() - t0); window.__probe.patched.push(patched); }, 0);
+      });
+    });
   }
   return true;
 })()`;
@@ -113,15 +119,16 @@ async function bareFirstRows(done: number): Promise<number> {
     }, 5 + Math.random() * 12));
   })`);
 }
-/** p95 of the frame intervals while a scroll gesture runs over the element at (x, y). */
-async function scrollP95(x: number, y: number): Promise<number> {
+/** p95 of the frame intervals while a scroll gesture runs over the element at (x, y), and the frames dropped. */
+async function scrollP95(x: number, y: number): Promise<{ p95: number; dropped: number }> {
   await evalIn(`(window.__frames = [], window.__scrolling = true, (function tick(t) { window.__frames.push(t); if (window.__scrolling) requestAnimationFrame(tick); })(performance.now()), true)`);
   await client.cmd('scroll-gesture', { window: W, x, y, yDistance: -20_000, speed: 4000 }, 120_000);
   const frames = await evalIn<number[]>('(window.__scrolling = false, window.__frames)');
   const gaps = frames.slice(1).map((t, i) => t - frames[i]).sort((a, b) => a - b);
-  return gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? 0;
+  const p95 = gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? 0;
+  return { p95, dropped: gaps.filter((g) => g > 25).length };
 }
-async function bareScrollP95(): Promise<number> {
+async function bareScrollP95(): Promise<{ p95: number; dropped: number }> {
   await evalIn(`(() => {
     const host = document.createElement('div');
     host.id = '__bare';
@@ -184,13 +191,17 @@ async function main(): Promise<void> {
     const box = await evalIn<{ x: number; y: number }>(`(() => { const r = document.querySelector('${LIST} .rows').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
     const listP95: number[] = [];
     const bareP95: number[] = [];
+    const dropped: string[] = [];
     for (let i = 0; i < 2; i++) {
       await evalIn(`(document.querySelector('${LIST} .rows').scrollTop = 0, true)`);
       await sleep(300);
-      listP95.push(await scrollP95(box.x, box.y));
-      bareP95.push(await bareScrollP95());
+      const list = await scrollP95(box.x, box.y);
+      const bare = await bareScrollP95();
+      listP95.push(list.p95);
+      bareP95.push(bare.p95);
+      dropped.push(`${list.dropped}/${bare.dropped}`);
     }
-    figures.push({ id: 'translist-scroll-p95', client: median(listP95), anchor: median(bareP95), anchorName: 'plain 44 px rows', ratio: (1.2 * median(bareP95)) / median(listP95), goal: 1, unit: 'ms' });
+    figures.push({ id: 'translist-scroll-p95', client: median(listP95), anchor: median(bareP95), anchorName: `plain 44 px rows (frames dropped, list/plain: ${dropped.join(', ')})`, ratio: (1.2 * median(bareP95)) / median(listP95), goal: 1, unit: 'ms' });
 
     await snapshotMade({});
     await sleep(200);
@@ -204,11 +215,12 @@ async function main(): Promise<void> {
     const costs: Record<number, number[]> = {};
     let busyShare = 0;
     let longest = 0;
+    let patched: number[] = [];
     for (const done of [10, 10_000]) {
       await openPanel('downloadList');
       await snapshotMade({ down: 15, up: 5, done });
       await sleep(1000);
-      await evalIn('(window.__probe.costs = [], true)');
+      await evalIn('(window.__probe.costs = [], window.__probe.patched = [], true)');
       if (done === 10_000) {
         busyShare = await mainThreadShare(client, W, () => load(30));
       } else {
@@ -216,11 +228,14 @@ async function main(): Promise<void> {
       }
       await sleep(500);
       costs[done] = await evalIn<number[]>('window.__probe.costs.slice()');
+      if (done === 10_000) patched = await evalIn<number[]>('window.__probe.patched.slice()');
       if (done === 10_000) longest = Math.max(...costs[done]);
       await closePanel();
     }
     figures.push({ id: 'translist-busy-15', client: busyShare, anchor: 5, anchorName: '5 % of the wall time', ratio: 5 / Math.max(busyShare, 0.01), goal: 1, unit: '%' });
-    figures.push({ id: 'translist-report-max', client: longest, anchor: 4, anchorName: 'a quarter frame', ratio: 4 / Math.max(longest, 0.01), goal: 1, unit: 'ms' });
+    // each of the longest with the part spent in the handlers and the patch (the rest waited for a frame or another task)
+    const longestFive = costs[10_000].map((c, i) => [c, patched[i] ?? 0]).sort((a, b) => b[0] - a[0]).slice(0, 5).map(([c, p]) => `${c.toFixed(1)} (${p.toFixed(1)})`);
+    figures.push({ id: 'translist-report-max', client: longest, anchor: 4, anchorName: `a quarter frame (longest: ${longestFive.join(', ')} of ${costs[10_000].length})`, ratio: 4 / Math.max(longest, 0.01), goal: 1, unit: 'ms' });
     figures.push({ id: 'translist-report-10000', client: median(costs[10_000]), anchor: median(costs[10]), anchorName: 'the same with 10 finished', ratio: (1.5 * median(costs[10])) / Math.max(median(costs[10_000]), 0.01), goal: 1, unit: 'ms' });
 
     // ---- a 20,000-entry batch on 20,000 upload rows against JSON.parse of its text
