@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../../platform/log/index.js';
 import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { createHttp } from './http.js';
+import { PACK_REPLY_HEADER, PACKED_REPLY_HEADER } from '../../platform/chromium/replyPacking.js';
 import { serverAddressFrom } from './serverAddress.js';
 
 let server: http.Server;
 let base = '';
 const seen: { url: string; method: string; body: string }[] = [];
 let lines: { level: string; line: string }[] = [];
+const packAsked: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -20,6 +23,12 @@ beforeAll(async () => {
       const u = new URL(req.url ?? '/', 'http://x');
       const status = Number(u.searchParams.get('status') ?? 200);
       if (u.pathname.endsWith('/slow')) return void setTimeout(() => res.end('{}'), 2000);
+      if (u.pathname.endsWith('/packed')) {
+        // As the shell's page network answers a page that asked for packing.
+        packAsked.push(String(req.headers[PACK_REPLY_HEADER]));
+        res.writeHead(200, { 'content-type': 'application/json', [PACKED_REPLY_HEADER]: 'gzip', 'x-other': 'kept' });
+        return void res.end(gzipSync(JSON.stringify({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } })));
+      }
       if (u.pathname.endsWith('/many')) {
         const resultList = Array.from({ length: 10_000 }, (_, i) => ({ appFileId: i, fileName: `k-${i}.txt`, validateCode: `VC-ROW-${i}`, sid: `SID-ROW-${i}` }));
         return void res.end(JSON.stringify({ code: 'S_OK', summary: '', var: { recordCount: 10_000, resultList } }));
@@ -122,6 +131,19 @@ describe('$http reply hook', () => {
     expect(lines[1].line).toContain('502');
     expect(lines[1].line).toContain('visible-failed-body');
     expect(lines[1].line).not.toMatch(/PASSHASH-3|VC-4|SID-4|SECRET-SID-1/);
+  });
+});
+
+describe('$http packed replies', () => {
+  it('asks for large replies packed and gives a packed one to the caller unpacked, without the marker', async () => {
+    const $http = createHttp(base);
+    const r = await $http.post('drive/packed', { a: 1 });
+    expect(packAsked.at(-1)).toBe('gzip');
+    expect(r.data).toEqual({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
+    expect(r.headers['x-other']).toBe('kept');
+    expect(r.headers[PACKED_REPLY_HEADER]).toBeUndefined();
+    // A reply that is not packed is read as it came.
+    expect((await $http.post('drive/search.do', { a: 1 })).data.var.sid).toBe('SECRET-SID-1');
   });
 });
 

@@ -1,0 +1,10 @@
+// Packed replies between the shell's page network and a client page (both sides read these names).
+// Chromium takes a fulfilled body base64-encoded inside one protocol message on its browser thread,
+// about 15 ms a megabyte, and does not undo a Content-Encoding of a fulfilled reply itself; a few
+// megabytes of service JSON pack to a tenth or less. So a page that can unpack says so, and large
+// replies to it come gzip-compressed, marked by a header of their own.
+
+/** Request header of a client page that unpacks packed replies (value "gzip"); never sent to the service. */
+export const PACK_REPLY_HEADER = 'x-lumora-accept-packed';
+/** Reply header of a packed reply: how its body was packed ("gzip"). */
+export const PACKED_REPLY_HEADER = 'x-lumora-packed';
