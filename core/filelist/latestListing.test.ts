@@ -35,6 +35,32 @@ describe('which reply of overlapping listings fills the list', () => {
   });
 });
 
+describe('a reply known by its body text', () => {
+  type TextStep = ['ask', string] | ['fill', number, string] | ['text', number, string] | ['settle', number];
+  it.each<[string, TextStep[], unknown[]]>([
+    ['a copy of the shown reply, from a later identical listing, is the same, with the shown page', [['ask', 'A'], ['ask', 'A'], ['fill', 1, 'T'], ['text', 2, 'T']], ['fill', 'T', 'same x']],
+    ['a copy from an earlier listing, after a later one filled, is stale and offered no text', [['ask', 'A'], ['ask', 'A'], ['fill', 2, 'T'], ['text', 1, 'T']], ['fill', undefined, 'stale']],
+    ['a text that is not the shown one any more is to be read', [['ask', 'A'], ['ask', 'A'], ['ask', 'A'], ['fill', 1, 'T'], ['fill', 2, 'U'], ['text', 3, 'T']], ['fill', 'fill', 'U', undefined]],
+    ['once the run is over nothing is compared', [['ask', 'A'], ['fill', 1, 'T'], ['settle', 1], ['ask', 'A'], ['text', 2, 'T']], ['fill', undefined, undefined]],
+    ['another request in between: its own run, no text of the first', [['ask', 'A'], ['fill', 1, 'T'], ['ask', 'B'], ['text', 2, 'T']], ['fill', undefined, undefined]],
+  ])('%s', (_name, steps, expected) => {
+    const latest = createLatestListing();
+    const out: unknown[] = [];
+    for (const s of steps) {
+      if (s[0] === 'ask') latest.ask(s[1]);
+      else if (s[0] === 'settle') latest.settled(s[1]);
+      else if (s[0] === 'fill') out.push(latest.verdict(s[1], page([s[2] === 'T' ? 'x' : 'y']), s[2]));
+      else {
+        // What the transport is offered to compare with, and the verdict of the reply it matched.
+        out.push(latest.shownText(s[1]));
+        const v = latest.verdictOfText(s[1], s[2]);
+        out.push(v === undefined ? undefined : v.verdict === 'same' ? `same ${String(v.page.resultList.map((r) => (r as { fileName: string }).fileName))}` : v.verdict);
+      }
+    }
+    expect(out).toEqual(expected);
+  });
+});
+
 describe('sameJson', () => {
   it.each<[unknown, unknown, boolean]>([
     [{ a: 1, b: [1, { c: 'x' }] }, { b: [1, { c: 'x' }], a: 1 }, true],

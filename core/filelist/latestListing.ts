@@ -4,7 +4,7 @@
 // of their replies to come back fills the list at once, a reply of a later-asked one fills it again
 // only when its rows differ, and a reply of an earlier-asked one that comes after a later-asked one
 // is dropped. So a run answers as soon as its quickest reply is in, and identical copies of 10,000
-// hits do not cross the store again.
+// hits do not cross the store again; a copy whose body text is the shown reply's is not even read.
 
 /** The part of a list reply that fills the list. */
 export interface ListedPage {
@@ -17,8 +17,21 @@ export type ListingVerdict = 'fill' | 'same' | 'stale';
 export interface LatestListing {
   /** A single-page listing is asked with request `key`: its number. */
   ask(key: string): number;
-  /** What the reply to listing `seq` does; 'fill' and 'same' make it the one the list shows. */
-  verdict(seq: number, page: ListedPage): ListingVerdict;
+  /**
+   * What the reply to listing `seq` does; 'fill' and 'same' make it the one the list shows. `text`:
+   * the reply's body text, kept with a page that fills, for `sameText`.
+   */
+  verdict(seq: number, page: ListedPage, text?: string): ListingVerdict;
+  /**
+   * The body text of the reply the list shows, while a reply to listing `seq` could still be 'same'
+   * (the run's others out, `seq` not outdated); else undefined.
+   */
+  shownText(seq: number): string | undefined;
+  /**
+   * The reply to listing `seq` has exactly body `text`, unread: 'stale', or 'same' with the shown page
+   * when `text` is still the shown reply's; undefined when it no longer is (read it then).
+   */
+  verdictOfText(seq: number, text: string): { verdict: 'same'; page: ListedPage } | { verdict: 'stale' } | undefined;
   /** Listing `seq` is over (answered, failed or dropped). */
   settled(seq: number): void;
 }
@@ -52,6 +65,8 @@ export function createLatestListing(): LatestListing {
   let out = 0;
   let shownSeq = 0;
   let shown: ListedPage | undefined;
+  let shownBody: string | undefined;
+  const outdated = (seq: number) => seq < runStart || seq < shownSeq;
 
   return {
     ask(key) {
@@ -63,17 +78,28 @@ export function createLatestListing(): LatestListing {
         out = 0;
         shownSeq = 0;
         shown = undefined;
+        shownBody = undefined;
       }
       out += 1;
       return latest;
     },
-    verdict(seq, page) {
-      if (seq < runStart || seq < shownSeq) return 'stale';
+    verdict(seq, page, text) {
+      if (outdated(seq)) return 'stale';
       const same = shown !== undefined && sameJson(shown.recordCount, page.recordCount) && sameJson(shown.resultList, page.resultList);
       shownSeq = seq;
       if (same) return 'same';
       shown = page;
+      shownBody = text;
       return 'fill';
+    },
+    shownText(seq) {
+      return out > 0 && !outdated(seq) ? shownBody : undefined;
+    },
+    verdictOfText(seq, text) {
+      if (outdated(seq)) return { verdict: 'stale' };
+      if (shown === undefined || shownBody === undefined || text !== shownBody) return undefined;
+      shownSeq = seq;
+      return { verdict: 'same', page: shown };
     },
     settled(seq) {
       if (seq < runStart) return;
@@ -81,6 +107,7 @@ export function createLatestListing(): LatestListing {
       if (out <= 0) {
         out = 0;
         shown = undefined;
+        shownBody = undefined;
       }
     },
   };

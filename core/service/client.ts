@@ -15,10 +15,22 @@ export interface ServiceCall {
   headers?: Record<string, string>;
   /** The reply's `var` is a secret (a token): the log shows it masked. */
   secretVar?: boolean;
+  /** Keep the reply's text (`text`), where the transport reads text. */
+  keepText?: boolean;
+  /** A body text the caller has already (see TransportOptions): a reply of that text comes `same`, unread. */
+  sameText?: () => string | undefined;
 }
 
 export type CallResult =
-  | { ok: true; status: 200; data: unknown }
+  | {
+      ok: true;
+      status: 200;
+      /** The reply read as JSON; absent when `same`. */
+      data: unknown;
+      text?: string;
+      /** The reply's text is exactly the caller's `sameText`; it was not read. */
+      same?: boolean;
+    }
   | {
       ok: false;
       /** The HTTP status when a reply came with another status. */
@@ -64,7 +76,7 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
   const { path, query } = splitAddress(url);
   let reply;
   try {
-    reply = await transport.request(method, url, call.body, { timeoutMs: call.timeoutMs, headers: call.headers, secretVar: call.secretVar });
+    reply = await transport.request(method, url, call.body, { timeoutMs: call.timeoutMs, headers: call.headers, secretVar: call.secretVar, keepText: call.keepText, sameText: call.sameText });
   } catch (err) {
     const timedOut = isTimeout(err);
     const error = timedOut ? `timeout of ${call.timeoutMs ?? 0}ms exceeded` : describe(err);
@@ -75,6 +87,7 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
     logger.error('service request failed', { method, address: path, query, body: call.body, status: reply.status, reply: call.secretVar ? maskVar(reply.data) : reply.data });
     return { ok: false, status: reply.status, data: reply.data, error: `Request failed with status code ${reply.status}` };
   }
-  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: call.secretVar ? maskVar(reply.data) : reply.data });
-  return { ok: true, status: 200, data: reply.data };
+  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: reply.same ? '[the same body as a reply before]' : call.secretVar ? maskVar(reply.data) : reply.data });
+  if (reply.same) return { ok: true, status: 200, data: undefined, text: reply.text, same: true };
+  return reply.text !== undefined ? { ok: true, status: 200, data: reply.data, text: reply.text } : { ok: true, status: 200, data: reply.data };
 }

@@ -8,12 +8,24 @@ export interface TransportOptions {
   headers?: Record<string, string>;
   /** The reply's `var` is a secret: a stack that logs replies itself masks it. */
   secretVar?: boolean;
+  /** Answer the body's text too (`text`), where the stack reads it as text. */
+  keepText?: boolean;
+  /**
+   * A body text the caller holds already, asked once the reply is in: a reply of exactly that text
+   * is answered `same` with its `text` and without `data`, never read as JSON (a later copy of a
+   * reply of megabytes). A stack that does not read text answers as usual.
+   */
+  sameText?: () => string | undefined;
 }
 
 export interface TransportReply {
   status: number;
-  /** The body read as JSON when it is JSON, else as text ("" for an empty body). */
+  /** The body read as JSON when it is JSON, else as text ("" for an empty body); absent when `same`. */
   data: unknown;
+  /** The body's text, when asked for (`keepText`, or `same`) and the stack has it. */
+  text?: string;
+  /** The body's text is the `sameText` the caller gave. */
+  same?: boolean;
 }
 
 export interface ServiceTransport {

@@ -61,6 +61,8 @@ export interface HttpLike {
     url: string;
     data?: unknown;
     timeout?: number;
+    /** Reads the reply body (its text, as the stack received it) in place of the stack's own reading. */
+    transformResponse?: Array<(data: unknown) => unknown>;
     headers?: Record<string, string>;
     /** The reply's `var` is a secret: the reply hook logs it masked. */
     secretVar?: boolean;
@@ -76,9 +78,26 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
     // Its reply hook writes every reply and failure to the window's log.
     logsItself: true,
     async request(method, url, body, o = {}) {
+      let text: string | undefined;
+      let same = false;
+      // Read here, where the text is still in hand: a body equal to the text the caller has is not
+      // read as JSON, and its log line says so instead of holding its rows again.
+      const read = (data: unknown): unknown => {
+        if (typeof data !== 'string') return data;
+        if (o.keepText) text = data;
+        const known = o.sameText?.();
+        if (known !== undefined && data === known) {
+          same = true;
+          text = data;
+          return `[the same body as a reply before, ${data.length} characters]`;
+        }
+        return parseBody(data);
+      };
+      const reading = o.keepText || o.sameText ? { transformResponse: [read] } : {};
       try {
-        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar });
-        return { status: res.status, data: res.data };
+        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar, ...reading });
+        if (same) return { status: res.status, data: undefined, text, same: true };
+        return text !== undefined ? { status: res.status, data: res.data, text } : { status: res.status, data: res.data };
       } catch (err) {
         const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
         if (response && typeof response.status === 'number') return { status: response.status, data: response.data };
