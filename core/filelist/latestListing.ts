@@ -4,7 +4,10 @@
 // of their replies to come back fills the list at once, a reply of a later-asked one fills it again
 // only when its rows differ, and a reply of an earlier-asked one that comes after a later-asked one
 // is dropped. So a run answers as soon as its quickest reply is in, and identical copies of 10,000
-// hits do not cross the store again; a copy whose body text is the shown reply's is not even read.
+// hits do not cross the store again; a copy whose body is the shown reply's (by digest or text) is
+// not even read.
+
+import { sameBody, type BodyKey } from '../service/transport.js';
 
 /** The part of a list reply that fills the list. */
 export interface ListedPage {
@@ -18,20 +21,16 @@ export interface LatestListing {
   /** A single-page listing is asked with request `key`: its number. */
   ask(key: string): number;
   /**
-   * What the reply to listing `seq` does; 'fill' and 'same' make it the one the list shows. `text`:
-   * the reply's body text, kept with a page that fills, for `sameText`.
+   * What the reply to listing `seq` does; 'fill' and 'same' make it the one the list shows. `body`:
+   * what tells the reply's body from others, kept with a page that fills, for `claimSame`.
    */
-  verdict(seq: number, page: ListedPage, text?: string): ListingVerdict;
+  verdict(seq: number, page: ListedPage, body?: BodyKey): ListingVerdict;
   /**
-   * The body text of the reply the list shows, while a reply to listing `seq` could still be 'same'
-   * (the run's others out, `seq` not outdated); else undefined.
+   * The reply to listing `seq` has `body`, not read yet: when it is the body of the reply the list
+   * shows (the run's others out, `seq` not outdated), it is taken as 'same' at once and the shown
+   * page answered; else undefined (read it and ask `verdict`).
    */
-  shownText(seq: number): string | undefined;
-  /**
-   * The reply to listing `seq` has exactly body `text`, unread: 'stale', or 'same' with the shown page
-   * when `text` is still the shown reply's; undefined when it no longer is (read it then).
-   */
-  verdictOfText(seq: number, text: string): { verdict: 'same'; page: ListedPage } | { verdict: 'stale' } | undefined;
+  claimSame(seq: number, body: BodyKey): ListedPage | undefined;
   /** Listing `seq` is over (answered, failed or dropped). */
   settled(seq: number): void;
 }
@@ -65,7 +64,7 @@ export function createLatestListing(): LatestListing {
   let out = 0;
   let shownSeq = 0;
   let shown: ListedPage | undefined;
-  let shownBody: string | undefined;
+  let shownBody: BodyKey | undefined;
   const outdated = (seq: number) => seq < runStart || seq < shownSeq;
 
   return {
@@ -83,23 +82,19 @@ export function createLatestListing(): LatestListing {
       out += 1;
       return latest;
     },
-    verdict(seq, page, text) {
+    verdict(seq, page, body) {
       if (outdated(seq)) return 'stale';
       const same = shown !== undefined && sameJson(shown.recordCount, page.recordCount) && sameJson(shown.resultList, page.resultList);
       shownSeq = seq;
       if (same) return 'same';
       shown = page;
-      shownBody = text;
+      shownBody = body;
       return 'fill';
     },
-    shownText(seq) {
-      return out > 0 && !outdated(seq) ? shownBody : undefined;
-    },
-    verdictOfText(seq, text) {
-      if (outdated(seq)) return { verdict: 'stale' };
-      if (shown === undefined || shownBody === undefined || text !== shownBody) return undefined;
+    claimSame(seq, body) {
+      if (outdated(seq) || out === 0 || shown === undefined || shownBody === undefined || !sameBody(shownBody, body)) return undefined;
       shownSeq = seq;
-      return { verdict: 'same', page: shown };
+      return shown;
     },
     settled(seq) {
       if (seq < runStart) return;

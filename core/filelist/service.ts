@@ -7,7 +7,7 @@ import { callService, type CallResult, type ServiceCall } from '../service/clien
 import { safeDispatch, signedInUser, silentNotifier, type ServiceContext } from '../service/context.js';
 import { relogin } from '../service/relogin.js';
 import { ReplyCode, SessionTimeoutText, Timeouts, asServiceReply } from '../service/types.js';
-import { parseBody } from '../service/transport.js';
+import type { BodyKey } from '../service/transport.js';
 import { unescapeRows } from './names.js';
 import { createLatestListing } from './latestListing.js';
 import {
@@ -192,7 +192,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
   // Single-page listings overlap (a slow folder, then another opened, or the same search twice).
   const latest = createLatestListing();
 
-  const send = (address: string, body: unknown, sid: unknown, withTimeout = true, reading: Pick<ServiceCall, 'keepText' | 'sameText'> = {}): Promise<CallResult> =>
+  const send = (address: string, body: unknown, sid: unknown, withTimeout = true, reading: Pick<ServiceCall, 'keepBody' | 'claimSame'> = {}): Promise<CallResult> =>
     callService(ctx.transport, { method: 'POST', address, query: sessionQuery(text(sid), random), body, timeoutMs: withTimeout ? timeoutMs : undefined, ...reading }, logger);
 
   async function fetchListPage(body: Record<string, unknown>, address: string, sid: string, _user: unknown, rowsOnly: boolean): Promise<PageFetchResult> {
@@ -270,28 +270,20 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
       return { ok: false, message: ListMessage.failed };
     };
 
-    // A single page keeps its reply's text: a copy of it, come for an identical listing asked
-    // meanwhile, is then known by its text and not read again.
-    const reading = allPages ? {} : { keepText: true, sameText: () => latest.shownText(seq) };
+    // A single page keeps what tells its reply's body from others: a copy of it, come for an
+    // identical listing asked meanwhile, is then known before it is read, and not read.
+    let claimed: ListReply | undefined;
+    const reading = allPages ? {} : { keepBody: true, claimSame: (body: BodyKey) => (claimed = latest.claimSame(seq, body) as ListReply | undefined) !== undefined };
     try {
       let sid: unknown = user?.sid;
       let retried = false;
       let res = await send(req.address, req.body, sid, true, reading);
       for (;;) {
         if (!res.ok) return failed();
-        if (res.same && res.text !== undefined) {
-          const known = latest.verdictOfText(seq, res.text);
-          if (known?.verdict === 'stale') {
-            logger.info('older listing dropped', { folderId, kind, page: paging?.currentChange });
-            return { ok: false, message: '', stale: true };
-          }
-          if (known) {
-            // The list already shows this very reply, from the same request asked a moment earlier.
-            lower();
-            return { ok: true, mode: 'page', list: known.page as ListReply };
-          }
-          // Another reply came to fill the list meanwhile: this one is read after all.
-          res = { ...res, data: parseBody(res.text), same: false };
+        if (res.same && claimed) {
+          // The list already shows this very reply, from the same request asked a moment earlier.
+          lower();
+          return { ok: true, mode: 'page', list: claimed };
         }
         const reply = asServiceReply<ListReply>(res.data);
         if (!reply) return failed();
@@ -300,7 +292,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
           if (!isListReply(reply.var)) return failed();
           const list = reply.var;
           if (!allPages) {
-            const verdict = latest.verdict(seq, list, res.text);
+            const verdict = latest.verdict(seq, list, res.body);
             if (verdict === 'stale') {
               // A newer listing is on its way and lowers the loading flag itself.
               logger.info('older listing dropped', { folderId, kind, page: paging?.currentChange });

@@ -8,23 +8,36 @@ export interface TransportOptions {
   headers?: Record<string, string>;
   /** The reply's `var` is a secret: a stack that logs replies itself masks it. */
   secretVar?: boolean;
-  /** Answer the body's text too (`text`), where the stack reads it as text. */
-  keepText?: boolean;
   /**
-   * A body text the caller holds already, asked once the reply is in: a reply of exactly that text
-   * is answered `same` with its `text` and without `data`, never read as JSON (a later copy of a
-   * reply of megabytes). A stack that does not read text answers as usual.
+   * Offered the body of the reply once it is in (its digest, where the stack has one, and its text),
+   * before it is read as JSON: true takes it as a copy of a body the caller has, and it is then
+   * answered `same`, never read (a later copy of a reply of megabytes). A stack without either
+   * offers nothing and answers as usual.
    */
-  sameText?: () => string | undefined;
+  claimSame?: (body: BodyKey) => boolean;
+  /** Answer what tells the body from others (`body`), where the stack has it. */
+  keepBody?: boolean;
+}
+
+/** What tells a reply body from another: a digest of it where the stack was given one, its text where read. */
+export interface BodyKey {
+  digest?: string;
+  text?: string;
+}
+
+/** Two bodies are the same: by their digests when both have one, else by their texts. */
+export function sameBody(a: BodyKey, b: BodyKey): boolean {
+  if (a.digest !== undefined && b.digest !== undefined) return a.digest === b.digest;
+  return a.text !== undefined && b.text !== undefined && a.text === b.text;
 }
 
 export interface TransportReply {
   status: number;
   /** The body read as JSON when it is JSON, else as text ("" for an empty body); absent when `same`. */
   data: unknown;
-  /** The body's text, when asked for (`keepText`, or `same`) and the stack has it. */
-  text?: string;
-  /** The body's text is the `sameText` the caller gave. */
+  /** What tells the body from others, when asked for (`keepBody`) and the stack has it. */
+  body?: BodyKey;
+  /** The body was claimed the same (`claimSame`) and not read. */
   same?: boolean;
 }
 

@@ -8,3 +8,7 @@
 export const PACK_REPLY_HEADER = 'x-lumora-accept-packed';
 /** Reply header of a packed reply: how its body was packed ("gzip"). */
 export const PACKED_REPLY_HEADER = 'x-lumora-packed';
+/** Reply header of a packed reply: the SHA-256 of its body before packing (hex), to know a copy without unpacking it. */
+export const PACKED_DIGEST_HEADER = 'x-lumora-packed-sha256';
+/** Reply header the page's own fetch adds to a packed reply it left unread as a copy of a body the caller has. */
+export const UNREAD_COPY_HEADER = 'x-lumora-unread-copy';

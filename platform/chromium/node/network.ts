@@ -4,6 +4,7 @@
 // user agent and proxy apply to page traffic too, and Chromium's own cookie store stays empty.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { webcrypto } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { CDPSession, Protocol } from 'puppeteer-core';
@@ -13,7 +14,7 @@ import type { StreamedBody } from '../../session/types.js';
 import { log as rootLog } from '../../log/index.js';
 import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
 import { LOCAL_PICTURE_PREFIX, localPictureOf } from './localPictures.js';
-import { PACK_REPLY_HEADER, PACKED_REPLY_HEADER } from '../replyPacking.js';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER } from '../replyPacking.js';
 
 const log = rootLog.scoped('network');
 
@@ -373,16 +374,18 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       for (const [k, v] of Object.entries(res.headers)) {
         const lk = k.toLowerCase();
         // Only this layer says a body is packed.
-        if (DROP_RESPONSE.has(lk) || lk === PACKED_REPLY_HEADER) continue;
+        if (DROP_RESPONSE.has(lk) || lk === PACKED_REPLY_HEADER || lk === PACKED_DIGEST_HEADER) continue;
         if (fromApp && lk.startsWith('access-control-')) continue;
         for (const one of Array.isArray(v) ? v : [v]) responseHeaders.push({ name: k, value: String(one) });
       }
       let replyBody = Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength);
       // A body the service encoded itself goes as it came. Packed on the thread pool, not on this loop.
       if (packable && replyBody.byteLength >= PACK_FROM_BYTES && !responseHeaders.some((h) => h.name.toLowerCase() === 'content-encoding')) {
-        replyBody = await gzipAsync(replyBody, { level: 1 });
+        // Its digest alongside: the page knows a copy of a body it has without unpacking it.
+        const [packed, digest] = await Promise.all([gzipAsync(replyBody, { level: 1 }), webcrypto.subtle.digest('SHA-256', replyBody)]);
         if (abort.signal.aborted) return;
-        responseHeaders.push({ name: PACKED_REPLY_HEADER, value: 'gzip' });
+        replyBody = packed;
+        responseHeaders.push({ name: PACKED_REPLY_HEADER, value: 'gzip' }, { name: PACKED_DIGEST_HEADER, value: Buffer.from(digest).toString('hex') });
       }
       if (fromApp) {
         const names = [...new Set(responseHeaders.map((h) => h.name.toLowerCase()))];
