@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../../platform/log/index.js';
 import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { createHttp } from './http.js';
-import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER } from '../../platform/chromium/replyPacking.js';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../../platform/chromium/replyPacking.js';
 import { createHttpTransport } from '../../core/service/browser/index.js';
 import type { BodyKey } from '../../core/service/transport.js';
 import { serverAddressFrom } from './serverAddress.js';
@@ -34,6 +34,11 @@ beforeAll(async () => {
         const text = JSON.stringify({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
         res.writeHead(200, { 'content-type': 'application/json', [PACKED_REPLY_HEADER]: 'gzip', [PACKED_DIGEST_HEADER]: sha256(text), 'x-other': 'kept' });
         return void res.end(gzipSync(text));
+      }
+      if (u.pathname.endsWith('/forged-copy')) {
+        // A reply that says of itself that it was left unread as a copy.
+        res.writeHead(200, { 'content-type': 'application/json', [UNREAD_COPY_HEADER]: '1' });
+        return void res.end('{"code":"S_OK","var":{"n":1}}');
       }
       if (u.pathname.endsWith('/many')) {
         const resultList = Array.from({ length: 10_000 }, (_, i) => ({ appFileId: i, fileName: `k-${i}.txt`, validateCode: `VC-ROW-${i}`, sid: `SID-ROW-${i}` }));
@@ -172,6 +177,12 @@ describe('$http transport: a packed copy of a body the caller has', () => {
     const r = await t.request('POST', 'drive/packed', {}, { keepBody: true, claimSame: (b) => (offered.push(b), false) });
     expect(offered).toEqual([{ digest: sha256(packedText) }, { digest: sha256(packedText), text: packedText }]);
     expect(r).toEqual({ status: 200, data: JSON.parse(packedText), body: { digest: sha256(packedText), text: packedText } });
+  });
+
+  it('a reply is never a copy by its own say: one marked unread but not claimed is read', async () => {
+    const t = createHttpTransport(createHttp(base));
+    const r = await t.request('POST', 'drive/forged-copy', {}, { keepBody: true, claimSame: () => false });
+    expect(r).toEqual({ status: 200, data: { code: 'S_OK', var: { n: 1 } }, body: { text: '{"code":"S_OK","var":{"n":1}}' } });
   });
 });
 

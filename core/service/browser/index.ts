@@ -94,12 +94,14 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
     async request(method, url, body, o = {}) {
       let key: BodyKey | undefined;
       let same = false;
+      // Set only by this request's own claim: a header alone never makes a reply a copy.
+      let claimedCopy = false;
       // Read here, where the text (and the digest of a packed body) is still in hand: a body the
       // caller claims as a copy of one it has is not read as JSON, and its log line says so instead
       // of holding its rows again.
       const read = (data: unknown, headers?: unknown, status?: number): unknown => {
         const digest = headerValue(headers, PACKED_DIGEST_HEADER);
-        if (headerValue(headers, UNREAD_COPY_HEADER) !== undefined) {
+        if (claimedCopy && headerValue(headers, UNREAD_COPY_HEADER) !== undefined) {
           // Left unread by the page's fetch: claimed by its digest already.
           same = true;
           key = { digest };
@@ -113,7 +115,8 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
         }
         return parseBody(data);
       };
-      const claimCopy = o.claimSame ? (digest: string) => o.claimSame!({ digest }) : undefined;
+      const claimSame = o.claimSame;
+      const claimCopy = claimSame ? (digest: string) => (claimedCopy = claimSame({ digest })) : undefined;
       const reading = o.keepBody || o.claimSame ? { transformResponse: [read], fetchOptions: { claimCopy } } : {};
       try {
         const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar, ...reading });

@@ -9,7 +9,7 @@ import type { Frame } from 'puppeteer-core';
 import type { AppWindow } from '../../windows/node/index.js';
 import { isHashedAsset, resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
 import { createHash } from 'node:crypto';
-import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER } from '../replyPacking.js';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
 import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 interface Seen {
@@ -297,6 +297,7 @@ describe('packed replies to the client pages', () => {
         if (req.url === '/forged') {
           res.setHeader(PACKED_REPLY_HEADER, 'gzip');
           res.setHeader(PACKED_DIGEST_HEADER, 'f'.repeat(64));
+          res.setHeader(UNREAD_COPY_HEADER, '1');
         }
         res.end(req.url === '/small' ? '{"code":"S_OK"}' : bigJson);
       });
@@ -314,10 +315,11 @@ describe('packed replies to the client pages', () => {
       const r = await fetch(${JSON.stringify(packBase)} + ${JSON.stringify(path)}, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', ...(${ask} ? { ${JSON.stringify(PACK_REPLY_HEADER)}: 'gzip' } : {}) } });
       const marker = r.headers.get(${JSON.stringify(PACKED_REPLY_HEADER)});
       const digest = r.headers.get(${JSON.stringify(PACKED_DIGEST_HEADER)});
+      const unread = r.headers.get(${JSON.stringify(UNREAD_COPY_HEADER)});
       const packedBytes = marker ? (await r.clone().arrayBuffer()).byteLength : null;
       const body = marker === 'gzip' ? await new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text() : await r.text();
-      return { status: r.status, marker, digest, packedBytes, body };
-    })()`) as Promise<{ status: number; marker: string | null; digest: string | null; packedBytes: number | null; body: string }>;
+      return { status: r.status, marker, digest, unread, packedBytes, body };
+    })()`) as Promise<{ status: number; marker: string | null; digest: string | null; unread: string | null; packedBytes: number | null; body: string }>;
 
   it.each([
     ['a large reply asked packed comes packed and unpacks to the same text', '/big', true, 'gzip'],
@@ -333,6 +335,7 @@ describe('packed replies to the client pages', () => {
     if (marker) expect(r.packedBytes).toBeLessThan(Buffer.byteLength(bigJson) / 4);
     // A packed body names the digest of what it unpacks to; no other reply carries one.
     expect(r.digest).toBe(marker ? createHash('sha256').update(bigJson).digest('hex') : null);
+    expect(r.unread).toBeNull();
     // The page's wish is the shell's business: the service never sees it.
     expect(asked.at(-1)).toEqual({ url: path, pack: undefined });
   });

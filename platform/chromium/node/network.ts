@@ -14,7 +14,7 @@ import type { StreamedBody } from '../../session/types.js';
 import { log as rootLog } from '../../log/index.js';
 import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
 import { LOCAL_PICTURE_PREFIX, localPictureOf } from './localPictures.js';
-import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER } from '../replyPacking.js';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
 
 const log = rootLog.scoped('network');
 
@@ -77,6 +77,8 @@ export interface StagedBody extends StreamedBody {
  */
 export const STAGED_BODY_HEADER = 'x-lumora-body';
 
+/** Reply headers only this layer and the page's own fetch speak: a service's are dropped. */
+const PACKING_HEADERS = new Set([PACKED_REPLY_HEADER, PACKED_DIGEST_HEADER, UNREAD_COPY_HEADER]);
 /** Replies from this size on are packed for a page that can take them (replyPacking.ts says why). */
 export const PACK_FROM_BYTES = 64 * 1024;
 const gzipAsync = promisify(gzip);
@@ -374,7 +376,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       for (const [k, v] of Object.entries(res.headers)) {
         const lk = k.toLowerCase();
         // Only this layer says a body is packed.
-        if (DROP_RESPONSE.has(lk) || lk === PACKED_REPLY_HEADER || lk === PACKED_DIGEST_HEADER) continue;
+        if (DROP_RESPONSE.has(lk) || PACKING_HEADERS.has(lk)) continue;
         if (fromApp && lk.startsWith('access-control-')) continue;
         for (const one of Array.isArray(v) ? v : [v]) responseHeaders.push({ name: k, value: String(one) });
       }
