@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLatestListing, sameJson, type ListingVerdict } from './latestListing.js';
+import { sameBody, type BodyKey } from '../service/transport.js';
 
 const page = (names: string[], recordCount = names.length) => ({ resultList: names.map((fileName) => ({ fileName, size: 1, tags: [fileName] })), recordCount });
 
@@ -32,6 +33,58 @@ describe('which reply of overlapping listings fills the list', () => {
     latest.ask('A');
     expect(latest.verdict(1, page(['x'], 1))).toBe('fill');
     expect(latest.verdict(2, page(['x'], 2))).toBe('fill');
+  });
+});
+
+describe('a reply known by its body before it is read', () => {
+  const T = { digest: 'D1', text: 'T' };
+  const U = { digest: 'D2', text: 'U' };
+  type ClaimStep = ['ask', string] | ['fill', number, BodyKey] | ['claim', number, BodyKey] | ['settle', number];
+  it.each<[string, ClaimStep[], unknown[]]>([
+    ['a copy of the shown reply, from a later identical listing, is taken as the same, with the shown page', [['ask', 'A'], ['ask', 'A'], ['fill', 1, T], ['claim', 2, { digest: 'D1' }]], ['fill', 'same T']],
+    ['known by its text where it has no digest', [['ask', 'A'], ['ask', 'A'], ['fill', 1, { text: 'T' }], ['claim', 2, { digest: 'D9', text: 'T' }]], ['fill', 'same T']],
+    ['a digest of another body is not the same, whatever the text', [['ask', 'A'], ['ask', 'A'], ['fill', 1, T], ['claim', 2, { digest: 'D9', text: 'T' }]], ['fill', 'read']],
+    ['a copy from an earlier listing, after a later one filled, is never taken', [['ask', 'A'], ['ask', 'A'], ['fill', 2, T], ['claim', 1, T]], ['fill', 'read']],
+    ['the body of a reply no longer shown is read', [['ask', 'A'], ['ask', 'A'], ['ask', 'A'], ['fill', 1, T], ['fill', 2, U], ['claim', 3, T]], ['fill', 'fill', 'read']],
+    ['once the run is over nothing is taken', [['ask', 'A'], ['fill', 1, T], ['settle', 1], ['ask', 'A'], ['claim', 2, T]], ['fill', 'read']],
+    ['another request in between starts its own run', [['ask', 'A'], ['fill', 1, T], ['ask', 'B'], ['claim', 2, T]], ['fill', 'read']],
+    ['a page that filled without its body offers nothing to compare', [['ask', 'A'], ['ask', 'A'], ['fill', 1, {}], ['claim', 2, T]], ['fill', 'read']],
+  ])('%s', (_name, steps, expected) => {
+    const latest = createLatestListing();
+    const out: unknown[] = [];
+    for (const s of steps) {
+      if (s[0] === 'ask') latest.ask(s[1]);
+      else if (s[0] === 'settle') latest.settled(s[1]);
+      else if (s[0] === 'fill') out.push(latest.verdict(s[1], page([s[2].text ?? '-']), s[2].text === undefined && s[2].digest === undefined ? undefined : s[2]));
+      else {
+        const shown = latest.claimSame(s[1], s[2]);
+        out.push(shown ? `same ${shown.resultList.map((r) => (r as { fileName: string }).fileName).join()}` : 'read');
+      }
+    }
+    expect(out).toEqual(expected);
+  });
+
+  it('after a copy was taken, an earlier-asked reply is stale', () => {
+    const latest = createLatestListing();
+    latest.ask('A');
+    latest.ask('A');
+    latest.ask('A');
+    expect(latest.verdict(2, page(['T']), T)).toBe('fill');
+    expect(latest.claimSame(3, T)).toBeDefined();
+    expect(latest.verdict(1, page(['T']), T)).toBe('stale');
+  });
+});
+
+describe('sameBody', () => {
+  it.each<[BodyKey, BodyKey, boolean]>([
+    [{ digest: 'a', text: 'x' }, { digest: 'a' }, true],
+    [{ digest: 'a', text: 'x' }, { digest: 'b', text: 'x' }, false],
+    [{ digest: 'a', text: 'x' }, { text: 'x' }, true],
+    [{ text: 'x' }, { text: 'y' }, false],
+    [{ digest: 'a' }, { text: 'x' }, false],
+    [{}, {}, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameBody(a, b)).toBe(same);
   });
 });
 

@@ -4,7 +4,10 @@
 // of their replies to come back fills the list at once, a reply of a later-asked one fills it again
 // only when its rows differ, and a reply of an earlier-asked one that comes after a later-asked one
 // is dropped. So a run answers as soon as its quickest reply is in, and identical copies of 10,000
-// hits do not cross the store again.
+// hits do not cross the store again; a copy whose body is the shown reply's (by digest or text) is
+// not even read.
+
+import { sameBody, type BodyKey } from '../service/transport.js';
 
 /** The part of a list reply that fills the list. */
 export interface ListedPage {
@@ -17,8 +20,17 @@ export type ListingVerdict = 'fill' | 'same' | 'stale';
 export interface LatestListing {
   /** A single-page listing is asked with request `key`: its number. */
   ask(key: string): number;
-  /** What the reply to listing `seq` does; 'fill' and 'same' make it the one the list shows. */
-  verdict(seq: number, page: ListedPage): ListingVerdict;
+  /**
+   * What the reply to listing `seq` does; 'fill' and 'same' make it the one the list shows. `body`:
+   * what tells the reply's body from others, kept with a page that fills, for `claimSame`.
+   */
+  verdict(seq: number, page: ListedPage, body?: BodyKey): ListingVerdict;
+  /**
+   * The reply to listing `seq` has `body`, not read yet: when it is the body of the reply the list
+   * shows (the run's others out, `seq` not outdated), it is taken as 'same' at once and the shown
+   * page answered; else undefined (read it and ask `verdict`).
+   */
+  claimSame(seq: number, body: BodyKey): ListedPage | undefined;
   /** Listing `seq` is over (answered, failed or dropped). */
   settled(seq: number): void;
 }
@@ -52,6 +64,8 @@ export function createLatestListing(): LatestListing {
   let out = 0;
   let shownSeq = 0;
   let shown: ListedPage | undefined;
+  let shownBody: BodyKey | undefined;
+  const outdated = (seq: number) => seq < runStart || seq < shownSeq;
 
   return {
     ask(key) {
@@ -63,17 +77,24 @@ export function createLatestListing(): LatestListing {
         out = 0;
         shownSeq = 0;
         shown = undefined;
+        shownBody = undefined;
       }
       out += 1;
       return latest;
     },
-    verdict(seq, page) {
-      if (seq < runStart || seq < shownSeq) return 'stale';
+    verdict(seq, page, body) {
+      if (outdated(seq)) return 'stale';
       const same = shown !== undefined && sameJson(shown.recordCount, page.recordCount) && sameJson(shown.resultList, page.resultList);
       shownSeq = seq;
       if (same) return 'same';
       shown = page;
+      shownBody = body;
       return 'fill';
+    },
+    claimSame(seq, body) {
+      if (outdated(seq) || out === 0 || shown === undefined || shownBody === undefined || !sameBody(shownBody, body)) return undefined;
+      shownSeq = seq;
+      return shown;
     },
     settled(seq) {
       if (seq < runStart) return;
@@ -81,6 +102,7 @@ export function createLatestListing(): LatestListing {
       if (out <= 0) {
         out = 0;
         shown = undefined;
+        shownBody = undefined;
       }
     },
   };

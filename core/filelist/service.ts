@@ -3,10 +3,11 @@
 // search. It runs in whichever process calls it, over that process's transport and store.
 import { log as defaultLog } from '../../platform/log/index.js';
 import { groupAddress, serviceAddress, sessionQuery } from '../service/address.js';
-import { callService, type CallResult } from '../service/client.js';
+import { callService, type CallResult, type ServiceCall } from '../service/client.js';
 import { safeDispatch, signedInUser, silentNotifier, type ServiceContext } from '../service/context.js';
 import { relogin } from '../service/relogin.js';
 import { ReplyCode, SessionTimeoutText, Timeouts, asServiceReply } from '../service/types.js';
+import type { BodyKey } from '../service/transport.js';
 import { unescapeRows } from './names.js';
 import { createLatestListing } from './latestListing.js';
 import {
@@ -191,8 +192,8 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
   // Single-page listings overlap (a slow folder, then another opened, or the same search twice).
   const latest = createLatestListing();
 
-  const send = (address: string, body: unknown, sid: unknown, withTimeout = true): Promise<CallResult> =>
-    callService(ctx.transport, { method: 'POST', address, query: sessionQuery(text(sid), random), body, timeoutMs: withTimeout ? timeoutMs : undefined }, logger);
+  const send = (address: string, body: unknown, sid: unknown, withTimeout = true, reading: Pick<ServiceCall, 'keepBody' | 'claimSame'> = {}): Promise<CallResult> =>
+    callService(ctx.transport, { method: 'POST', address, query: sessionQuery(text(sid), random), body, timeoutMs: withTimeout ? timeoutMs : undefined, ...reading }, logger);
 
   async function fetchListPage(body: Record<string, unknown>, address: string, sid: string, _user: unknown, rowsOnly: boolean): Promise<PageFetchResult> {
     // Each page has the list time-out too: one stalled page would otherwise hold the whole load forever.
@@ -269,12 +270,21 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
       return { ok: false, message: ListMessage.failed };
     };
 
+    // A single page keeps what tells its reply's body from others: a copy of it, come for an
+    // identical listing asked meanwhile, is then known before it is read, and not read.
+    let claimed: ListReply | undefined;
+    const reading = allPages ? {} : { keepBody: true, claimSame: (body: BodyKey) => (claimed = latest.claimSame(seq, body) as ListReply | undefined) !== undefined };
     try {
       let sid: unknown = user?.sid;
       let retried = false;
-      let res = await send(req.address, req.body, sid);
+      let res = await send(req.address, req.body, sid, true, reading);
       for (;;) {
         if (!res.ok) return failed();
+        if (res.same && claimed) {
+          // The list already shows this very reply, from the same request asked a moment earlier.
+          lower();
+          return { ok: true, mode: 'page', list: claimed };
+        }
         const reply = asServiceReply<ListReply>(res.data);
         if (!reply) return failed();
 
@@ -282,7 +292,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
           if (!isListReply(reply.var)) return failed();
           const list = reply.var;
           if (!allPages) {
-            const verdict = latest.verdict(seq, list);
+            const verdict = latest.verdict(seq, list, res.body);
             if (verdict === 'stale') {
               // A newer listing is on its way and lowers the loading flag itself.
               logger.info('older listing dropped', { folderId, kind, page: paging?.currentChange });
@@ -323,7 +333,7 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
           const again = await relogin(ctx);
           if (!again.ok) return failed();
           sid = again.reply.var.user.sid;
-          res = await send(req.address, req.body, sid);
+          res = await send(req.address, req.body, sid, true, reading);
           continue;
         }
 

@@ -3,7 +3,7 @@
 // Secrets never reach the log: the logger's redactor masks them in the query, the bodies and in text.
 import { log as defaultLog, type Logger } from '../../platform/log/index.js';
 import { withQuery, type QueryParams } from './address.js';
-import type { ServiceTransport } from './transport.js';
+import type { BodyKey, ServiceTransport } from './transport.js';
 
 export interface ServiceCall {
   method?: string;
@@ -15,10 +15,22 @@ export interface ServiceCall {
   headers?: Record<string, string>;
   /** The reply's `var` is a secret (a token): the log shows it masked. */
   secretVar?: boolean;
+  /** Answer what tells the reply's body from others (`body`), where the transport has it. */
+  keepBody?: boolean;
+  /** Offered the reply's body before it is read (see TransportOptions): true answers it `same`, unread. */
+  claimSame?: (body: BodyKey) => boolean;
 }
 
 export type CallResult =
-  | { ok: true; status: 200; data: unknown }
+  | {
+      ok: true;
+      status: 200;
+      /** The reply read as JSON; absent when `same`. */
+      data: unknown;
+      body?: BodyKey;
+      /** The caller claimed the reply's body the same as one it has; it was not read. */
+      same?: boolean;
+    }
   | {
       ok: false;
       /** The HTTP status when a reply came with another status. */
@@ -64,7 +76,7 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
   const { path, query } = splitAddress(url);
   let reply;
   try {
-    reply = await transport.request(method, url, call.body, { timeoutMs: call.timeoutMs, headers: call.headers, secretVar: call.secretVar });
+    reply = await transport.request(method, url, call.body, { timeoutMs: call.timeoutMs, headers: call.headers, secretVar: call.secretVar, keepBody: call.keepBody, claimSame: call.claimSame });
   } catch (err) {
     const timedOut = isTimeout(err);
     const error = timedOut ? `timeout of ${call.timeoutMs ?? 0}ms exceeded` : describe(err);
@@ -75,6 +87,7 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
     logger.error('service request failed', { method, address: path, query, body: call.body, status: reply.status, reply: call.secretVar ? maskVar(reply.data) : reply.data });
     return { ok: false, status: reply.status, data: reply.data, error: `Request failed with status code ${reply.status}` };
   }
-  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: call.secretVar ? maskVar(reply.data) : reply.data });
-  return { ok: true, status: 200, data: reply.data };
+  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: reply.same ? '[the same body as a reply before]' : call.secretVar ? maskVar(reply.data) : reply.data });
+  if (reply.same) return { ok: true, status: 200, data: undefined, body: reply.body, same: true };
+  return reply.body !== undefined ? { ok: true, status: 200, data: reply.data, body: reply.body } : { ok: true, status: 200, data: reply.data };
 }

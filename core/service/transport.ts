@@ -8,12 +8,37 @@ export interface TransportOptions {
   headers?: Record<string, string>;
   /** The reply's `var` is a secret: a stack that logs replies itself masks it. */
   secretVar?: boolean;
+  /**
+   * Offered the body of the reply once it is in (its digest, where the stack has one, and its text),
+   * before it is read as JSON: true takes it as a copy of a body the caller has, and it is then
+   * answered `same`, never read (a later copy of a reply of megabytes). A stack without either
+   * offers nothing and answers as usual.
+   */
+  claimSame?: (body: BodyKey) => boolean;
+  /** Answer what tells the body from others (`body`), where the stack has it. */
+  keepBody?: boolean;
+}
+
+/** What tells a reply body from another: a digest of it where the stack was given one, its text where read. */
+export interface BodyKey {
+  digest?: string;
+  text?: string;
+}
+
+/** Two bodies are the same: by their digests when both have one, else by their texts. */
+export function sameBody(a: BodyKey, b: BodyKey): boolean {
+  if (a.digest !== undefined && b.digest !== undefined) return a.digest === b.digest;
+  return a.text !== undefined && b.text !== undefined && a.text === b.text;
 }
 
 export interface TransportReply {
   status: number;
-  /** The body read as JSON when it is JSON, else as text ("" for an empty body). */
+  /** The body read as JSON when it is JSON, else as text ("" for an empty body); absent when `same`. */
   data: unknown;
+  /** What tells the body from others, when asked for (`keepBody`) and the stack has it. */
+  body?: BodyKey;
+  /** The body was claimed the same (`claimSame`) and not read. */
+  same?: boolean;
 }
 
 export interface ServiceTransport {

@@ -58,6 +58,29 @@ describe.each([
   });
 });
 
+describe('page transport over $http: the same search asked twice at once', () => {
+  it('the later copy of the shown reply is known by its text, not read, and changes nothing; both go to the service', async () => {
+    const lines: string[] = [];
+    const logger = { info: (...a: unknown[]) => void lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')), error() {} };
+    const svc = createFileListService(w.ctx({ transport: createHttpTransport(createHttp(w.svc.base, logger)) }));
+    for (const delayMs of [100, 400]) w.svc.service.faults.add({ endpoint: 'disk:searchIndex', count: 1, delayMs });
+    const since = w.lastSeq();
+    const actionsBefore = w.actions.length;
+    const search = () => svc.loadFileList(undefined, false, 1, undefined, undefined, 2, 'x');
+    const [first, second] = await Promise.all([search(), search()]);
+    expect(first.ok && first.mode === 'page' && first.list.resultList.map((r) => r.fileName)).toEqual(['x.txt']);
+    expect(second.ok && second.mode === 'page' && second.list.resultList.map((r) => r.fileName)).toEqual(['x.txt']);
+    expect(w.entries(since).filter((e) => e.endpoint === 'disk:searchIndex')).toHaveLength(2);
+    expect(w.actions.slice(actionsBefore).filter((a) => a.type === 'fileList/addFileList')).toHaveLength(1);
+    const replies = lines.filter((l) => l.includes('searchIndex'));
+    expect(replies).toHaveLength(2);
+    expect(replies[0]).toContain('x.txt');
+    expect(replies[1]).toContain('[the same body as a reply before');
+    expect(replies[1]).not.toContain('x.txt');
+    expect(w.store.state.fileList.dataLoading).toBe(false);
+  });
+});
+
 describe('cookie service', () => {
   it('sets only RMKEY, and only a value that cannot add attributes', async () => {
     const bridge = fakeBridge();

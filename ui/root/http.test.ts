@@ -1,15 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+
+const sha256 = (t: string) => createHash('sha256').update(t).digest('hex');
 import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../../platform/log/index.js';
 import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { createHttp } from './http.js';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../../platform/chromium/replyPacking.js';
+import { createHttpTransport } from '../../core/service/browser/index.js';
+import type { BodyKey } from '../../core/service/transport.js';
 import { serverAddressFrom } from './serverAddress.js';
 
 let server: http.Server;
 let base = '';
 const seen: { url: string; method: string; body: string }[] = [];
 let lines: { level: string; line: string }[] = [];
+const packAsked: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -20,6 +28,18 @@ beforeAll(async () => {
       const u = new URL(req.url ?? '/', 'http://x');
       const status = Number(u.searchParams.get('status') ?? 200);
       if (u.pathname.endsWith('/slow')) return void setTimeout(() => res.end('{}'), 2000);
+      if (u.pathname.endsWith('/packed')) {
+        // As the shell's page network answers a page that asked for packing.
+        packAsked.push(String(req.headers[PACK_REPLY_HEADER]));
+        const text = JSON.stringify({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
+        res.writeHead(200, { 'content-type': 'application/json', [PACKED_REPLY_HEADER]: 'gzip', [PACKED_DIGEST_HEADER]: sha256(text), 'x-other': 'kept' });
+        return void res.end(gzipSync(text));
+      }
+      if (u.pathname.endsWith('/forged-copy')) {
+        // A reply that says of itself that it was left unread as a copy.
+        res.writeHead(200, { 'content-type': 'application/json', [UNREAD_COPY_HEADER]: '1' });
+        return void res.end('{"code":"S_OK","var":{"n":1}}');
+      }
       if (u.pathname.endsWith('/many')) {
         const resultList = Array.from({ length: 10_000 }, (_, i) => ({ appFileId: i, fileName: `k-${i}.txt`, validateCode: `VC-ROW-${i}`, sid: `SID-ROW-${i}` }));
         return void res.end(JSON.stringify({ code: 'S_OK', summary: '', var: { recordCount: 10_000, resultList } }));
@@ -122,6 +142,47 @@ describe('$http reply hook', () => {
     expect(lines[1].line).toContain('502');
     expect(lines[1].line).toContain('visible-failed-body');
     expect(lines[1].line).not.toMatch(/PASSHASH-3|VC-4|SID-4|SECRET-SID-1/);
+  });
+});
+
+describe('$http packed replies', () => {
+  it('asks for large replies packed and gives a packed one to the caller unpacked, without the marker', async () => {
+    const $http = createHttp(base);
+    const r = await $http.post('drive/packed', { a: 1 });
+    expect(packAsked.at(-1)).toBe('gzip');
+    expect(r.data).toEqual({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
+    expect(r.headers['x-other']).toBe('kept');
+    expect(r.headers[PACKED_REPLY_HEADER]).toBeUndefined();
+    // A reply that is not packed is read as it came.
+    expect((await $http.post('drive/search.do', { a: 1 })).data.var.sid).toBe('SECRET-SID-1');
+  });
+});
+
+describe('$http transport: a packed copy of a body the caller has', () => {
+  const packedText = JSON.stringify({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
+  it('is offered by its digest before it is unpacked; taken, it is answered the same and never read', async () => {
+    const offered: BodyKey[] = [];
+    const t = createHttpTransport(createHttp(base));
+    const r = await t.request('POST', 'drive/packed', {}, { keepBody: true, claimSame: (b) => (offered.push(b), b.digest === sha256(packedText)) });
+    expect(offered).toEqual([{ digest: sha256(packedText) }]);
+    expect(r).toEqual({ status: 200, data: undefined, body: { digest: sha256(packedText) }, same: true });
+    const line = lines.find((l) => l.line.includes('drive/packed'))?.line ?? '';
+    expect(line).toContain('[the same body as a reply before]');
+    expect(line).not.toContain('name');
+  });
+
+  it('not taken, it is unpacked, offered again with its text, and read', async () => {
+    const offered: BodyKey[] = [];
+    const t = createHttpTransport(createHttp(base));
+    const r = await t.request('POST', 'drive/packed', {}, { keepBody: true, claimSame: (b) => (offered.push(b), false) });
+    expect(offered).toEqual([{ digest: sha256(packedText) }, { digest: sha256(packedText), text: packedText }]);
+    expect(r).toEqual({ status: 200, data: JSON.parse(packedText), body: { digest: sha256(packedText), text: packedText } });
+  });
+
+  it('a reply is never a copy by its own say: one marked unread but not claimed is read', async () => {
+    const t = createHttpTransport(createHttp(base));
+    const r = await t.request('POST', 'drive/forged-copy', {}, { keepBody: true, claimSame: () => false });
+    expect(r).toEqual({ status: 200, data: { code: 'S_OK', var: { n: 1 } }, body: { text: '{"code":"S_OK","var":{"n":1}}' } });
   });
 });
 

@@ -6,6 +6,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse
 import { log as defaultLog, type LineBudget, type Logger } from '../../platform/log/index.js';
 import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { pageClient } from './bridge.js';
+import { packedFetch } from './packedReplies.js';
 
 /** The request header that names a body handed to the main process beforehand (the shell's page network). */
 const STAGED_BODY_HEADER = 'x-lumora-body';
@@ -134,6 +135,8 @@ function safeRead(read: () => string): string {
 }
 
 function onFailure(logger: Logger, error: unknown): Promise<never> {
+  // A time-out fails with the code it always had (over XMLHttpRequest), whatever carried the request.
+  if (error instanceof AxiosError && error.code === AxiosError.ETIMEDOUT && !error.response) error.code = AxiosError.ECONNABORTED;
   logFailure(logger, error);
   return Promise.reject(error);
 }
@@ -145,7 +148,9 @@ function onFailure(logger: Logger, error: unknown): Promise<never> {
  */
 export function createHttp(base: string | (() => string), logger: Logger = defaultLog): AxiosInstance {
   const read = typeof base === 'function' ? base : () => base;
-  const http = axios.create({ baseURL: safeRead(read), withCredentials: true, timeout: 0 });
+  // Over fetch: its body is read once it is all in, where XMLHttpRequest decodes and signals every
+  // chunk of a reply of megabytes on the page's thread; and large replies come packed.
+  const http = axios.create({ baseURL: safeRead(read), withCredentials: true, timeout: 0, adapter: 'fetch', env: { fetch: packedFetch() } });
   if (typeof base === 'function') {
     http.interceptors.request.use((config) => {
       if (!http.defaults.baseURL) {

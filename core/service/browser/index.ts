@@ -2,7 +2,8 @@
 // service are performed by the main process's one HTTP session, so cookies are set there too,
 // through the bridge service that only accepts the service cookie.
 import { joinAddress } from '../address.js';
-import { SET_COOKIE_SERVICE, parseBody, type ServiceTransport } from '../transport.js';
+import { SET_COOKIE_SERVICE, parseBody, type BodyKey, type ServiceTransport } from '../transport.js';
+import { PACKED_DIGEST_HEADER, UNREAD_COPY_HEADER } from '../../../platform/chromium/replyPacking.js';
 import type { RecordReader, ServiceContext, StoreAccess } from '../context.js';
 
 type FetchInit = NonNullable<Parameters<typeof fetch>[1]>;
@@ -61,10 +62,25 @@ export interface HttpLike {
     url: string;
     data?: unknown;
     timeout?: number;
+    /** Reads the reply body (its text as the stack received it, and the reply's headers) in place of the stack's own reading. */
+    transformResponse?: Array<(data: unknown, headers?: unknown, status?: number) => unknown>;
+    /** Passed to the page's fetch (`packedFetch`): a packed copy of a body the caller has is left unread. */
+    fetchOptions?: { claimCopy?: (digest: string) => boolean };
     headers?: Record<string, string>;
     /** The reply's `var` is a secret: the reply hook logs it masked. */
     secretVar?: boolean;
   }): Promise<{ status: number; data: unknown }>;
+}
+
+/** The log's note for a reply body not read, a copy of one the caller has. */
+const SAME_BODY_NOTE = '[the same body as a reply before]';
+
+/** A reply header's value from the stack's headers (a record, or an object with `get`), lower-case name. */
+function headerValue(headers: unknown, name: string): string | undefined {
+  if (!headers || typeof headers !== 'object') return undefined;
+  const h = headers as { get?: (n: string) => unknown } & Record<string, unknown>;
+  const v = typeof h.get === 'function' ? h.get(name) : h[name];
+  return typeof v === 'string' && v !== '' ? v : undefined;
 }
 
 /**
@@ -76,9 +92,36 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
     // Its reply hook writes every reply and failure to the window's log.
     logsItself: true,
     async request(method, url, body, o = {}) {
+      let key: BodyKey | undefined;
+      let same = false;
+      // Set only by this request's own claim: a header alone never makes a reply a copy.
+      let claimedCopy = false;
+      // Read here, where the text (and the digest of a packed body) is still in hand: a body the
+      // caller claims as a copy of one it has is not read as JSON, and its log line says so instead
+      // of holding its rows again.
+      const read = (data: unknown, headers?: unknown, status?: number): unknown => {
+        const digest = headerValue(headers, PACKED_DIGEST_HEADER);
+        if (claimedCopy && headerValue(headers, UNREAD_COPY_HEADER) !== undefined) {
+          // Left unread by the page's fetch: claimed by its digest already.
+          same = true;
+          key = { digest };
+          return SAME_BODY_NOTE;
+        }
+        if (typeof data !== 'string') return data;
+        key = digest !== undefined ? { digest, text: data } : { text: data };
+        if (status === 200 && o.claimSame?.(key)) {
+          same = true;
+          return SAME_BODY_NOTE;
+        }
+        return parseBody(data);
+      };
+      const claimSame = o.claimSame;
+      const claimCopy = claimSame ? (digest: string) => (claimedCopy = claimSame({ digest })) : undefined;
+      const reading = o.keepBody || o.claimSame ? { transformResponse: [read], fetchOptions: { claimCopy } } : {};
       try {
-        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar });
-        return { status: res.status, data: res.data };
+        const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar, ...reading });
+        if (same) return { status: res.status, data: undefined, body: key, same: true };
+        return o.keepBody && key !== undefined ? { status: res.status, data: res.data, body: key } : { status: res.status, data: res.data };
       } catch (err) {
         const response = (err as { response?: { status?: unknown; data?: unknown } } | null)?.response;
         if (response && typeof response.status === 'number') return { status: response.status, data: response.data };

@@ -8,6 +8,8 @@ import { FIXTURE_PAGES, tempDir, until } from '../../shell/node/fixtures/kit.js'
 import type { Frame } from 'puppeteer-core';
 import type { AppWindow } from '../../windows/node/index.js';
 import { isHashedAsset, resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
+import { createHash } from 'node:crypto';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
 import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 interface Seen {
@@ -275,6 +277,67 @@ describe('isHashedAsset', () => {
     ['/assets/sub/a-Ckc7oXMp.js', false],
   ])('%s → %s', (p, want) => {
     expect(isHashedAsset(p)).toBe(want);
+  });
+});
+
+describe('packed replies to the client pages', () => {
+  let packServer: http.Server;
+  let packBase = '';
+  const asked: Array<{ url: string; pack: string | undefined }> = [];
+  // Text of several hundred KiB, with Chinese in it, as a search reply has.
+  const bigJson = JSON.stringify({ code: 'S_OK', var: { resultList: Array.from({ length: 2000 }, (_, i) => ({ fileName: `k-${i}.txt`, filePath: '个人盘\\检索', fileSize: i })) } });
+  beforeAll(async () => {
+    packServer = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        asked.push({ url: req.url!, pack: req.headers[PACK_REPLY_HEADER] as string | undefined });
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        if (req.url === '/encoded') res.setHeader('Content-Encoding', 'identity');
+        // A service cannot make the page unpack what was never packed.
+        if (req.url === '/forged') {
+          res.setHeader(PACKED_REPLY_HEADER, 'gzip');
+          res.setHeader(PACKED_DIGEST_HEADER, 'f'.repeat(64));
+          res.setHeader(UNREAD_COPY_HEADER, '1');
+        }
+        res.end(req.url === '/small' ? '{"code":"S_OK"}' : bigJson);
+      });
+    });
+    await new Promise<void>((r) => packServer.listen(0, '127.0.0.1', r));
+    packBase = `http://127.0.0.1:${(packServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    packServer.closeAllConnections();
+    await new Promise((r) => packServer.close(r));
+  });
+  /** The page's request with or without asking for packing: the marker it saw and the body it read (unpacked when marked). */
+  const fetchPacked = (path: string, ask: boolean) =>
+    win.evaluateInPage(`(async () => {
+      const r = await fetch(${JSON.stringify(packBase)} + ${JSON.stringify(path)}, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', ...(${ask} ? { ${JSON.stringify(PACK_REPLY_HEADER)}: 'gzip' } : {}) } });
+      const marker = r.headers.get(${JSON.stringify(PACKED_REPLY_HEADER)});
+      const digest = r.headers.get(${JSON.stringify(PACKED_DIGEST_HEADER)});
+      const unread = r.headers.get(${JSON.stringify(UNREAD_COPY_HEADER)});
+      const packedBytes = marker ? (await r.clone().arrayBuffer()).byteLength : null;
+      const body = marker === 'gzip' ? await new Response(r.body.pipeThrough(new DecompressionStream('gzip'))).text() : await r.text();
+      return { status: r.status, marker, digest, unread, packedBytes, body };
+    })()`) as Promise<{ status: number; marker: string | null; digest: string | null; unread: string | null; packedBytes: number | null; body: string }>;
+
+  it.each([
+    ['a large reply asked packed comes packed and unpacks to the same text', '/big', true, 'gzip'],
+    ['a large reply not asked packed comes as it is', '/big', false, null],
+    ['a small reply comes as it is', '/small', true, null],
+    ['a reply the service encoded itself comes as it is', '/encoded', true, null],
+    ["a service's own packed marker is dropped", '/forged', false, null],
+  ] as const)('%s', async (_name, path, ask, marker) => {
+    const r = await fetchPacked(path, ask);
+    expect(r.status).toBe(200);
+    expect(r.marker).toBe(marker);
+    expect(r.body).toBe(path === '/small' ? '{"code":"S_OK"}' : bigJson);
+    if (marker) expect(r.packedBytes).toBeLessThan(Buffer.byteLength(bigJson) / 4);
+    // A packed body names the digest of what it unpacks to; no other reply carries one.
+    expect(r.digest).toBe(marker ? createHash('sha256').update(bigJson).digest('hex') : null);
+    expect(r.unread).toBeNull();
+    // The page's wish is the shell's business: the service never sees it.
+    expect(asked.at(-1)).toEqual({ url: path, pack: undefined });
   });
 });
 

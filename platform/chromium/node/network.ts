@@ -4,6 +4,9 @@
 // user agent and proxy apply to page traffic too, and Chromium's own cookie store stays empty.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { webcrypto } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { getPublicSuffix } from 'tough-cookie';
 import { errorText } from '../../base/index.js';
@@ -11,6 +14,7 @@ import type { StreamedBody } from '../../session/types.js';
 import { log as rootLog } from '../../log/index.js';
 import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
 import { LOCAL_PICTURE_PREFIX, localPictureOf } from './localPictures.js';
+import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
 
 const log = rootLog.scoped('network');
 
@@ -72,6 +76,12 @@ export interface StagedBody extends StreamedBody {
  * request's own would reach this process base64-encoded and again as lossy text in one message.
  */
 export const STAGED_BODY_HEADER = 'x-lumora-body';
+
+/** Reply headers only this layer and the page's own fetch speak: a service's are dropped. */
+const PACKING_HEADERS = new Set([PACKED_REPLY_HEADER, PACKED_DIGEST_HEADER, UNREAD_COPY_HEADER]);
+/** Replies from this size on are packed for a page that can take them (replyPacking.ts says why). */
+export const PACK_FROM_BYTES = 64 * 1024;
+const gzipAsync = promisify(gzip);
 
 const DEFAULT_PAGE_TIMEOUT_MS = 120_000;
 
@@ -327,9 +337,11 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
     }
     const headers: Record<string, string> = {};
     let stagedToken: string | undefined;
+    let packable = false;
     for (const [k, v] of Object.entries(request.headers)) {
       const lk = k.toLowerCase();
       if (lk === STAGED_BODY_HEADER) stagedToken = v;
+      else if (lk === PACK_REPLY_HEADER) packable = fromApp && v.trim().toLowerCase() === 'gzip';
       else if (!DROP_REQUEST.has(lk)) headers[k] = v;
     }
     let body: PageRequest['body'] = requestBody(request);
@@ -363,9 +375,19 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
       const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
       for (const [k, v] of Object.entries(res.headers)) {
         const lk = k.toLowerCase();
-        if (DROP_RESPONSE.has(lk)) continue;
+        // Only this layer says a body is packed.
+        if (DROP_RESPONSE.has(lk) || PACKING_HEADERS.has(lk)) continue;
         if (fromApp && lk.startsWith('access-control-')) continue;
         for (const one of Array.isArray(v) ? v : [v]) responseHeaders.push({ name: k, value: String(one) });
+      }
+      let replyBody = Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength);
+      // A body the service encoded itself goes as it came. Packed on the thread pool, not on this loop.
+      if (packable && replyBody.byteLength >= PACK_FROM_BYTES && !responseHeaders.some((h) => h.name.toLowerCase() === 'content-encoding')) {
+        // Its digest alongside: the page knows a copy of a body it has without unpacking it.
+        const [packed, digest] = await Promise.all([gzipAsync(replyBody, { level: 1 }), webcrypto.subtle.digest('SHA-256', replyBody)]);
+        if (abort.signal.aborted) return;
+        replyBody = packed;
+        responseHeaders.push({ name: PACKED_REPLY_HEADER, value: 'gzip' }, { name: PACKED_DIGEST_HEADER, value: Buffer.from(digest).toString('hex') });
       }
       if (fromApp) {
         const names = [...new Set(responseHeaders.map((h) => h.name.toLowerCase()))];
@@ -376,7 +398,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         responseCode: res.status,
         responseHeaders,
         // A view of the reply's bytes, not a copy of them (a search reply is megabytes).
-        body: Buffer.from(res.body.buffer, res.body.byteOffset, res.body.byteLength).toString('base64'),
+        body: replyBody.toString('base64'),
       });
     } catch (err) {
       if (abort.signal.aborted) return; // the page gave it up; nothing is waiting for an answer
