@@ -116,11 +116,27 @@ async function main(): Promise<void> {
     const label = (n: number) => `共搜索出${n}个结果`;
     const labelShown = (n: number) => page<boolean>(`document.querySelector("[data-role=result-count]")?.textContent === ${JSON.stringify(label(n))}`);
     const heap = async () => Number((await c.cmd('heap', { window: 'main' }, 120_000)).usedBytes);
+    // Timed in the page, from the Enter key's press to the frame that paints the label: typing the
+    // key before it and the bench's polling after it are not the client's time.
     const searchFor = async (key: string, n: number): Promise<number> => {
-      const t = performance.now();
+      await page(`(() => {
+        window.__enterAt = 0;
+        window.__labelAt = 0;
+        const want = ${JSON.stringify(label(n))};
+        const onKey = (e) => { if (e.key === 'Enter') { window.__enterAt = performance.now(); document.removeEventListener('keydown', onKey, true); } };
+        document.addEventListener('keydown', onKey, true);
+        const seen = new MutationObserver(() => {
+          if (!window.__enterAt || document.querySelector('[data-role=result-count]')?.textContent !== want) return;
+          seen.disconnect();
+          requestAnimationFrame(() => (window.__labelAt = performance.now()));
+        });
+        seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+        return true;
+      })()`);
       await c.user.type('main', '[data-ui="search"] input', key, { clear: true, key: 'Enter' });
       await until(async () => ((await labelShown(n)) ? true : undefined), 60_000, `${n} hits`, 5);
-      return performance.now() - t;
+      const at = await until(async () => (await page<number>('window.__labelAt')) || undefined, 10_000, 'the label painted');
+      return at - (await page<number>('window.__enterAt'));
     };
 
     // heap: 100 hits, then 10,000 (each measured after the list settled)
