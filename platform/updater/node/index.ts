@@ -195,6 +195,7 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
     const final = path.join(opts.stageDir, stagedName(url));
     const part = `${final}.part`;
     const started = Date.now();
+    let out: fs.WriteStream | undefined;
     try {
       fs.mkdirSync(opts.stageDir, { recursive: true, mode: 0o700 });
       const res = await session.stream({ method: 'GET', url, signal: ac.signal, maxRedirects: 5, ...(opts.timeoutMs ? { timeoutMs: opts.timeoutMs } : {}) });
@@ -233,7 +234,8 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
           cb(null, chunk);
         },
       });
-      await pipeline(res.body, meter, fs.createWriteStream(part, { mode: 0o600 }), { signal: ac.signal });
+      out = fs.createWriteStream(part, { mode: 0o600 });
+      await pipeline(res.body, meter, out, { signal: ac.signal });
       if (info.size !== undefined && transferred !== info.size) throw new Error('package size differs from the feed');
       report(true);
       const check = verifyDigest(hash.digest(), info, opts.publicKey);
@@ -252,6 +254,13 @@ export function downloadUpdate(session: Transport, info: UpdateInfo, opts: Downl
       fs.renameSync(part, final);
       return { ok: true, file: final, info };
     } catch (err) {
+      // A stream stopped early may still be opening its file: the file is removed once it is closed,
+      // or a cancelled download would leave its part behind.
+      if (out && !out.closed) {
+        const closing = new Promise<void>((resolve) => out!.once('close', () => resolve()));
+        out.destroy();
+        await closing;
+      }
       try {
         fs.rmSync(part, { force: true });
       } catch {
