@@ -3,7 +3,7 @@
 // Secrets never reach the log: the logger's redactor masks them in the query, the bodies and in text.
 import { log as defaultLog, type Logger } from '../../platform/log/index.js';
 import { withQuery, type QueryParams } from './address.js';
-import type { BodyKey, ServiceTransport } from './transport.js';
+import { SAME_BODY_NOTE, type BodyKey, type ServiceTransport } from './transport.js';
 
 export interface ServiceCall {
   method?: string;
@@ -87,7 +87,7 @@ export async function callService(transport: ServiceTransport, call: ServiceCall
     logger.error('service request failed', { method, address: path, query, body: call.body, status: reply.status, reply: call.secretVar ? maskVar(reply.data) : reply.data });
     return { ok: false, status: reply.status, data: reply.data, error: `Request failed with status code ${reply.status}` };
   }
-  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: reply.same ? '[the same body as a reply before]' : call.secretVar ? maskVar(reply.data) : reply.data });
+  logger.info('service reply', { method, address: path, query, body: call.body, status: 200, reply: reply.same ? SAME_BODY_NOTE : call.secretVar ? maskVar(reply.data) : reply.data });
   if (reply.same) return { ok: true, status: 200, data: undefined, body: reply.body, same: true };
   return reply.body !== undefined ? { ok: true, status: 200, data: reply.data, body: reply.body } : { ok: true, status: 200, data: reply.data };
 }

@@ -19,6 +19,9 @@ export interface TransportOptions {
   keepBody?: boolean;
 }
 
+/** What the log shows in place of a reply body that was not read, a copy of one the caller has. */
+export const SAME_BODY_NOTE = '[the same body as a reply before]';
+
 /** What tells a reply body from another: a digest of it where the stack was given one, its text where read. */
 export interface BodyKey {
   digest?: string;

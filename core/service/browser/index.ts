@@ -2,7 +2,7 @@
 // service are performed by the main process's one HTTP session, so cookies are set there too,
 // through the bridge service that only accepts the service cookie.
 import { joinAddress } from '../address.js';
-import { SET_COOKIE_SERVICE, parseBody, type BodyKey, type ServiceTransport } from '../transport.js';
+import { SAME_BODY_NOTE, SET_COOKIE_SERVICE, parseBody, type BodyKey, type ServiceTransport } from '../transport.js';
 import { PACKED_DIGEST_HEADER, UNREAD_COPY_HEADER } from '../../../platform/chromium/replyPacking.js';
 import type { RecordReader, ServiceContext, StoreAccess } from '../context.js';
 
@@ -71,9 +71,6 @@ export interface HttpLike {
     secretVar?: boolean;
   }): Promise<{ status: number; data: unknown }>;
 }
-
-/** The log's note for a reply body not read, a copy of one the caller has. */
-const SAME_BODY_NOTE = '[the same body as a reply before]';
 
 /** A reply header's value from the stack's headers (a record, or an object with `get`), lower-case name. */
 function headerValue(headers: unknown, name: string): string | undefined {

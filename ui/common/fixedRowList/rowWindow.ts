@@ -18,11 +18,15 @@ export type WindowShape = {
 
 export type Viewport = { count: number; itemSize: number; scrollTop: number; height: number; down: boolean };
 
+/** The first row shown and the row after the last one shown (a row partly shown counts). */
+function visibleRows(v: Viewport): { first: number; last: number } {
+  const size = Math.max(1, v.itemSize);
+  return { first: Math.max(0, Math.floor(v.scrollTop / size)), last: Math.ceil((v.scrollTop + Math.max(0, v.height)) / size) };
+}
+
 /** The window placed for this viewport, ignoring where it is now. */
 export function placeWindow(v: Viewport, shape: WindowShape): RowWindow {
-  const size = Math.max(1, v.itemSize);
-  const first = Math.max(0, Math.floor(v.scrollTop / size));
-  const last = Math.ceil((v.scrollTop + Math.max(0, v.height)) / size);
+  const { first, last } = visibleRows(v);
   const before = v.down ? shape.behind : shape.ahead;
   const full = last - first + shape.ahead + shape.behind;
   // near either end of the list the window keeps its size on the other side
@@ -37,10 +41,8 @@ export function placeWindow(v: Viewport, shape: WindowShape): RowWindow {
 export function nextWindow(current: RowWindow | null, v: Viewport, shape: WindowShape): RowWindow {
   const placed = placeWindow(v, shape);
   if (!current || current.end > v.count) return placed;
-  const size = Math.max(1, v.itemSize);
-  const first = Math.max(0, Math.floor(v.scrollTop / size));
-  const last = Math.min(v.count, Math.ceil((v.scrollTop + Math.max(0, v.height)) / size));
-  const covers = current.start <= first && current.end >= last;
+  const { first, last } = visibleRows(v);
+  const covers = current.start <= first && current.end >= Math.min(v.count, last);
   const lag = Math.abs(placed.start - current.start) + Math.abs(placed.end - current.end);
   // a window short of rows it could hold (the list grew, or it began near the end) is placed again
   const short = current.end - current.start < placed.end - placed.start;
