@@ -10,6 +10,7 @@ import { ReplyCode, SessionTimeoutText, Timeouts, asServiceReply } from '../serv
 import type { BodyKey } from '../service/transport.js';
 import { unescapeRows } from './names.js';
 import { createLatestListing } from './latestListing.js';
+import { withReplyField } from '../store/replyField.js';
 import {
   ALL_PAGES_PAGE_SIZE,
   DEFAULT_ORDER,
@@ -303,7 +304,10 @@ export function createFileListService(ctx: ServiceContext, opts: FileListService
               lower();
               return { ok: true, mode: 'page', list };
             }
-            dispatch('fileList/addFileList', { data: list.resultList, usn });
+            // A packed reply's body is still held by the main process: the rows are read there, not sent back.
+            const rows = { data: list.resultList, usn };
+            const key = res.body;
+            dispatch('fileList/addFileList', key?.digest !== undefined && key.text !== undefined ? withReplyField(rows, { digest: key.digest, text: key.text, path: ['var', 'resultList'], field: 'data' }) : rows);
             dispatch('fileList/addRecordCount', list.recordCount);
             void refreshQuota(retried ? sid : undefined).catch((err: unknown) => logger.error('quota refresh failed', err));
             lower();

@@ -228,6 +228,26 @@ export interface StoreActionBody {
   payload?: unknown;
   /** The replica's number for this dispatch, when it keeps the payload for a payload-less echo. */
   echo?: number;
+  /**
+   * One field of the payload is not in it: it is the value at `path` of a reply body the page
+   * network served packed, by its digest (a numbered dispatch only). The main process reads it there.
+   */
+  fromReply?: StoreReplyField;
+}
+
+/** Where the main process finds a field of a dispatch's payload: in a served reply body. */
+export interface StoreReplyField {
+  /** Hex SHA-256 of the body as the service sent it. */
+  digest: string;
+  /** The keys from the body's JSON down to the value. */
+  path: string[];
+  /** The payload's field that takes the value. */
+  field: string;
+}
+
+/** The main process could not read a dispatch's field from its reply body: the replica sends it whole. */
+export interface StoreDispatchUnresolvedBody {
+  echo: number;
 }
 
 /** One committed mutation of the main-process store, numbered in commit order. */

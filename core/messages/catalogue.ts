@@ -14,6 +14,7 @@ import type {
   PageCrashReport,
   PageLogLine,
   StoreActionBody,
+  StoreDispatchUnresolvedBody,
   StoreMutationBody,
   StoreSnapshotBody,
   StoreSubscribeRequest,
@@ -161,6 +162,7 @@ export interface MessageBodies {
   canGoForwardReply: boolean;
   storeSnapshot: StoreSnapshotBody;
   storeMutation: StoreMutationBody;
+  storeDispatchUnresolved: StoreDispatchUnresolvedBody;
 }
 
 export type MessageName = keyof MessageBodies;
@@ -314,6 +316,7 @@ export const ROUTES = {
   canGoForwardReply: { from: SELF, to: { kind: 'sender' }, encoding: 'structured' },
   storeSnapshot: { from: SELF, to: { kind: 'windows', keys: REPLICA_KEYS }, encoding: 'structured' },
   storeMutation: { from: SELF, to: { kind: 'windows', keys: REPLICA_KEYS }, encoding: 'structured' },
+  storeDispatchUnresolved: { from: SELF, to: { kind: 'windows', keys: REPLICA_KEYS }, encoding: 'structured' },
 } as const satisfies { readonly [N in MessageName]: Route };
 
 export const MESSAGE_NAMES = Object.keys(ROUTES) as MessageName[];

@@ -8,6 +8,7 @@ import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscr
 import type { RootState, StoreDefaultsOptions } from './modules/index.js';
 import { createModuleStore } from './create.js';
 import { ECHOED_ACTIONS } from './modules/fileList.js';
+import { payloadWithField, replyFieldOf, replyValueAt } from './replyField.js';
 
 /** `window.client` in pages, `parentChannel` in workers. */
 export interface ReplicaChannel {
@@ -59,6 +60,19 @@ export interface StoreReplica {
   close(): void;
 }
 
+/** A dispatch of an echoed action kept until its echo: the payload's JSON text, and a field of it that is in a reply body. */
+interface KeptDispatch {
+  type: string;
+  text: string;
+  reply?: { text: string; path: string[]; field: string };
+}
+
+/** The payload of a kept dispatch, made again from its texts. */
+function keptPayload(own: KeptDispatch): unknown {
+  const payload = JSON.parse(own.text) as Record<string, unknown>;
+  return own.reply ? payloadWithField(payload, own.reply.field, replyValueAt(own.reply.text, own.reply.path)) : payload;
+}
+
 export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}): StoreReplica {
   const store = createModuleStore(opts);
   const applyMutation = store.commit.bind(store);
@@ -95,7 +109,8 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
   };
   // The JSON text of this replica's own dispatches of an echoed action, by their number, until
   // their echo comes (which carries no payload); the numbers dispatched before the last request.
-  const kept = new Map<number, { type: string; text: string }>();
+  // A payload with a field the host reads from a reply body keeps the rest's text and that body's.
+  const kept = new Map<number, KeptDispatch>();
   const echoes = opts.listRows !== false;
   let dispatched = 0;
   let dispatchedAtAsk = 0;
@@ -103,6 +118,17 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
   const ready = new Promise<void>((r) => (resolveReady = r));
 
   const dispatch = (type: string, payload?: unknown) => {
+    const source = echoes && channel.sendJson && ECHOED_ACTIONS.has(type) ? replyFieldOf(payload) : undefined;
+    if (source && channel.sendJson && !Array.isArray(payload)) {
+      // The host reads the field from the body it served; only the rest of the payload goes.
+      const { [source.field]: _field, ...rest } = payload as Record<string, unknown>;
+      const text = JSON.stringify(rest);
+      const id = ++dispatched;
+      kept.set(id, { type, text, reply: { text: source.text, path: source.path, field: source.field } });
+      const fromReply = JSON.stringify({ digest: source.digest, path: source.path, field: source.field });
+      channel.sendJson(Msg.storeReplicaDispatch, `{"type":${JSON.stringify(type)},"echo":${id},"payload":${text},"fromReply":${fromReply}}`);
+      return;
+    }
     if (echoes && payload !== undefined && ECHOED_ACTIONS.has(type)) {
       let text: string | undefined;
       try {
@@ -149,7 +175,20 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     if (!own || !echoed || echoed.mutation !== m.type) return undefined;
     // The host handles one replica's dispatches in order: no echo of an earlier one comes after this.
     for (const n of kept.keys()) if (n <= (id as number)) kept.delete(n);
-    return { payload: echoed.payloadOf(JSON.parse(own.text)) };
+    return { payload: echoed.payloadOf(keptPayload(own)) };
+  }
+
+  // The host could not read a dispatch's field from the reply body (no longer held): it ran nothing,
+  // so the dispatch goes again whole, unless a later one of the same action replaces it anyway.
+  function resend(id: unknown): void {
+    const own = typeof id === 'number' ? kept.get(id) : undefined;
+    if (!own?.reply) return;
+    kept.delete(id as number);
+    for (const [n, k] of kept) {
+      if (n > (id as number) && k.type === own.type) return;
+    }
+    log.info(`store replica: ${own.type} sent again with its rows`);
+    dispatch(own.type, keptPayload(own));
   }
 
   function apply(m: StoreMutationBody): void {
@@ -204,6 +243,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
       if (synced) stopResyncTimer();
       resolveReady();
     }),
+    channel.on(Msg.storeDispatchUnresolved, (raw) => resend((raw as { echo?: unknown } | null)?.echo)),
     channel.on(Msg.storeMutation, (raw) => {
       const m = raw as StoreMutationBody;
       if (!m || typeof m.seq !== 'number' || typeof m.type !== 'string') {

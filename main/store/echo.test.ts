@@ -1,5 +1,6 @@
 // The echo of a replica's own rows dispatch: it comes without the rows, and the replica makes them
 // from what it sent, at the place the host committed them; every other replica gets the rows.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import { FileStatus } from '../../core/constants/index.js';
 import { Msg, type WindowKey } from '../../core/messages/index.js';
 import type { StoreActionBody, StoreMutationBody } from '../../core/messages/bodies.js';
 import type { StoreReplica } from '../../core/store/replica.js';
+import { withReplyField } from '../../core/store/replyField.js';
+import { createServedBodies, type ServedBodies } from '../../platform/bodies/node/index.js';
 import type { MainStore } from './index.js';
 import { storeWorld, until, type WorldOptions } from './testing/world.js';
 
@@ -221,5 +224,116 @@ describe('echo of a replica\'s own rows dispatch', () => {
     await until(() => main.seq === 1, 3000);
     expect(rowsDelivered(relay, 'main')[0]).toMatchObject({ seq: 1, payload: [{ appFileId: 'p-0' }] });
     expectEqualToHost(ms, main);
+  });
+});
+
+describe('rows a page names in a reply body the main process served', () => {
+  const digestOf = (text: string) => createHash('sha256').update(text).digest('hex');
+  /** A served reply with `n` rows, held as the page network holds it, and the page's reading of it. */
+  function served(tag: string, n: number, bodies: ServedBodies) {
+    const text = JSON.stringify({ code: 1, var: { recordCount: n, resultList: rows(tag, n) } });
+    const digest = digestOf(text);
+    bodies.hold(digest, Buffer.from(text));
+    const reply = JSON.parse(text) as { var: { resultList: unknown[] } };
+    return { digest, payload: () => withReplyField({ data: reply.var.resultList, usn: 7 }, { digest, text, path: ['var', 'resultList'], field: 'data' }) };
+  }
+  const sentDispatches = (relay: Awaited<ReturnType<typeof world>>['relay']) =>
+    relay.tap(0).messages.filter((e) => e.from === 'main' && e.name === Msg.storeReplicaDispatch).map((e) => e.body as StoreActionBody);
+
+  it('the rows go by their place in the body, the host reads them there, and every replica ends equal to it', async () => {
+    const bodies = createServedBodies();
+    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const main = replica('main', { asText: true });
+    const other = replica('audioWin');
+    await Promise.all([main.ready, other.ready]);
+    const reply = served('r', 5, bodies);
+    main.dispatch('fileList/addFileList', reply.payload());
+    main.dispatch('fileList/addRecordCount', 5);
+    await until(() => main.seq === 2 && other.seq === 2, 3000);
+    expectEqualToHost(ms, main, other);
+    expect(main.store.state.fileList.diskFileList.map((r) => r.appFileId)).toEqual(['r-0', 'r-2', 'r-3', 'r-4']);
+    // what crossed: the payload without its rows, and where they are
+    expect(sentDispatches(relay)[0]).toEqual({ type: 'fileList/addFileList', echo: 1, payload: { usn: 7 }, fromReply: { digest: reply.digest, path: ['var', 'resultList'], field: 'data' } });
+    expect(rowsDelivered(relay, 'main')).toEqual([{ seq: 1, type: 'fileList/addFileList', echo: 1 }]);
+    // a body is read once: held no longer
+    expect(bodies.size).toBe(0);
+  });
+
+  it('a body no longer held: the host runs nothing and asks, the page sends the rows whole, in their turn after what followed', async () => {
+    const bodies = createServedBodies();
+    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const main = replica('main', { asText: true });
+    await main.ready;
+    const reply = served('gone', 3, bodies);
+    bodies.take(reply.digest);
+    main.dispatch('fileList/addFileList', reply.payload());
+    main.dispatch('fileList/addRecordCount', 3);
+    await until(() => ms.host.seq === 2 && main.seq === 2, 3000);
+    expectEqualToHost(ms, main);
+    expect(main.store.state.fileList.diskFileList.map((r) => r.appFileId)).toEqual(['gone-0', 'gone-2']);
+    expect(relay.tap(0).messages.filter((e) => e.name === Msg.storeDispatchUnresolved).map((e) => [e.to, e.body])).toEqual([['main', { echo: 1 }]]);
+    const again = sentDispatches(relay).filter((b) => b.type === 'fileList/addFileList')[1];
+    expect(again).toMatchObject({ echo: 2, payload: { data: [{ appFileId: 'gone-0' }, {}, {}], usn: 7 } });
+    expect(again.fromReply).toBeUndefined();
+  });
+
+  it('a body no longer held whose dispatch a later one of the same action replaced is not sent again', async () => {
+    const bodies = createServedBodies();
+    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const main = replica('main', { asText: true });
+    await main.ready;
+    const old = served('old', 2, bodies);
+    bodies.take(old.digest);
+    main.dispatch('fileList/addFileList', old.payload());
+    main.dispatch('fileList/addFileList', { data: rows('new', 1), usn: 7 });
+    await until(() => ms.host.seq === 1 && main.seq === 1, 3000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ms.host.seq).toBe(1);
+    expect(main.store.state.fileList.diskFileList.map((r) => r.appFileId)).toEqual(['new-0']);
+    expect(sentDispatches(relay).filter((b) => b.type === 'fileList/addFileList')).toHaveLength(2);
+    expectEqualToHost(ms, main);
+  });
+
+  it.each([
+    ['a digest that is not one', { digest: 'abc', path: ['var', 'resultList'], field: 'data' }],
+    ['a field that reaches the prototype', { field: '__proto__' }],
+    ['a path through the prototype', { path: ['__proto__'] }],
+    ['a path to nothing', { path: ['var', 'missing'] }],
+    ['no path list', { path: 'var.resultList' }],
+  ])('%s: nothing runs and the page is asked for the payload whole', async (_name, change) => {
+    const bodies = createServedBodies();
+    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const main = replica('main', { asText: true });
+    await main.ready;
+    const reply = served('bad', 2, bodies);
+    relay.receive('main', Msg.storeReplicaDispatch, { type: 'fileList/addFileList', echo: 7, payload: { usn: 7 }, fromReply: { digest: reply.digest, path: ['var', 'resultList'], field: 'data', ...change } });
+    await until(() => relay.tap(0).messages.some((e) => e.name === Msg.storeDispatchUnresolved), 3000);
+    expect(ms.host.seq).toBe(0);
+    expect(Object.getPrototypeOf(ms.host.store.state.fileList)).toBe(Object.prototype);
+  });
+
+  it('a replica that cannot send text as it is sends the rows whole, and the body stays for its time', async () => {
+    const bodies = createServedBodies();
+    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const main = replica('main');
+    await main.ready;
+    main.dispatch('fileList/addFileList', served('w', 2, bodies).payload());
+    await until(() => main.seq === 1, 3000);
+    expect(sentDispatches(relay)[0]).toMatchObject({ payload: { data: [{ appFileId: 'w-0' }, {}], usn: 7 } });
+    expect(sentDispatches(relay)[0].fromReply).toBeUndefined();
+    expect(bodies.size).toBe(1);
+    expectEqualToHost(ms, main);
+  });
+
+  it('a body that is not JSON, or a dispatch without a number, runs nothing', async () => {
+    const bodies = createServedBodies();
+    const { ms, relay } = await world({ servedBody: (d) => bodies.take(d) });
+    const digest = digestOf('not json');
+    bodies.hold(digest, Buffer.from('not json'));
+    relay.receive('main', Msg.storeReplicaDispatch, { type: 'fileList/addFileList', echo: 1, payload: { usn: 7 }, fromReply: { digest, path: [], field: 'data' } });
+    relay.receive('main', Msg.storeReplicaDispatch, { type: 'fileList/addFileList', payload: { usn: 7 }, fromReply: { digest, path: [], field: 'data' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ms.host.seq).toBe(0);
+    expect(relay.tap(0).messages.filter((e) => e.name === Msg.storeDispatchUnresolved).map((e) => e.body)).toEqual([{ echo: 1 }]);
   });
 });

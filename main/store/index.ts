@@ -7,6 +7,8 @@ import { createStoreHost, type StoreHost } from '../../core/store/host.js';
 import { isResyncRequest, isRowlessRequest } from '../../core/store/replica.js';
 import { breadcrumbDefaults } from '../../core/store/modules/breadcrumb.js';
 import { createStatePersistence, type SecretVault, type StatePersistence } from '../../core/store/node/persist.js';
+import { isReplyField, payloadWithField, replyValueAt } from '../../core/store/replyField.js';
+import { log } from '../../platform/log/index.js';
 import type { Relay } from '../relay/index.js';
 
 export interface MainStoreOptions {
@@ -56,8 +58,21 @@ export function createMainStore(opts: MainStoreOptions): MainStore {
   };
 }
 
+export interface StoreRelayOptions {
+  /** A reply body the page network served packed, by its digest, once (the shell's `servedBodies.take`). */
+  servedBody?: (digest: string) => Uint8Array | undefined;
+}
+
 /** Lets windows hold replicas of `host` through `relay`. Returns the unregister function. */
-export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
+export function connectStoreToRelay(host: StoreHost, relay: Relay, opts: StoreRelayOptions = {}): () => void {
+  // The payload of a dispatch with a field in a served reply body, that field read from the body; undefined when it cannot be.
+  const withServedField = (payload: unknown, ref: unknown): Record<string, unknown> | undefined => {
+    if (!isReplyField(ref) || !payload || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
+    const body = opts.servedBody?.(ref.digest);
+    if (!body) return undefined;
+    const value = replyValueAt(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'), ref.path);
+    return value === undefined ? undefined : payloadWithField(payload as Record<string, unknown>, ref.field, value);
+  };
   const offs = [
     relay.handle(Msg.storeSubscribe, (body, ctx) => {
       const sender = ctx.sender;
@@ -80,7 +95,18 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay): () => void {
       // A replica that numbers its dispatch keeps its payload: its echo can go without one.
       const id = body.echo;
       const echo = ctx.sender !== 'mainProcess' && typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? { replica: ctx.sender, id } : undefined;
-      void host.dispatch(body.type, body.payload, { fromMessage: true, echo });
+      let payload = body.payload;
+      if (body.fromReply !== undefined) {
+        // Only a numbered dispatch can be sent again whole when its body is no longer here.
+        const full = echo ? withServedField(payload, body.fromReply) : undefined;
+        if (!full) {
+          log.info(`store: ${String(body.type)} from ${ctx.sender} names a reply body not held; asked for it whole`);
+          if (echo && ctx.sender !== 'mainProcess') relay.send(Msg.storeDispatchUnresolved, { echo: echo.id }, ctx.sender);
+          return;
+        }
+        payload = full;
+      }
+      void host.dispatch(body.type, payload, { fromMessage: true, echo });
     }),
   ];
   return () => {

@@ -13,6 +13,8 @@ export interface WorldOptions {
   loseSent?: (key: WindowKey, name: string, body: unknown) => boolean;
   /** The body `key` gets instead (a plain copy of the one sent). */
   alter?: (key: WindowKey, name: string, body: unknown) => unknown;
+  /** The reply bodies served packed to pages, by digest (the shell's `servedBodies.take`). */
+  servedBody?: (digest: string) => Uint8Array | undefined;
 }
 
 /** Resolves once `cond` holds; fails after `ms`. */
@@ -44,7 +46,7 @@ export async function storeWorld(dir: string, opts: WorldOptions = {}) {
     canGoBack: () => false,
     canGoForward: () => false,
   });
-  connectStoreToRelay(ms.host, relay);
+  connectStoreToRelay(ms.host, relay, { servedBody: opts.servedBody });
   /** A replica in window `key`; `asText`: its channel takes bodies as JSON text too, as a page's does. */
   function replica(key: WindowKey, o: ReplicaOptions & { asText?: boolean } = {}) {
     const handlers = new Map<string, Set<(b: unknown) => void>>();

@@ -196,7 +196,7 @@ async function wrapBrowser(driver: Browser, proc: ChromiumProcess, opts: LaunchO
     return undefined;
   };
   await guardDialogs(session);
-  const network = await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs, frameFacts, pagePolicy: opts.pagePolicy, stagedBody: opts.stagedBody });
+  const network = await installNetwork(session, { fetcher: opts.fetcher, uiRoot: opts.uiRoot, origin: APP_ORIGIN, timeoutMs: opts.timeoutMs, frameFacts, pagePolicy: opts.pagePolicy, stagedBody: opts.stagedBody, servedPacked: opts.servedPacked });
   let userAgent = opts.userAgent ?? opts.fetcher.userAgent;
   const prepared = new Set<CDPSession>();
   const initial = (await driver.pages())[0] ?? null;

@@ -336,6 +336,10 @@ describe('packed replies to the client pages', () => {
     // A packed body names the digest of what it unpacks to; no other reply carries one.
     expect(r.digest).toBe(marker ? createHash('sha256').update(bigJson).digest('hex') : null);
     expect(r.unread).toBeNull();
+    // The body as the service sent it stays here a while, for the main process to read by that digest, once.
+    const held = shell.servedBodies.take(createHash('sha256').update(bigJson).digest('hex'));
+    expect(held && Buffer.from(held).toString('utf8')).toBe(marker ? bigJson : undefined);
+    if (marker) expect(shell.servedBodies.take(r.digest!)).toBeUndefined();
     // The page's wish is the shell's business: the service never sees it.
     expect(asked.at(-1)).toEqual({ url: path, pack: undefined });
   });

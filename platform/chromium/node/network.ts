@@ -64,6 +64,8 @@ export interface NetworkOptions {
   frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
   /** Takes the body a client page handed over beforehand under a token (platform/bodies). */
   stagedBody?: (token: string) => StagedBody | undefined;
+  /** Told of every reply body served packed to a client page: the body as the service sent it and its digest (hex SHA-256). */
+  servedPacked?: (digest: string, body: Uint8Array) => void;
 }
 
 /** A body a client page handed over: streamed into its request, let go of when the request ends. */
@@ -386,8 +388,10 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         // Its digest alongside: the page knows a copy of a body it has without unpacking it.
         const [packed, digest] = await Promise.all([gzipAsync(replyBody, { level: 1 }), webcrypto.subtle.digest('SHA-256', replyBody)]);
         if (abort.signal.aborted) return;
+        const digestHex = Buffer.from(digest).toString('hex');
+        opts.servedPacked?.(digestHex, replyBody);
         replyBody = packed;
-        responseHeaders.push({ name: PACKED_REPLY_HEADER, value: 'gzip' }, { name: PACKED_DIGEST_HEADER, value: Buffer.from(digest).toString('hex') });
+        responseHeaders.push({ name: PACKED_REPLY_HEADER, value: 'gzip' }, { name: PACKED_DIGEST_HEADER, value: digestHex });
       }
       if (fromApp) {
         const names = [...new Set(responseHeaders.map((h) => h.name.toLowerCase()))];

@@ -17,7 +17,7 @@ import { compiledCodeBytes } from './heapCode.js';
 import { registerUserCommands } from './userControl.js';
 import { registerMenuCommands, serveMenus } from '../../menus/node/index.js';
 import { createDroppedPaths, registerDropCommand, serveDrops, type DroppedPaths } from '../../drops/node/index.js';
-import { createStagedBodies, serveBodies, type StagedBodies } from '../../bodies/node/index.js';
+import { createServedBodies, createStagedBodies, serveBodies, type ServedBodies, type StagedBodies } from '../../bodies/node/index.js';
 
 export { answerOf, WINDOW_INFO_MS, WINDOW_WORK_MS } from './windowAnswers.js';
 
@@ -52,6 +52,8 @@ export interface Shell {
   droppedPaths: DroppedPaths;
   /** The request bodies pages handed over, by token, until their request takes them. */
   stagedBodies: StagedBodies;
+  /** Large reply bodies served packed to the client's pages, by digest, a short while (`take` reads one). */
+  servedBodies: Pick<ServedBodies, 'take'>;
   /** Sets the user agent of the session (when it has one to set) and of every page. */
   setUserAgent(ua: string): Promise<void>;
   close(): Promise<void>;
@@ -72,8 +74,10 @@ export function defaultUiRoot(): string {
 export async function startShell(opts: ShellOptions): Promise<Shell> {
   // Large request bodies of the pages, handed over before their request.
   const bodies = createStagedBodies();
+  const served = createServedBodies();
   const browser = await launchBrowser({
     stagedBody: (token) => bodies.take(token),
+    servedPacked: (digest, body) => served.hold(digest, body),
     userDataDir: opts.userDataDir,
     headless: opts.headless,
     chromiumPath: opts.chromiumPath,
@@ -195,6 +199,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     controlCommands,
     droppedPaths,
     stagedBodies: bodies,
+    servedBodies: { take: (digest) => served.take(digest) },
     async setUserAgent(ua) {
       const s = opts.session as PageFetcher & { userAgent?: string };
       if ('userAgent' in s) {
