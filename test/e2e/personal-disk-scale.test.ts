@@ -61,6 +61,8 @@ beforeAll(async () => {
         files: [
           { name: '图片', children: Array.from({ length: 100 }, (_, i) => ({ name: `p${String(i).padStart(3, '0')}.png`, png: { width: 16, height: 16 } })) },
           { name: '甲', children: [{ name: 'x.txt', text: 'x' }] },
+          // A search reply of some hundred KiB: the page gets it packed.
+          { name: '检索', children: Array.from({ length: 1000 }, (_, i) => ({ name: `zq-${String(i).padStart(4, '0')}.txt`, text: 'q' })) },
         ],
       },
     ],
@@ -142,5 +144,24 @@ describe('thumbnails', () => {
     expect(fetched).toBeGreaterThan(0);
     expect(fetched).toBeLessThanOrEqual(inView + 6);
     await toRoot();
+  });
+});
+
+describe('a search of 1,000 hits', () => {
+  it('its rows reach the main process by their place in the reply it served, and every hit is listed', async () => {
+    const tapFrom = Number(((await client.cmd('tap', { since: 0 })) as { last?: number }).last ?? 0);
+    await client.type(W, '[data-ui="search"] input', 'zq-', { clear: true, key: 'Enter' });
+    await client.wait(W, '[data-role=result-count]', { text: '共搜索出1000个结果', timeoutMs: 20_000 });
+    expect(await rowCount()).toBe(1000);
+    const names = await page<string[]>('document.querySelector("#app").__vue_app__.config.globalProperties.$store.state.fileList.diskFileList.map((r) => r.fileName)');
+    expect(new Set(names).size).toBe(1000);
+    const sent = ((await client.cmd('tap', { since: tapFrom })).messages as Array<{ from: string; name: string; body: { type?: string; payload?: Record<string, unknown>; fromReply?: unknown } }>).filter(
+      (m) => m.from === W && m.name === 'storeReplicaDispatch' && m.body.type === 'fileList/addFileList' && m.body.fromReply !== undefined,
+    );
+    expect(sent.length).toBeGreaterThan(0);
+    for (const m of sent) {
+      expect(m.body.payload?.data).toBeUndefined();
+      expect(m.body.fromReply).toMatchObject({ path: ['var', 'resultList'], field: 'data' });
+    }
   });
 });
