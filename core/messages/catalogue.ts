@@ -140,6 +140,8 @@ export interface MessageBodies {
   storeSubscribe: StoreSubscribeRequest | undefined;
   /** A replica's dispatch, run by the main-process store. */
   storeReplicaDispatch: StoreActionBody;
+  /** A page will name this served reply body in a dispatch soon: the main process reads it ahead. */
+  replyReadAhead: { digest: string };
   // ---- the page root of every visible window -> the main process (the names are the wire values)
   /** A line for the window's log file. */
   log: PageLogLine;
@@ -297,6 +299,7 @@ export const ROUTES = {
   storeDispatch: { from: SELF, to: MAIN, encoding: 'structured' },
   storeSubscribe: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
   storeReplicaDispatch: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
+  replyReadAhead: { from: REPLICA_KEYS, to: MAIN, encoding: 'structured' },
   log: { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },
   'crash-report': { from: VISIBLE_KEYS, to: MAIN, encoding: 'structured' },
 

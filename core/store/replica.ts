@@ -65,6 +65,8 @@ interface KeptDispatch {
   type: string;
   text: string;
   reply?: { text: string; path: string[]; field: string };
+  /** The echo's payload, once made. */
+  made?: { payload: unknown };
 }
 
 /** The payload of a kept dispatch, made again from its texts. */
@@ -117,6 +119,16 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
   let resolveReady!: () => void;
   const ready = new Promise<void>((r) => (resolveReady = r));
 
+  // The echo's payload is made in the task after the dispatch, while the host runs the action (the
+  // rows of a reply: parsed and cleaned, some milliseconds), not once the echo is in.
+  const makeEarly = (id: number) => {
+    setTimeout(() => {
+      const own = kept.get(id);
+      const echoed = own ? ECHOED_ACTIONS.get(own.type) : undefined;
+      if (own && echoed && !own.made) own.made = { payload: echoed.payloadOf(keptPayload(own)) };
+    }, 0);
+  };
+
   const dispatch = (type: string, payload?: unknown) => {
     const source = echoes && channel.sendJson && ECHOED_ACTIONS.has(type) ? replyFieldOf(payload) : undefined;
     if (source && channel.sendJson && !Array.isArray(payload)) {
@@ -127,6 +139,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
       kept.set(id, { type, text, reply: { text: source.text, path: source.path, field: source.field } });
       const fromReply = JSON.stringify({ digest: source.digest, path: source.path, field: source.field });
       channel.sendJson(Msg.storeReplicaDispatch, `{"type":${JSON.stringify(type)},"echo":${id},"payload":${text},"fromReply":${fromReply}}`);
+      makeEarly(id);
       return;
     }
     if (echoes && payload !== undefined && ECHOED_ACTIONS.has(type)) {
@@ -144,6 +157,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
         const bodyText = `{"type":${JSON.stringify(type)},"echo":${id},"payload":${text}}`;
         if (channel.sendJson) channel.sendJson(Msg.storeReplicaDispatch, bodyText);
         else channel.send(Msg.storeReplicaDispatch, { type, echo: id, payload: JSON.parse(text) as unknown } satisfies StoreActionBody);
+        makeEarly(id);
         return;
       }
     }
@@ -175,7 +189,7 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     if (!own || !echoed || echoed.mutation !== m.type) return undefined;
     // The host handles one replica's dispatches in order: no echo of an earlier one comes after this.
     for (const n of kept.keys()) if (n <= (id as number)) kept.delete(n);
-    return { payload: echoed.payloadOf(keptPayload(own)) };
+    return own.made ?? { payload: echoed.payloadOf(keptPayload(own)) };
   }
 
   // The host could not read a dispatch's field from the reply body (no longer held): it ran nothing,

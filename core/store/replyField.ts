@@ -55,6 +55,12 @@ export function replyValueAt(text: string, path: readonly string[]): unknown {
   } catch {
     return undefined;
   }
+  return valueAtPath(v, path);
+}
+
+/** The value at `path` of a reply body read as JSON; undefined when it has nothing there. */
+export function valueAtPath(root: unknown, path: readonly string[]): unknown {
+  let v = root;
   for (const key of path) {
     if (!v || typeof v !== 'object' || !Object.prototype.hasOwnProperty.call(v, key)) return undefined;
     v = (v as Record<string, unknown>)[key];

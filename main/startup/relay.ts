@@ -61,7 +61,7 @@ export function connectRelay({ launch, userData, stores, shell, windows }: Relay
     else relay.send(Msg.restored, undefined, key);
   });
   events.onWorkerMessage(({ key, name, body }) => relay.receive(key, name, body));
-  connectStoreToRelay(stores.store.host, relay, { servedBody: (digest) => shell.servedBodies.take(digest) });
+  connectStoreToRelay(stores.store.host, relay, { servedBodies: shell.servedBodies });
 
   // Pages: their log lines and crash reports stay here; every other message goes to the relay.
   const pageLog = createPageLog(userData.dir);

@@ -242,7 +242,7 @@ describe('rows a page names in a reply body the main process served', () => {
 
   it('the rows go by their place in the body, the host reads them there, and every replica ends equal to it', async () => {
     const bodies = createServedBodies();
-    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const { ms, relay, replica } = await world({ servedBodies: bodies });
     const main = replica('main', { asText: true });
     const other = replica('audioWin');
     await Promise.all([main.ready, other.ready]);
@@ -261,7 +261,7 @@ describe('rows a page names in a reply body the main process served', () => {
 
   it('a body no longer held: the host runs nothing and asks, the page sends the rows whole, in their turn after what followed', async () => {
     const bodies = createServedBodies();
-    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const { ms, relay, replica } = await world({ servedBodies: bodies });
     const main = replica('main', { asText: true });
     await main.ready;
     const reply = served('gone', 3, bodies);
@@ -279,7 +279,7 @@ describe('rows a page names in a reply body the main process served', () => {
 
   it('a body no longer held whose dispatch a later one of the same action replaced is not sent again', async () => {
     const bodies = createServedBodies();
-    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const { ms, relay, replica } = await world({ servedBodies: bodies });
     const main = replica('main', { asText: true });
     await main.ready;
     const old = served('old', 2, bodies);
@@ -302,7 +302,7 @@ describe('rows a page names in a reply body the main process served', () => {
     ['no path list', { path: 'var.resultList' }],
   ])('%s: nothing runs and the page is asked for the payload whole', async (_name, change) => {
     const bodies = createServedBodies();
-    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const { ms, relay, replica } = await world({ servedBodies: bodies });
     const main = replica('main', { asText: true });
     await main.ready;
     const reply = served('bad', 2, bodies);
@@ -314,7 +314,7 @@ describe('rows a page names in a reply body the main process served', () => {
 
   it('a replica that cannot send text as it is sends the rows whole, and the body stays for its time', async () => {
     const bodies = createServedBodies();
-    const { ms, relay, replica } = await world({ servedBody: (d) => bodies.take(d) });
+    const { ms, relay, replica } = await world({ servedBodies: bodies });
     const main = replica('main');
     await main.ready;
     main.dispatch('fileList/addFileList', served('w', 2, bodies).payload());
@@ -327,7 +327,7 @@ describe('rows a page names in a reply body the main process served', () => {
 
   it('a body that is not JSON, or a dispatch without a number, runs nothing', async () => {
     const bodies = createServedBodies();
-    const { ms, relay } = await world({ servedBody: (d) => bodies.take(d) });
+    const { ms, relay } = await world({ servedBodies: bodies });
     const digest = digestOf('not json');
     bodies.hold(digest, Buffer.from('not json'));
     relay.receive('main', Msg.storeReplicaDispatch, { type: 'fileList/addFileList', echo: 1, payload: { usn: 7 }, fromReply: { digest, path: [], field: 'data' } });

@@ -7,7 +7,8 @@ import { createStoreHost, type StoreHost } from '../../core/store/host.js';
 import { isResyncRequest, isRowlessRequest } from '../../core/store/replica.js';
 import { breadcrumbDefaults } from '../../core/store/modules/breadcrumb.js';
 import { createStatePersistence, type SecretVault, type StatePersistence } from '../../core/store/node/persist.js';
-import { isReplyField, payloadWithField, replyValueAt } from '../../core/store/replyField.js';
+import { isReplyField, payloadWithField, valueAtPath } from '../../core/store/replyField.js';
+import type { ServedBodies } from '../../platform/bodies/node/index.js';
 import { log } from '../../platform/log/index.js';
 import type { Relay } from '../relay/index.js';
 
@@ -59,8 +60,8 @@ export function createMainStore(opts: MainStoreOptions): MainStore {
 }
 
 export interface StoreRelayOptions {
-  /** A reply body the page network served packed, by its digest, once (the shell's `servedBodies.take`). */
-  servedBody?: (digest: string) => Uint8Array | undefined;
+  /** The reply bodies the page network served packed (the shell's `servedBodies`). */
+  servedBodies?: Pick<ServedBodies, 'take' | 'readAhead'>;
 }
 
 /** Lets windows hold replicas of `host` through `relay`. Returns the unregister function. */
@@ -68,9 +69,9 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay, opts: StoreRe
   // The payload of a dispatch with a field in a served reply body, that field read from the body; undefined when it cannot be.
   const withServedField = (payload: unknown, ref: unknown): Record<string, unknown> | undefined => {
     if (!isReplyField(ref) || !payload || typeof payload !== 'object' || Array.isArray(payload)) return undefined;
-    const body = opts.servedBody?.(ref.digest);
+    const body = opts.servedBodies?.take(ref.digest);
     if (!body) return undefined;
-    const value = replyValueAt(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'), ref.path);
+    const value = valueAtPath(body.json(), ref.path);
     return value === undefined ? undefined : payloadWithField(payload as Record<string, unknown>, ref.field, value);
   };
   const offs = [
@@ -85,6 +86,9 @@ export function connectStoreToRelay(host: StoreHost, relay: Relay, opts: StoreRe
         void host.dispatch('breadcrumb/refreshDisk', start);
       }
       host.addReplica(sender, (name, b) => relay.send(name, b, sender), { resync, listRows: !isRowlessRequest(body) });
+    }),
+    relay.handle(Msg.replyReadAhead, (body) => {
+      if (body && typeof body === 'object' && typeof body.digest === 'string') opts.servedBodies?.readAhead(body.digest);
     }),
     // The main process's own dispatch request; no window may send it (the route allows none).
     relay.handle(Msg.storeDispatch, (body) => {

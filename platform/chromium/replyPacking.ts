@@ -6,6 +6,11 @@
 
 /** Request header of a client page that unpacks packed replies (value "gzip"); never sent to the service. */
 export const PACK_REPLY_HEADER = 'x-lumora-accept-packed';
+/**
+ * Request header of a client page that may name the packed reply's body to the main process later
+ * (value "1"): the shell then holds the body a short while by its digest. Never sent to the service.
+ */
+export const HOLD_REPLY_HEADER = 'x-lumora-hold-reply';
 /** Reply header of a packed reply: how its body was packed ("gzip"). */
 export const PACKED_REPLY_HEADER = 'x-lumora-packed';
 /** Reply header of a packed reply: the SHA-256 of its body before packing (hex), to know a copy without unpacking it. */

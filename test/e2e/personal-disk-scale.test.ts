@@ -159,9 +159,12 @@ describe('a search of 1,000 hits', () => {
       (m) => m.from === W && m.name === 'storeReplicaDispatch' && m.body.type === 'fileList/addFileList' && m.body.fromReply !== undefined,
     );
     expect(sent.length).toBeGreaterThan(0);
+    const readAhead = ((await client.cmd('tap', { since: tapFrom })).messages as Array<{ from: string; name: string; body: { digest?: string } }>).filter((m) => m.from === W && m.name === 'replyReadAhead');
     for (const m of sent) {
       expect(m.body.payload?.data).toBeUndefined();
       expect(m.body.fromReply).toMatchObject({ path: ['var', 'resultList'], field: 'data' });
+      // announced as it came in, so the main process read it while the page unpacked its copy
+      expect(readAhead.map((r) => r.body.digest)).toContain((m.body.fromReply as { digest: string }).digest);
     }
   });
 });

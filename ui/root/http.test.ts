@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { setLogSink } from '../../platform/log/index.js';
 import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { createHttp } from './http.js';
-import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../../platform/chromium/replyPacking.js';
+import { HOLD_REPLY_HEADER, PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../../platform/chromium/replyPacking.js';
 import { createHttpTransport } from '../../core/service/browser/index.js';
 import type { BodyKey } from '../../core/service/transport.js';
 import { serverAddressFrom } from './serverAddress.js';
@@ -18,6 +18,7 @@ let base = '';
 const seen: { url: string; method: string; body: string }[] = [];
 let lines: { level: string; line: string }[] = [];
 const packAsked: string[] = [];
+const holdAsked: string[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -31,6 +32,7 @@ beforeAll(async () => {
       if (u.pathname.endsWith('/packed')) {
         // As the shell's page network answers a page that asked for packing.
         packAsked.push(String(req.headers[PACK_REPLY_HEADER]));
+        holdAsked.push(String(req.headers[HOLD_REPLY_HEADER]));
         const text = JSON.stringify({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
         res.writeHead(200, { 'content-type': 'application/json', [PACKED_REPLY_HEADER]: 'gzip', [PACKED_DIGEST_HEADER]: sha256(text), 'x-other': 'kept' });
         return void res.end(gzipSync(text));
@@ -150,6 +152,8 @@ describe('$http packed replies', () => {
     const $http = createHttp(base);
     const r = await $http.post('drive/packed', { a: 1 });
     expect(packAsked.at(-1)).toBe('gzip');
+    // Only a caller that keeps the body may name it to the main process later.
+    expect(holdAsked.at(-1)).toBe('undefined');
     expect(r.data).toEqual({ code: 'S_OK', summary: '', var: { name: '个人盘\\检索' } });
     expect(r.headers['x-other']).toBe('kept');
     expect(r.headers[PACKED_REPLY_HEADER]).toBeUndefined();
@@ -176,7 +180,23 @@ describe('$http transport: a packed copy of a body the caller has', () => {
     const t = createHttpTransport(createHttp(base));
     const r = await t.request('POST', 'drive/packed', {}, { keepBody: true, claimSame: (b) => (offered.push(b), false) });
     expect(offered).toEqual([{ digest: sha256(packedText) }, { digest: sha256(packedText), text: packedText }]);
+    expect(holdAsked.at(-1)).toBe('1');
     expect(r).toEqual({ status: 200, data: JSON.parse(packedText), body: { digest: sha256(packedText), text: packedText } });
+  });
+
+  it('a packed body held for the caller is announced to the main process for reading ahead; a claimed copy or a plain request is not', async () => {
+    const sent: Array<[string, unknown]> = [];
+    (globalThis as { client?: unknown }).client = { send: (name: string, body: unknown) => sent.push([name, body]), on: () => () => undefined, call: () => Promise.resolve() };
+    try {
+      const t = createHttpTransport(createHttp(base));
+      await t.request('POST', 'drive/packed', {}, { keepBody: true, claimSame: () => false });
+      expect(sent).toEqual([['replyReadAhead', { digest: sha256(packedText) }]]);
+      await t.request('POST', 'drive/packed', {}, { keepBody: true, claimSame: () => true });
+      await createHttp(base).post('drive/packed', {});
+      expect(sent).toHaveLength(1);
+    } finally {
+      delete (globalThis as { client?: unknown }).client;
+    }
   });
 
   it('a reply is never a copy by its own say: one marked unread but not claimed is read', async () => {

@@ -6,6 +6,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse
 import { log as defaultLog, type LineBudget, type Logger } from '../../platform/log/index.js';
 import { PAGE_LOG_LINE_MAX } from '../../core/messages/bodies.js';
 import { pageClient } from './bridge.js';
+import { Msg } from '../../core/messages/catalogue.js';
 import { packedFetch } from './packedReplies.js';
 
 /** The request header that names a body handed to the main process beforehand (the shell's page network). */
@@ -150,7 +151,9 @@ export function createHttp(base: string | (() => string), logger: Logger = defau
   const read = typeof base === 'function' ? base : () => base;
   // Over fetch: its body is read once it is all in, where XMLHttpRequest decodes and signals every
   // chunk of a reply of megabytes on the page's thread; and large replies come packed.
-  const http = axios.create({ baseURL: safeRead(read), withCredentials: true, timeout: 0, adapter: 'fetch', env: { fetch: packedFetch() } });
+  // A body held for this page is read by the main process while the page unpacks its own copy.
+  const readAhead = (digest: string) => void pageClient()?.send(Msg.replyReadAhead, { digest });
+  const http = axios.create({ baseURL: safeRead(read), withCredentials: true, timeout: 0, adapter: 'fetch', env: { fetch: packedFetch(undefined, readAhead) } });
   if (typeof base === 'function') {
     http.interceptors.request.use((config) => {
       if (!http.defaults.baseURL) {

@@ -65,7 +65,7 @@ export interface HttpLike {
     /** Reads the reply body (its text as the stack received it, and the reply's headers) in place of the stack's own reading. */
     transformResponse?: Array<(data: unknown, headers?: unknown, status?: number) => unknown>;
     /** Passed to the page's fetch (`packedFetch`): a packed copy of a body the caller has is left unread. */
-    fetchOptions?: { claimCopy?: (digest: string) => boolean };
+    fetchOptions?: { claimCopy?: (digest: string) => boolean; holdBody?: boolean };
     headers?: Record<string, string>;
     /** The reply's `var` is a secret: the reply hook logs it masked. */
     secretVar?: boolean;
@@ -114,7 +114,8 @@ export function createHttpTransport(http: HttpLike, setCookie: CookieSetter = br
       };
       const claimSame = o.claimSame;
       const claimCopy = claimSame ? (digest: string) => (claimedCopy = claimSame({ digest })) : undefined;
-      const reading = o.keepBody || o.claimSame ? { transformResponse: [read], fetchOptions: { claimCopy } } : {};
+      // A body kept to tell it from others may also be named to the main process, which then reads it there.
+      const reading = o.keepBody || o.claimSame ? { transformResponse: [read], fetchOptions: { claimCopy, holdBody: o.keepBody === true } } : {};
       try {
         const res = await http.request({ method, url, data: body, timeout: o.timeoutMs ?? 0, headers: o.headers, secretVar: o.secretVar, ...reading });
         if (same) return { status: res.status, data: undefined, body: key, same: true };

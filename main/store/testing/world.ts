@@ -1,6 +1,7 @@
 // A host with its state file, the real relay, and in-process replicas whose channels deliver
 // asynchronously and as JSON, like real ones; hooks lose or change messages on the way.
 import { openSecretStore } from '../../../platform/secrets/node/index.js';
+import type { ServedBodies } from '../../../platform/bodies/node/index.js';
 import type { WindowKey } from '../../../core/messages/index.js';
 import { createReplica, type ReplicaChannel, type ReplicaOptions } from '../../../core/store/replica.js';
 import { createRelay, type Relay } from '../../relay/index.js';
@@ -13,8 +14,8 @@ export interface WorldOptions {
   loseSent?: (key: WindowKey, name: string, body: unknown) => boolean;
   /** The body `key` gets instead (a plain copy of the one sent). */
   alter?: (key: WindowKey, name: string, body: unknown) => unknown;
-  /** The reply bodies served packed to pages, by digest (the shell's `servedBodies.take`). */
-  servedBody?: (digest: string) => Uint8Array | undefined;
+  /** The reply bodies served packed to pages (the shell's `servedBodies`). */
+  servedBodies?: Pick<ServedBodies, 'take' | 'readAhead'>;
 }
 
 /** Resolves once `cond` holds; fails after `ms`. */
@@ -46,7 +47,7 @@ export async function storeWorld(dir: string, opts: WorldOptions = {}) {
     canGoBack: () => false,
     canGoForward: () => false,
   });
-  connectStoreToRelay(ms.host, relay, { servedBody: opts.servedBody });
+  connectStoreToRelay(ms.host, relay, { servedBodies: opts.servedBodies });
   /** A replica in window `key`; `asText`: its channel takes bodies as JSON text too, as a page's does. */
   function replica(key: WindowKey, o: ReplicaOptions & { asText?: boolean } = {}) {
     const handlers = new Map<string, Set<(b: unknown) => void>>();

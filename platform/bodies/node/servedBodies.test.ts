@@ -11,8 +11,8 @@ describe('served reply bodies', () => {
     const s = createServedBodies();
     s.hold(d('a'), body(4));
     s.hold(d('a'), body(4));
-    expect(s.take(d('a'))).toHaveLength(4);
-    expect(s.take(d('a'))).toHaveLength(4);
+    expect(s.take(d('a'))?.bytes).toHaveLength(4);
+    expect(s.take(d('a'))?.bytes).toHaveLength(4);
     expect(s.take(d('a'))).toBeUndefined();
     expect(s.take(d('b'))).toBeUndefined();
     expect(s.size).toBe(0);
@@ -39,5 +39,46 @@ describe('served reply bodies', () => {
     vi.advanceTimersByTime(500);
     expect(s.take(d('a'))).toBeUndefined();
     expect(s.take(d('b'))).toBeDefined();
+  });
+
+  // A body read ahead is parsed already: bytes changed afterwards do not show in what its taker gets.
+  const later = (b: Uint8Array) => b.set(Buffer.from('[9]'), 0);
+  it('a body asked ahead is read after that turn of the loop; only its first taker gets that reading, and only the newest asked is kept', async () => {
+    const s = createServedBodies();
+    const a = Buffer.from('[1]  ');
+    const b = Buffer.from('[2]  ');
+    s.hold(d('a'), a);
+    s.hold(d('a'), a);
+    s.hold(d('b'), b);
+    s.readAhead(d('a'));
+    s.readAhead(d('b'));
+    s.readAhead(d('b'));
+    await new Promise((r) => setImmediate(r));
+    later(a);
+    later(b);
+    expect(s.take(d('b'))!.json()).toEqual([2]);
+    // a's reading gave way to b's: read from the bytes as they are now; so is its second taker
+    expect(s.take(d('a'))!.json()).toEqual([9]);
+    expect(s.take(d('a'))!.json()).toEqual([9]);
+  });
+
+  it('a body taken before its reading ahead ran is read from its bytes', async () => {
+    const s = createServedBodies();
+    const a = Buffer.from('\ufeff[1]');
+    s.hold(d('a'), a);
+    s.readAhead(d('a'));
+    expect(s.take(d('a'))!.json()).toEqual([1]);
+    await new Promise((r) => setImmediate(r));
+    s.readAhead(d('a'));
+    expect(s.size).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'not json', undefined],
+    ['taken before it was read ahead', '[1,2]', [1, 2]],
+  ])('a body %s: json() answers %j', (_name, text, value) => {
+    const s = createServedBodies();
+    s.hold(d('a'), Buffer.from(text));
+    expect(s.take(d('a'))!.json()).toEqual(value);
   });
 });

@@ -9,7 +9,7 @@ import type { Frame } from 'puppeteer-core';
 import type { AppWindow } from '../../windows/node/index.js';
 import { isHashedAsset, resolveAppFile, siteOf, thirdPartyCookieRules, type PageFetcher } from './network.js';
 import { createHash } from 'node:crypto';
-import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
+import { HOLD_REPLY_HEADER, PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
 import { startSessionWorker } from '../../../test/platform/session-worker.js';
 
 interface Seen {
@@ -283,14 +283,14 @@ describe('isHashedAsset', () => {
 describe('packed replies to the client pages', () => {
   let packServer: http.Server;
   let packBase = '';
-  const asked: Array<{ url: string; pack: string | undefined }> = [];
+  const asked: Array<{ url: string; pack: string | undefined; hold: string | undefined }> = [];
   // Text of several hundred KiB, with Chinese in it, as a search reply has.
   const bigJson = JSON.stringify({ code: 'S_OK', var: { resultList: Array.from({ length: 2000 }, (_, i) => ({ fileName: `k-${i}.txt`, filePath: '个人盘\\检索', fileSize: i })) } });
   beforeAll(async () => {
     packServer = http.createServer((req, res) => {
       req.resume();
       req.on('end', () => {
-        asked.push({ url: req.url!, pack: req.headers[PACK_REPLY_HEADER] as string | undefined });
+        asked.push({ url: req.url!, pack: req.headers[PACK_REPLY_HEADER] as string | undefined, hold: req.headers[HOLD_REPLY_HEADER] as string | undefined });
         res.setHeader('Content-Type', 'application/json; charset=utf-8');
         if (req.url === '/encoded') res.setHeader('Content-Encoding', 'identity');
         // A service cannot make the page unpack what was never packed.
@@ -310,9 +310,9 @@ describe('packed replies to the client pages', () => {
     await new Promise((r) => packServer.close(r));
   });
   /** The page's request with or without asking for packing: the marker it saw and the body it read (unpacked when marked). */
-  const fetchPacked = (path: string, ask: boolean) =>
+  const fetchPacked = (path: string, ask: boolean, hold = false) =>
     win.evaluateInPage(`(async () => {
-      const r = await fetch(${JSON.stringify(packBase)} + ${JSON.stringify(path)}, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', ...(${ask} ? { ${JSON.stringify(PACK_REPLY_HEADER)}: 'gzip' } : {}) } });
+      const r = await fetch(${JSON.stringify(packBase)} + ${JSON.stringify(path)}, { method: 'POST', body: '{}', headers: { 'content-type': 'application/json', ...(${ask} ? { ${JSON.stringify(PACK_REPLY_HEADER)}: 'gzip' } : {}), ...(${hold} ? { ${JSON.stringify(HOLD_REPLY_HEADER)}: '1' } : {}) } });
       const marker = r.headers.get(${JSON.stringify(PACKED_REPLY_HEADER)});
       const digest = r.headers.get(${JSON.stringify(PACKED_DIGEST_HEADER)});
       const unread = r.headers.get(${JSON.stringify(UNREAD_COPY_HEADER)});
@@ -322,13 +322,14 @@ describe('packed replies to the client pages', () => {
     })()`) as Promise<{ status: number; marker: string | null; digest: string | null; unread: string | null; packedBytes: number | null; body: string }>;
 
   it.each([
-    ['a large reply asked packed comes packed and unpacks to the same text', '/big', true, 'gzip'],
-    ['a large reply not asked packed comes as it is', '/big', false, null],
-    ['a small reply comes as it is', '/small', true, null],
-    ['a reply the service encoded itself comes as it is', '/encoded', true, null],
-    ["a service's own packed marker is dropped", '/forged', false, null],
-  ] as const)('%s', async (_name, path, ask, marker) => {
-    const r = await fetchPacked(path, ask);
+    ['a large reply asked packed comes packed and unpacks to the same text', '/big', true, 'gzip', false],
+    ['a large reply asked packed and held comes packed, its body held', '/big', true, 'gzip', true],
+    ['a large reply not asked packed comes as it is', '/big', false, null, true],
+    ['a small reply comes as it is', '/small', true, null, true],
+    ['a reply the service encoded itself comes as it is', '/encoded', true, null, true],
+    ["a service's own packed marker is dropped", '/forged', false, null, false],
+  ] as const)('%s', async (_name, path, ask, marker, hold) => {
+    const r = await fetchPacked(path, ask, hold);
     expect(r.status).toBe(200);
     expect(r.marker).toBe(marker);
     expect(r.body).toBe(path === '/small' ? '{"code":"S_OK"}' : bigJson);
@@ -336,12 +337,12 @@ describe('packed replies to the client pages', () => {
     // A packed body names the digest of what it unpacks to; no other reply carries one.
     expect(r.digest).toBe(marker ? createHash('sha256').update(bigJson).digest('hex') : null);
     expect(r.unread).toBeNull();
-    // The body as the service sent it stays here a while, for the main process to read by that digest, once.
+    // Asked held, the body as the service sent it stays here a while, for the main process to read by that digest, once.
     const held = shell.servedBodies.take(createHash('sha256').update(bigJson).digest('hex'));
-    expect(held && Buffer.from(held).toString('utf8')).toBe(marker ? bigJson : undefined);
+    expect(held && Buffer.from(held.bytes).toString('utf8')).toBe(marker && hold ? bigJson : undefined);
     if (marker) expect(shell.servedBodies.take(r.digest!)).toBeUndefined();
-    // The page's wish is the shell's business: the service never sees it.
-    expect(asked.at(-1)).toEqual({ url: path, pack: undefined });
+    // The page's wishes are the shell's business: the service never sees them.
+    expect(asked.at(-1)).toEqual({ url: path, pack: undefined, hold: undefined });
   });
 });
 

@@ -14,7 +14,7 @@ import type { StreamedBody } from '../../session/types.js';
 import { log as rootLog } from '../../log/index.js';
 import { isMorePrivate, resolvedSpace, spaceOfHost } from './addressSpace.js';
 import { LOCAL_PICTURE_PREFIX, localPictureOf } from './localPictures.js';
-import { PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
+import { HOLD_REPLY_HEADER, PACK_REPLY_HEADER, PACKED_DIGEST_HEADER, PACKED_REPLY_HEADER, UNREAD_COPY_HEADER } from '../replyPacking.js';
 
 const log = rootLog.scoped('network');
 
@@ -64,7 +64,7 @@ export interface NetworkOptions {
   frameFacts?: (frameId: string, navigation: boolean) => Promise<FrameFacts | undefined>;
   /** Takes the body a client page handed over beforehand under a token (platform/bodies). */
   stagedBody?: (token: string) => StagedBody | undefined;
-  /** Told of every reply body served packed to a client page: the body as the service sent it and its digest (hex SHA-256). */
+  /** Told of a reply body served packed to a client page that asked it held: the body as the service sent it and its digest (hex SHA-256). */
   servedPacked?: (digest: string, body: Uint8Array) => void;
 }
 
@@ -340,10 +340,12 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
     const headers: Record<string, string> = {};
     let stagedToken: string | undefined;
     let packable = false;
+    let holdable = false;
     for (const [k, v] of Object.entries(request.headers)) {
       const lk = k.toLowerCase();
       if (lk === STAGED_BODY_HEADER) stagedToken = v;
       else if (lk === PACK_REPLY_HEADER) packable = fromApp && v.trim().toLowerCase() === 'gzip';
+      else if (lk === HOLD_REPLY_HEADER) holdable = fromApp && v.trim() === '1';
       else if (!DROP_REQUEST.has(lk)) headers[k] = v;
     }
     let body: PageRequest['body'] = requestBody(request);
@@ -389,7 +391,7 @@ export async function installNetwork(session: CDPSession, opts: NetworkOptions):
         const [packed, digest] = await Promise.all([gzipAsync(replyBody, { level: 1 }), webcrypto.subtle.digest('SHA-256', replyBody)]);
         if (abort.signal.aborted) return;
         const digestHex = Buffer.from(digest).toString('hex');
-        opts.servedPacked?.(digestHex, replyBody);
+        if (holdable) opts.servedPacked?.(digestHex, replyBody);
         replyBody = packed;
         responseHeaders.push({ name: PACKED_REPLY_HEADER, value: 'gzip' }, { name: PACKED_DIGEST_HEADER, value: digestHex });
       }

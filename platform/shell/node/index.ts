@@ -53,7 +53,7 @@ export interface Shell {
   /** The request bodies pages handed over, by token, until their request takes them. */
   stagedBodies: StagedBodies;
   /** Large reply bodies served packed to the client's pages, by digest, a short while (`take` reads one). */
-  servedBodies: Pick<ServedBodies, 'take'>;
+  servedBodies: Pick<ServedBodies, 'take' | 'readAhead'>;
   /** Sets the user agent of the session (when it has one to set) and of every page. */
   setUserAgent(ua: string): Promise<void>;
   close(): Promise<void>;
@@ -199,7 +199,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     controlCommands,
     droppedPaths,
     stagedBodies: bodies,
-    servedBodies: { take: (digest) => served.take(digest) },
+    servedBodies: { take: (digest) => served.take(digest), readAhead: (digest) => served.readAhead(digest) },
     async setUserAgent(ua) {
       const s = opts.session as PageFetcher & { userAgent?: string };
       if ('userAgent' in s) {
