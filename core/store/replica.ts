@@ -4,7 +4,7 @@ import type { Store } from 'vuex';
 import { createEmitter } from '../../platform/base/index.js';
 import { log } from '../../platform/log/index.js';
 import { Msg } from '../messages/catalogue.js';
-import type { StoreActionBody, StoreMutationBody, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
+import type { StoreActionBody, StoreMutationBody, StoreReplyField, StoreSnapshotBody, StoreSubscribeRequest } from '../messages/bodies.js';
 import type { RootState, StoreDefaultsOptions } from './modules/index.js';
 import { createModuleStore } from './create.js';
 import { ECHOED_ACTIONS } from './modules/fileList.js';
@@ -69,6 +69,16 @@ interface KeptDispatch {
   made?: { payload: unknown };
 }
 
+/** The JSON text of `v`; undefined when it has none (a cycle, a BigInt). */
+function jsonOf(v: unknown): string | undefined {
+  try {
+    const text = JSON.stringify(v);
+    return typeof text === 'string' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The payload of a kept dispatch, made again from its texts. */
 function keptPayload(own: KeptDispatch): unknown {
   const payload = JSON.parse(own.text) as Record<string, unknown>;
@@ -129,37 +139,32 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
     }, 0);
   };
 
-  const dispatch = (type: string, payload?: unknown) => {
-    const source = echoes && channel.sendJson && ECHOED_ACTIONS.has(type) ? replyFieldOf(payload) : undefined;
-    if (source && channel.sendJson && !Array.isArray(payload)) {
-      // The host reads the field from the body it served; only the rest of the payload goes.
-      const { [source.field]: _field, ...rest } = payload as Record<string, unknown>;
-      const text = JSON.stringify(rest);
-      const id = ++dispatched;
-      kept.set(id, { type, text, reply: { text: source.text, path: source.path, field: source.field } });
-      const fromReply = JSON.stringify({ digest: source.digest, path: source.path, field: source.field });
-      channel.sendJson(Msg.storeReplicaDispatch, `{"type":${JSON.stringify(type)},"echo":${id},"payload":${text},"fromReply":${fromReply}}`);
-      makeEarly(id);
-      return;
+  // A numbered dispatch: kept until its echo, sent as its JSON text where the channel takes text.
+  const sendNumbered = (own: KeptDispatch, fromReply?: StoreReplyField) => {
+    const id = ++dispatched;
+    kept.set(id, own);
+    if (channel.sendJson) {
+      const ref = fromReply ? `,"fromReply":${JSON.stringify(fromReply)}` : '';
+      channel.sendJson(Msg.storeReplicaDispatch, `{"type":${JSON.stringify(own.type)},"echo":${id},"payload":${own.text}${ref}}`);
+    } else {
+      channel.send(Msg.storeReplicaDispatch, { type: own.type, echo: id, payload: JSON.parse(own.text) as unknown, fromReply } satisfies StoreActionBody);
     }
+    makeEarly(id);
+  };
+
+  const dispatch = (type: string, payload?: unknown) => {
     if (echoes && payload !== undefined && ECHOED_ACTIONS.has(type)) {
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(payload);
-      } catch {
-        text = undefined;
-      }
       // What the host gets is this text; the echo's payload is computed from it, never from the
       // caller's object, which may change after the dispatch.
-      if (typeof text === 'string') {
-        const id = ++dispatched;
-        kept.set(id, { type, text });
-        const bodyText = `{"type":${JSON.stringify(type)},"echo":${id},"payload":${text}}`;
-        if (channel.sendJson) channel.sendJson(Msg.storeReplicaDispatch, bodyText);
-        else channel.send(Msg.storeReplicaDispatch, { type, echo: id, payload: JSON.parse(text) as unknown } satisfies StoreActionBody);
-        makeEarly(id);
-        return;
+      const source = channel.sendJson && !Array.isArray(payload) ? replyFieldOf(payload) : undefined;
+      if (source) {
+        // The host reads the field from the body it served; only the rest of the payload goes.
+        const { [source.field]: _field, ...rest } = payload as Record<string, unknown>;
+        const text = jsonOf(rest);
+        if (text !== undefined) return sendNumbered({ type, text, reply: { text: source.text, path: source.path, field: source.field } }, { digest: source.digest, path: source.path, field: source.field });
       }
+      const text = jsonOf(payload);
+      if (text !== undefined) return sendNumbered({ type, text });
     }
     const body: StoreActionBody = { type, payload };
     channel.send(Msg.storeReplicaDispatch, body);

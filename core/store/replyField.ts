@@ -1,6 +1,7 @@
 // A field of a dispatch's payload that is a part of a reply body the main process already holds
 // (the page network served it packed, and keeps it a while by digest). A page that puts 10,000 rows
 // of a reply into the store then sends their place in that body, not the megabytes of the rows.
+import { parseJsonBody } from '../../platform/base/index.js';
 import type { StoreReplyField } from '../messages/bodies.js';
 
 /** Where one field of a payload came from: the reply body's digest and text, and the field's place in it. */
@@ -48,14 +49,7 @@ export function isReplyField(v: unknown): v is StoreReplyField {
 
 /** The value at `path` of a reply body's text; undefined when the text is no JSON or has nothing there. */
 export function replyValueAt(text: string, path: readonly string[]): unknown {
-  let v: unknown;
-  try {
-    // A byte-order mark is no part of the JSON (the page's text decoder drops it too).
-    v = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch {
-    return undefined;
-  }
-  return valueAtPath(v, path);
+  return valueAtPath(parseJsonBody(text), path);
 }
 
 /** The value at `path` of a reply body read as JSON; undefined when it has nothing there. */

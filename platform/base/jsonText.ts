@@ -15,3 +15,15 @@ export function withJsonText<T extends object>(value: T, text: string): T {
 export function jsonTextOf(value: unknown): string | undefined {
   return value !== null && typeof value === 'object' ? texts.get(value) : undefined;
 }
+
+/**
+ * The JSON of a reply body's text, a leading byte-order mark no part of it (a page's text decoder
+ * drops one too); undefined when the text is no JSON.
+ */
+export function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -4,6 +4,8 @@
 // will name a body says so as its reply comes in: the body is then read as JSON ahead, while the page
 // is still unpacking its copy.
 
+import { parseJsonBody } from '../../base/index.js';
+
 /** A body no one names within this time is let go of. */
 export const SERVED_TTL_MS = 30_000;
 /** At most this many distinct bodies are held; the oldest goes first. */
@@ -34,14 +36,9 @@ export interface ServedBodiesOptions {
   maxBytes?: number;
 }
 
-/** The JSON of a body; undefined when it is none. A byte-order mark is no part of it (a page's text decoder drops it too). */
+/** The JSON of a body; undefined when it is none. */
 function readJson(bytes: Uint8Array): unknown {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  try {
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
-  } catch {
-    return undefined;
-  }
+  return parseJsonBody(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
 }
 
 interface Held {
@@ -69,18 +66,21 @@ export function createServedBodies(opts: ServedBodiesOptions = {}): ServedBodies
     bytes -= h.body.byteLength;
     h.ahead = undefined;
   };
+  const expireLater = (digest: string) => {
+    const timer = setTimeout(() => drop(digest), ttlMs);
+    timer.unref?.();
+    return timer;
+  };
   return {
     hold(digest, body) {
       if (body.byteLength > maxBytes) return;
       const before = held.get(digest);
-      const count = (before?.count ?? 0) + 1;
       if (before) {
-        // The same body served again: one more taker.
+        // The same body served again: one more taker, and the newest again.
         clearTimeout(before.timer);
         held.delete(digest);
-        before.count = count;
-        before.timer = setTimeout(() => drop(digest), ttlMs);
-        before.timer.unref?.();
+        before.count += 1;
+        before.timer = expireLater(digest);
         held.set(digest, before);
         return;
       }
@@ -88,9 +88,7 @@ export function createServedBodies(opts: ServedBodiesOptions = {}): ServedBodies
         if (held.size < maxBodies && bytes + body.byteLength <= maxBytes) break;
         drop(oldest);
       }
-      const timer = setTimeout(() => drop(digest), ttlMs);
-      timer.unref?.();
-      held.set(digest, { body, count, timer });
+      held.set(digest, { body, count: 1, timer: expireLater(digest) });
       bytes += body.byteLength;
     },
     readAhead(digest) {

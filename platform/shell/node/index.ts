@@ -199,7 +199,7 @@ export async function startShell(opts: ShellOptions): Promise<Shell> {
     controlCommands,
     droppedPaths,
     stagedBodies: bodies,
-    servedBodies: { take: (digest) => served.take(digest), readAhead: (digest) => served.readAhead(digest) },
+    servedBodies: served,
     async setUserAgent(ua) {
       const s = opts.session as PageFetcher & { userAgent?: string };
       if ('userAgent' in s) {
