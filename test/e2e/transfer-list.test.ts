@@ -362,6 +362,7 @@ describe('reports as the worker sends them', () => {
     expect(await page<unknown>('window.__pwned ?? null')).toBeNull();
     expect((await client.text(W, '[data-ui="all-toggle"]')).text).toBe('全部暂停');
     expect((await client.text(W, '[data-ui="total-progress"]')).text).toBe('当前进度(42%)');
+    expect(await page<string>(`getComputedStyle(document.querySelector('[data-ui="total-bar"]')).backgroundSize`)).toMatch(/^42% 100%/);
     await client.wait(W, `${rowSel('dPic')} img[lazy="loaded"]`, { timeoutMs: 10_000 });
     await page("(document.querySelectorAll('.el-message').forEach((m) => m.remove()), true)");
     await new Promise((r) => setTimeout(r, 300));
