@@ -8,7 +8,7 @@ import type { StoreActionBody, StoreMutationBody, StoreReplyField, StoreSnapshot
 import type { RootState, StoreDefaultsOptions } from './modules/index.js';
 import { createModuleStore } from './create.js';
 import { ECHOED_ACTIONS } from './modules/fileList.js';
-import { payloadWithField, replyFieldOf, replyValueAt } from './replyField.js';
+import { payloadWithField, replyFieldOf, replyValueAt, type ReplyFieldSource } from './replyField.js';
 
 /** `window.client` in pages, `parentChannel` in workers. */
 export interface ReplicaChannel {
@@ -64,7 +64,7 @@ export interface StoreReplica {
 interface KeptDispatch {
   type: string;
   text: string;
-  reply?: { text: string; path: string[]; field: string };
+  reply?: ReplyFieldSource;
   /** The echo's payload, once made. */
   made?: { payload: unknown };
 }
@@ -161,7 +161,8 @@ export function createReplica(channel: ReplicaChannel, opts: ReplicaOptions = {}
         // The host reads the field from the body it served; only the rest of the payload goes.
         const { [source.field]: _field, ...rest } = payload as Record<string, unknown>;
         const text = jsonOf(rest);
-        if (text !== undefined) return sendNumbered({ type, text, reply: { text: source.text, path: source.path, field: source.field } }, { digest: source.digest, path: source.path, field: source.field });
+        const { text: _bodyText, ...ref } = source;
+        if (text !== undefined) return sendNumbered({ type, text, reply: source }, ref);
       }
       const text = jsonOf(payload);
       if (text !== undefined) return sendNumbered({ type, text });
